@@ -1,0 +1,90 @@
+// Lint setup for the app (Vue SFCs + TypeScript in src/), the local server (server/),
+// the end-to-end tests (e2e/) and the tooling scripts. Formatting is left to the code's
+// own style: only rules that find mistakes are on.
+import js from '@eslint/js';
+import { defineConfig, globalIgnores } from 'eslint/config';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig([
+  globalIgnores([
+    'dist/',
+    'node_modules/',
+    'data/',
+    'android/',
+    'ios/',
+    'test-results/',
+    'playwright-report/',
+    '.tmp/',
+  ]),
+
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  // Brings vue-eslint-parser for *.vue files; its <script> blocks go to the TypeScript parser below.
+  pluginVue.configs['flat/recommended'],
+  { rules: pluginVue.configs['no-layout-rules'].rules },
+
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
+    },
+    rules: {
+      // TypeScript (vue-tsc) checks names; compiler macros and auto globals would be false alarms.
+      'no-undef': 'off',
+    },
+  },
+
+  {
+    files: ['src/**/*.{ts,vue,js}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: [
+      'server/**/*.{ts,js,mjs,cjs}',
+      'scripts/**/*.{ts,js,mjs,cjs}',
+      'e2e/**/*.{ts,js,mjs}',
+      'build/**/*.{ts,js,mjs}',
+      '*.config.{ts,js,mjs,cjs}',
+      'eslint.config.js',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The server's input checks match control characters on purpose (to refuse them).
+    files: ['server/**/*.ts'],
+    rules: { 'no-control-regex': 'off' },
+  },
+
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrorsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+        },
+      ],
+      // Screens are named by their path (pages/login/login.vue, components/kz-x/index.vue).
+      'vue/multi-word-component-names': 'off',
+      // component properties keep the snake_case names their callers use (left_url, top_block)
+      'vue/prop-name-casing': 'off',
+      // Attribute order and one-attribute-per-line are taste, not faults.
+      'vue/attributes-order': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
+    },
+  },
+]);

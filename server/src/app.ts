@@ -1,0 +1,237 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openDb } from './db/index';
+import { seedDemoData } from './db/seed';
+import { writeSeedImages } from './db/seed-images';
+import { ApiError, fail } from './envelope';
+import './fastify-types';
+import { escapeHtml, htmlPage } from './html';
+import { configRoutes } from './routes/config';
+import { h5Routes } from './routes/h5';
+import { userRoutes } from './routes/user';
+import { loadSettings, type Settings } from './settings';
+
+export interface BuildOptions {
+  /** Directory of the database and uploads; default the `dataDir` setting. */
+  dataDir?: string;
+  /** Database file, or ':memory:'; default `<dataDir>/app.sqlite`. */
+  dbFile?: string;
+  /** Write the demo data into a database that has none yet (default true). */
+  seed?: boolean;
+  /** Log requests and errors (default false). */
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (default standard output). */
+  logStream?: NodeJS.WritableStream;
+  /** The built app served at `/`; default the `distDir` setting. */
+  distDir?: string;
+  /** Replaces settings read from the environment. */
+  settings?: Partial<Settings>;
+}
+
+/** Paths whose answers are API envelopes (HTTP 200) rather than pages or files. */
+const ENVELOPE_PREFIXES = ['/api/', '/admin/upload/'];
+
+export function isEnvelopePath(url: string): boolean {
+  return ENVELOPE_PREFIXES.some((prefix) => url.startsWith(prefix));
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/** Request headers the app sends (Capacitor shells load it from another origin). */
+const APP_HEADERS = 'token, isajax, deveicetype, deviceid, systemtype, scene, longitude, latitude, content-type, device';
+
+/** Origins of the app inside its Android and iOS shells. */
+const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const LOCAL_DEV_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
+const LOCAL_DEV_FRAMES = ['http://localhost:*', 'http://127.0.0.1:*'];
+
+function corsAllows(settings: Settings, origin: string): boolean {
+  if (SHELL_ORIGINS.includes(origin) || settings.corsOrigins.includes(origin)) return true;
+  return settings.devMode && LOCAL_DEV_ORIGIN.test(origin);
+}
+
+function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
+  if (!options.logger) return false;
+  return {
+    level: 'info',
+    // Tokens never reach the log: the request serializer keeps no headers at all, and the
+    // redaction covers anything that logs a headers record on its own.
+    redact: { paths: ['req.headers.token', 'headers.token', 'token'], censor: '[redacted]' },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: req.url.slice(0, 300), remoteAddress: req.ip };
+      },
+    },
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  };
+}
+
+const NOT_FORM_MESSAGE = '请求格式错误，需要表单格式';
+
+/** The error text of a failed request, by the kind of failure. */
+function errorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return NOT_FORM_MESSAGE;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大';
+    default:
+      break;
+  }
+  if (error.statusCode === 429) return '请求过于频繁，请稍后再试';
+  if (error.statusCode === 403) return '禁止访问';
+  if (error.statusCode === 404) return '页面不存在';
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return '请求格式错误';
+  return '服务器繁忙，请稍后再试';
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const base = { ...loadSettings(), ...options.settings };
+  const settings: Settings = {
+    ...base,
+    dataDir: resolve(options.dataDir ?? base.dataDir),
+    distDir: resolve(options.distDir ?? base.distDir),
+  };
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const { db } = openDb(options.dbFile ?? join(settings.dataDir, 'app.sqlite'));
+  let app: FastifyInstance;
+  try {
+    if (options.seed !== false) {
+      seedDemoData(db);
+      writeSeedImages(uploadsDir);
+    }
+    app = Fastify({
+      logger: loggerOptions(options),
+      trustProxy: settings.trustProxy,
+      bodyLimit: 1024 * 1024,
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  try {
+    // The API takes form bodies only (and multipart uploads where a route registers them).
+    app.removeAllContentTypeParsers();
+    await app.register(formbody, { bodyLimit: 1024 * 1024 });
+    // Any other type: an empty body counts as no fields, anything else is refused.
+    app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+      if (body === '') done(null, {});
+      else done(new ApiError(fail(NOT_FORM_MESSAGE)), undefined);
+    });
+
+    const extraOrigins = [settings.publicServeHost, settings.publicUploadHost]
+      .filter((address) => address !== '')
+      .map((address) => new URL(address).origin);
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', ...extraOrigins],
+          mediaSrc: ["'self'", 'blob:', ...extraOrigins],
+          connectSrc: ["'self'", 'ws:', 'wss:', ...extraOrigins],
+          fontSrc: ["'self'", 'data:'],
+          frameSrc: ["'self'", 'https:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          // The app may show the server's pages inside its own frame, from its shell's origin.
+          frameAncestors: ["'self'", ...SHELL_ORIGINS, ...settings.corsOrigins, ...(settings.devMode ? LOCAL_DEV_FRAMES : [])],
+        },
+      },
+      // Framing is governed by frame-ancestors above; X-Frame-Options cannot name other origins.
+      frameguard: false,
+      // Pictures and clips are loaded by the app from its shell's origin.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // HSTS only where the server is reached over https for real.
+      strictTransportSecurity: settings.production,
+    });
+
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (!origin || !corsAllows(settings, origin)) return;
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', APP_HEADERS);
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    });
+
+    // Counted per client address on the API only; files and pages are cheap to serve.
+    await app.register(rateLimit, {
+      max: settings.rateLimitMax,
+      timeWindow: 60_000,
+      allowList: (req) => !isEnvelopePath(req.url),
+    });
+
+    app.setErrorHandler<FastifyError>((error, req, reply) => {
+      if (error instanceof ApiError) return reply.code(200).send(error.envelope);
+      const message = errorMessage(error);
+      if (error.statusCode === undefined || error.statusCode >= 500) req.log.error({ err: error }, 'request failed');
+      if (isEnvelopePath(req.url)) return reply.code(200).send(fail(message));
+      return reply
+        .code(error.statusCode && error.statusCode >= 400 ? error.statusCode : 500)
+        .type('text/html; charset=utf-8')
+        .send(htmlPage('出错了', `<p class="empty">${escapeHtml(message)}</p>`));
+    });
+
+    app.setNotFoundHandler((req, reply) => {
+      const path = pathOf(req.url);
+      if (isEnvelopePath(path)) return reply.code(200).send(fail(`接口不存在: ${path.slice(0, 200)}`));
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(htmlPage('页面不存在', '<p class="empty">您访问的页面不存在。</p>'));
+    });
+
+    configRoutes(app);
+    userRoutes(app);
+    h5Routes(app);
+
+    await app.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+    });
+
+    if (existsSync(join(settings.distDir, 'index.html'))) {
+      await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'] });
+    } else {
+      app.get('/', (_req, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .send(htmlPage('澜栖貂', '<p class="empty">应用尚未构建，请先运行 <code>npm run build</code>，再刷新本页。</p>')),
+      );
+    }
+
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

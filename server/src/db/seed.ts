@@ -1,0 +1,145 @@
+import { paragraphsToHtml } from '../html';
+import { sql, type Db } from './index';
+import { seedBanners, seedImageUrl, seedNavs, seedSlides } from './seed-images';
+import { seedPages } from './seed-pages';
+
+/** Marker row in `app_meta`: once present, the demo data is never written again. */
+const SEEDED_KEY = 'seeded_at';
+
+const hobbies = [
+  '王者荣耀', '和平精英', '英雄联盟', '原神', '狼人杀', '剧本杀', '密室逃脱', '桌游',
+  '唱歌', '看电影', '追剧', '听音乐', '健身', '篮球', '羽毛球', '旅行',
+  '摄影', '美食', '撸猫', '露营',
+];
+
+const reportReasons = ['色情低俗', '诈骗', '广告骚扰', '辱骂攻击', '虚假资料', '涉嫌未成年', '违法违规', '其他'];
+
+const complaintReasons = ['服务态度差', '迟到或爽约', '技能水平与描述不符', '中途离开', '诱导私下交易', '辱骂或骚扰', '其他'];
+
+const viewConfig: ReadonlyArray<[view: string, key: string, value: string]> = [
+  ['/pages/index/me', 'bottom_img', seedImageUrl('me-bottom.svg')],
+  ['/pages/index/me', 'bottom_url', '/pages/user/invite'],
+  [
+    '/pages/user/fetch',
+    'text',
+    [
+      '1. 提现金额需为整数，单笔最低10金币。',
+      '2. 提现申请将在1-3个工作日内审核打款，节假日顺延。',
+      '3. 收款账户姓名须与实名认证信息一致，否则提现将被退回。',
+      '4. 如有疑问请联系在线客服。',
+    ].join('\n'),
+  ],
+  [
+    '/pages/user/exchange',
+    'text',
+    ['1. 金币可按1:1的比例兑换为钻石。', '2. 兑换后钻石立即到账，兑换操作不可撤销。', '3. 兑换所得钻石不支持提现。'].join('\n'),
+  ],
+  [
+    '/pages/user/vip',
+    'text',
+    [
+      '1. 会员开通后立即生效，有效期内续费将顺延。',
+      '2. 会员可切换城市浏览推荐用户，可在聊天中发送语音消息。',
+      '3. 会员服务为虚拟服务，开通后不支持退款。',
+    ].join('\n'),
+  ],
+  [
+    '/pages/user/award',
+    'text',
+    ['1. 打赏将从您的钻石余额中扣除，并全部转给大神。', '2. 打赏成功后不可撤回，请确认后再操作。', '3. 感谢您对大神服务的认可！'].join('\n'),
+  ],
+  ['/pages/common/about', 'serve_time', '客服在线时间：每天 9:00-23:00'],
+  ['/pages/common/about', 'version', '1.0.0'],
+  ['/pages/common/about', 'down_url', '/admin/h5/info?id=13'],
+];
+
+function isSeeded(db: Db): boolean {
+  return sql<[string], { value: string }>(db, 'SELECT value FROM app_meta WHERE key = ?').get(SEEDED_KEY) !== undefined;
+}
+
+/**
+ * Fills a database with the demo configuration, web pages and pictures' addresses, once:
+ * the whole seed is one transaction that ends by writing the marker, so a crash halfway
+ * leaves nothing and the next start seeds again. Returns whether anything was written.
+ */
+export function seedDemoData(db: Db): boolean {
+  const run = db.transaction((): boolean => {
+    if (isSeeded(db)) return false;
+    const now = Date.now();
+
+    const addCate = sql<{ key: string; name: string; icon: string; url: string; remark: string; sort: number }>(
+      db,
+      'INSERT INTO cate (key, name, icon, url, remark, sort) VALUES (@key, @name, @icon, @url, @remark, @sort)',
+    );
+    seedNavs.forEach((nav, index) => {
+      const last = index === seedNavs.length - 1;
+      addCate.run({
+        key: 'index_nav',
+        name: nav.name,
+        icon: seedImageUrl(`nav-${index + 1}.svg`),
+        // The categories 1..7 of the skill types; the last entry lists them all.
+        url: last ? '/pages/common/cate' : `/pages/common/cate-info?id=${index + 1}`,
+        remark: '',
+        sort: index + 1,
+      });
+    });
+    const bannerTargets = ['/pages/common/cate', '/pages/user/recharge', '/pages/user/skill-apply'];
+    seedBanners.forEach((banner, index) => {
+      addCate.run({
+        key: 'index_banner',
+        name: banner.title,
+        icon: seedImageUrl(banner.file),
+        url: bannerTargets[index] ?? '',
+        remark: '',
+        sort: index + 1,
+      });
+    });
+    for (const [key, names] of [
+      ['hobby', hobbies],
+      ['report', reportReasons],
+      ['complaint', complaintReasons],
+    ] as const) {
+      names.forEach((name, index) => addCate.run({ key, name, icon: '', url: '', remark: '', sort: index + 1 }));
+    }
+
+    const addSlide = sql<{ key: string; icon: string; url: string; remark: string; sort: number }>(
+      db,
+      "INSERT INTO carousel (key, icon, image, url, remark, sort) VALUES (@key, @icon, '', @url, @remark, @sort)",
+    );
+    const slideTargets = ['/pages/common/cate', '/pages/common/cate-info?id=4', '/pages/user/vip'];
+    seedSlides.forEach((slide, index) => {
+      addSlide.run({ key: 'applet', icon: seedImageUrl(slide.file), url: slideTargets[index] ?? '', remark: slide.title, sort: index + 1 });
+    });
+
+    const addConfig = sql<[string, string, string, number]>(
+      db,
+      'INSERT INTO config_kv (key, value, remark, updated_at) VALUES (?, ?, ?, ?)',
+    );
+    addConfig.run('user.icon', JSON.stringify(seedImageUrl('avatar-default.svg')), '默认头像', now);
+
+    sql<[string, string]>(db, 'INSERT INTO dict (key, value) VALUES (?, ?)').run(
+      'sex',
+      JSON.stringify([
+        { value: 1, name: '男' },
+        { value: 2, name: '女' },
+      ]),
+    );
+
+    const addView = sql<[string, string, string]>(db, 'INSERT INTO view_config (view, key, value) VALUES (?, ?, ?)');
+    for (const [view, key, value] of viewConfig) addView.run(view, key, value);
+
+    const addPage = sql<[number, string, string, string, number]>(
+      db,
+      'INSERT INTO h5_page (id, name, title, content, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const addUrl = sql<[string, string, number]>(db, 'INSERT INTO named_url (name, url, sort) VALUES (?, ?, ?)');
+    for (const page of seedPages) {
+      addPage.run(page.id, page.urlName ?? '', page.title, paragraphsToHtml(page.paragraphs), now);
+      if (page.urlName) addUrl.run(page.urlName, `/admin/h5/info?id=${page.id}`, page.id);
+    }
+
+    sql<[string, string]>(db, 'INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(now));
+    return true;
+  });
+  return run();
+}

@@ -1,0 +1,12 @@
+import type { Db } from './db/index';
+import type { Settings } from './settings';
+
+// What buildApp decorates the instance with; handlers reach them as `req.server.db`.
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export {};

@@ -1,0 +1,68 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { apiLookup } from '../api';
+import { carouselSlides, cateList, configValue, dictValue, namedUrls, viewConfig } from '../db/config-store';
+import { ok } from '../envelope';
+import { absoluteWebPage } from '../public-url';
+import { formatDateTime } from '../time';
+import { formInput, text } from '../validate';
+
+/*
+ * Configuration lookups. A key that is not configured is answered with success and the
+ * empty value of the lookup's kind: `[]` for the lists (getCate, getCarousel), `null` for
+ * single values (getConfig, getDict). The app caches every answer except false, 0, null
+ * and '' — so a screen always gets a list it can draw, a missing single value is asked for
+ * again on the next use (and can be configured meanwhile), and an "error" answer is kept
+ * for real faults such as a malformed key.
+ */
+
+const CONFIG_KEY = /^[A-Za-z0-9_.-]+$/;
+
+function configKey(req: FastifyRequest): string {
+  return text(formInput(req), 'key', { label: '配置键key', max: 64, pattern: CONFIG_KEY });
+}
+
+/** The view configuration plus, when this server is configured to re-point the app, `static`. */
+function startupConfig(req: FastifyRequest): Record<string, unknown> {
+  const views = viewConfig(req.server.db);
+  // Null-prototype records: screen paths and keys are data (see viewConfig).
+  const result = Object.create(null) as Record<string, unknown>;
+  for (const [view, values] of Object.entries(views)) {
+    const screen = Object.create(null) as Record<string, string>;
+    for (const [key, value] of Object.entries(values)) screen[key] = absoluteWebPage(req, value);
+    result[view] = screen;
+  }
+  const { publicServeHost, publicUploadHost } = req.server.settings;
+  if (publicServeHost || publicUploadHost) {
+    const statics: Record<string, string> = {};
+    if (publicServeHost) statics.serve_host = publicServeHost;
+    // The app's own upload address is derived from its built-in host; a re-pointed host
+    // needs the matching upload address too.
+    const uploadHost = publicUploadHost || `${publicServeHost}/admin/upload/upload?ajax=1`;
+    statics.upload_host = uploadHost;
+    result.static = statics;
+  }
+  return result;
+}
+
+export function configRoutes(app: FastifyInstance): void {
+  for (const url of ['/api/Config/getViewConfig', '/api/config/getViewConfig']) {
+    apiLookup(app, url, (req) => ok(startupConfig(req)));
+  }
+
+  apiLookup(app, '/api/config/getCate', (req) => ok({ value: cateList(req.server.db, configKey(req)) }));
+
+  apiLookup(app, '/api/config/getCarousel', (req) => ok({ value: carouselSlides(req.server.db, configKey(req)) }));
+
+  apiLookup(app, '/api/config/getConfig', (req) => ok({ value: configValue(req.server.db, configKey(req)) ?? null }));
+
+  apiLookup(app, '/api/config/getDict', (req) => ok({ value: dictValue(req.server.db, configKey(req)) ?? null }));
+
+  apiLookup(app, '/api/config/getUrl', (req) =>
+    ok(namedUrls(req.server.db).map((entry) => ({ name: entry.name, url: absoluteWebPage(req, entry.url) }))),
+  );
+
+  apiLookup(app, '/api/config/checkInternet', (req) => {
+    const now = Date.now();
+    return ok({ time: now, date: formatDateTime(now, req.server.settings.timeZone) });
+  });
+}

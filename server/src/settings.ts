@@ -1,0 +1,114 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's `dist/`, wherever the server is started from. */
+const defaultDistDir = fileURLToPath(new URL('../../dist', import.meta.url));
+
+/**
+ * Everything about the server that varies between machines. Read once at start from the
+ * environment; tests pass a partial record to `buildApp` instead.
+ */
+export interface Settings {
+  /** Value of NODE_ENV ('' when unset). */
+  nodeEnv: string;
+  production: boolean;
+  /** Development conveniences (SMS codes in answers, permissive local CORS). Off in production. */
+  devMode: boolean;
+  /** Extra hooks for end-to-end tests; only with KZ_TEST_HOOKS=1 and never in production. */
+  testHooks: boolean;
+  port: number;
+  host: string;
+  /** Directory of the database file and of the uploads. */
+  dataDir: string;
+  /** The built app (`npm run build`), served at `/`. */
+  distDir: string;
+  /**
+   * Public base address of this server ("https://example.org", no trailing slash), used for
+   * absolute links such as the named web pages. Empty: derived from each request's host.
+   */
+  publicBaseUrl: string;
+  /**
+   * When set, sent to the app as `static.serve_host` of the start-up configuration, which
+   * re-points all of the app's requests. Empty: the app keeps its own built-in address.
+   */
+  publicServeHost: string;
+  /** When set, sent as `static.upload_host` (picture upload address). */
+  publicUploadHost: string;
+  /** Extra CORS origins besides the app shells' own (comma-separated in CORS_ORIGINS). */
+  corsOrigins: string[];
+  /** API requests per minute and client address before "请求过于频繁" answers (RATE_LIMIT_MAX). */
+  rateLimitMax: number;
+  /** Honour X-Forwarded-* headers (only behind a reverse proxy of our own). */
+  trustProxy: boolean;
+  /** Time zone of the dates and day markers the server shows. */
+  timeZone: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Throws with a message naming the variable; a bad setting must stop the start, not limp on. */
+function settingError(name: string, problem: string): Error {
+  return new Error(`环境变量 ${name} 设置有误：${problem}`);
+}
+
+function intFromEnv(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw settingError(name, `需要整数，实际为 "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw settingError(name, `需要在 ${min} 到 ${max} 之间`);
+  return value;
+}
+
+/** An http(s) base address without trailing slash, or '' when unset. */
+export function baseUrlFromEnv(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (!raw) return '';
+  return normaliseBaseUrl(raw, name);
+}
+
+export function normaliseBaseUrl(raw: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw settingError(name, `不是有效的地址 "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw settingError(name, '只支持 http 或 https 地址');
+  return raw.replace(/\/+$/, '');
+}
+
+/** An absolute http(s) address kept as given (it may carry a query, as the upload address does). */
+function addressFromEnv(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (!raw) return '';
+  normaliseBaseUrl(raw, name);
+  return raw;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = env.NODE_ENV?.trim() ?? '';
+  const production = nodeEnv === 'production';
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
+  return {
+    nodeEnv,
+    production,
+    devMode: !production,
+    testHooks: !production && env.KZ_TEST_HOOKS === '1',
+    port: intFromEnv(env, 'PORT', 3000, 0, 65535),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir,
+    distDir: env.DIST_DIR?.trim() ? resolve(env.DIST_DIR.trim()) : defaultDistDir,
+    publicBaseUrl: baseUrlFromEnv(env, 'PUBLIC_BASE_URL'),
+    publicServeHost: baseUrlFromEnv(env, 'PUBLIC_SERVE_HOST'),
+    publicUploadHost: addressFromEnv(env, 'PUBLIC_UPLOAD_HOST'),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    // Development and test runs share one address (a browser, parallel end-to-end tests).
+    rateLimitMax: intFromEnv(env, 'RATE_LIMIT_MAX', production ? 600 : 10_000, 1, 1_000_000),
+    trustProxy: env.TRUST_PROXY === '1',
+    timeZone: env.APP_TIME_ZONE?.trim() || 'Asia/Shanghai',
+  };
+}

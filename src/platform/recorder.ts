@@ -1,0 +1,157 @@
+/**
+ * The app's audio recorder. The web implementation records the microphone with
+ * MediaRecorder; the result's `tempFilePath` is a blob: address of the recording.
+ */
+
+export interface RecorderResult {
+  tempFilePath: string;
+  /** length of the recording in ms */
+  duration: number;
+  /** size of the recording in bytes */
+  fileSize: number;
+}
+
+export interface RecorderError {
+  errMsg: string;
+}
+
+export interface RecorderStartOptions {
+  /** longest recording in ms; the recorder stops by itself then (default 60000) */
+  duration?: number;
+}
+
+export interface Recorder {
+  start(opts?: RecorderStartOptions): void;
+  stop(): void;
+  onStop(cb: (res: RecorderResult) => void): void;
+  onError(cb: (err: RecorderError) => void): void;
+}
+
+const DEFAULT_MAX_MS = 60000;
+
+export const RECORDER_UNSUPPORTED = '当前设备不支持录音';
+export const RECORDER_DENIED = '无法使用麦克风';
+export const RECORDER_TOO_SHORT = '录音时间太短';
+
+function supported(): boolean {
+  return (
+    typeof MediaRecorder !== 'undefined' &&
+    typeof navigator !== 'undefined' &&
+    !!navigator.mediaDevices &&
+    typeof navigator.mediaDevices.getUserMedia === 'function'
+  );
+}
+
+export class WebRecorder implements Recorder {
+  private stopHandlers: Array<(res: RecorderResult) => void> = [];
+  private errorHandlers: Array<(err: RecorderError) => void> = [];
+  private media: MediaRecorder | null = null;
+  private stream: MediaStream | null = null;
+  private chunks: Blob[] = [];
+  private startedAt = 0;
+  private limit: ReturnType<typeof setTimeout> | 0 = 0;
+  /** start asked, microphone not granted yet */
+  private starting = false;
+  /** stop asked while the microphone was still being granted */
+  private stopWanted = false;
+
+  onStop(cb: (res: RecorderResult) => void): void {
+    this.stopHandlers.push(cb);
+  }
+
+  onError(cb: (err: RecorderError) => void): void {
+    this.errorHandlers.push(cb);
+  }
+
+  start(opts: RecorderStartOptions = {}): void {
+    if (this.media || this.starting) return; // already recording
+    if (!supported()) {
+      this.fail(RECORDER_UNSUPPORTED);
+      return;
+    }
+    this.starting = true;
+    this.stopWanted = false;
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      (stream) => {
+        this.starting = false;
+        if (this.stopWanted) {
+          // the user let go before recording could begin: nothing was recorded
+          stream.getTracks().forEach((t) => t.stop());
+          this.fail(RECORDER_TOO_SHORT);
+          return;
+        }
+        this.begin(stream, opts.duration ?? DEFAULT_MAX_MS);
+      },
+      () => {
+        this.starting = false;
+        this.fail(RECORDER_DENIED);
+      },
+    );
+  }
+
+  stop(): void {
+    if (this.starting) {
+      this.stopWanted = true;
+      return;
+    }
+    if (this.media && this.media.state !== 'inactive') this.media.stop();
+  }
+
+  private begin(stream: MediaStream, maxMs: number): void {
+    let media: MediaRecorder;
+    try {
+      media = new MediaRecorder(stream);
+    } catch {
+      stream.getTracks().forEach((t) => t.stop());
+      this.fail(RECORDER_UNSUPPORTED);
+      return;
+    }
+    this.stream = stream;
+    this.media = media;
+    this.chunks = [];
+    media.ondataavailable = (ev: BlobEvent) => {
+      if (ev.data && ev.data.size > 0) this.chunks.push(ev.data);
+    };
+    media.onstop = () => this.finish(media.mimeType);
+    media.onerror = () => {
+      this.release();
+      this.fail(RECORDER_UNSUPPORTED);
+    };
+    this.startedAt = Date.now();
+    media.start();
+    this.limit = setTimeout(() => this.stop(), maxMs);
+  }
+
+  private finish(mimeType: string): void {
+    const duration = Date.now() - this.startedAt;
+    const blob = new Blob(this.chunks, { type: mimeType || 'audio/webm' });
+    this.release();
+    if (blob.size === 0) {
+      this.fail(RECORDER_TOO_SHORT);
+      return;
+    }
+    const res: RecorderResult = { tempFilePath: URL.createObjectURL(blob), duration, fileSize: blob.size };
+    for (const cb of this.stopHandlers) cb(res);
+  }
+
+  private release(): void {
+    clearTimeout(this.limit);
+    this.limit = 0;
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = null;
+    this.media = null;
+    this.chunks = [];
+  }
+
+  private fail(errMsg: string): void {
+    for (const cb of this.errorHandlers) cb({ errMsg });
+  }
+}
+
+let recorder: Recorder | null = null;
+
+/** The one recorder of the app. */
+export function getRecorder(): Recorder {
+  recorder ??= new WebRecorder();
+  return recorder;
+}

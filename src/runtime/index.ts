@@ -1,0 +1,47 @@
+import { createApp } from 'vue';
+import RuntimeRoot from './RuntimeRoot.vue';
+import { enableHistory, findRoute, nav, onTopChange, registerRoutes, state } from './router';
+import { parseUrl } from './url';
+import type { RouteDef } from './types';
+
+export { nav, findRoute, state as navigationState } from './router';
+export { ui } from './ui';
+export { usePageContext, onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh } from './page';
+export type { PageContext, PageOptions, RouteDef } from './types';
+export { parseUrl } from './url';
+
+export interface StartOptions {
+  routes: readonly RouteDef[];
+  /** the first screen: a tab path */
+  entry: string;
+  el: string | Element;
+  /** how a screen named in the start address is opened (the page helper's `open`) */
+  openDeepLink?: (url: string) => void;
+}
+
+/** Screen address named by the location hash ('#/pages/common/info?id=5'), if it names a known screen. */
+export function deepLinkFromHash(hash: string): string | null {
+  const url = hash.replace(/^#/, '');
+  if (!url.startsWith('/pages/')) return null;
+  return findRoute(parseUrl(url).path) ? url : null;
+}
+
+/**
+ * Mounts the runtime, shows the entry tab and, once it has been shown (it may already
+ * pass the user on), opens the screen that the start address named.
+ */
+export function startRuntime(opts: StartOptions): void {
+  registerRoutes(opts.routes);
+  const deepLink = deepLinkFromHash(window.location.hash);
+  onTopChange((top) => {
+    if (top) document.title = top.title.value || '澜栖貂';
+  });
+  createApp(RuntimeRoot).mount(opts.el);
+  nav.switchTab(opts.entry);
+  enableHistory();
+  const entry = state.currentTab;
+  if (deepLink && entry) {
+    const open = opts.openDeepLink ?? nav.navigateTo;
+    entry.afterLoad(() => setTimeout(() => open(deepLink), 0));
+  }
+}
