@@ -2,10 +2,11 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { rpxPostcss } from './build/rpx.ts';
-import pkg from './package.json';
+import { preloadEntryScreen } from './build/preload-entry.ts';
+import pkg from './package.json' with { type: 'json' };
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), preloadEntryScreen('src/pages/login/login-phone.vue')],
   // the installed app's version name (platform/device.ts)
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: {

@@ -163,6 +163,11 @@ async function measureOnce(browser: Browser, url: string): Promise<Run> {
       content: `(() => { const __name = (f) => f; (${watchForInput.toString()})(${JSON.stringify(SELECTOR)}); })();`,
     });
     const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) {
+      page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
+      page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+      page.on('response', (r) => console.log(`[page response] ${r.status()} ${r.url()}`));
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -173,7 +178,7 @@ async function measureOnce(browser: Browser, url: string): Promise<Run> {
 
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page
-      .waitForFunction('window.__kzBench', undefined, {
+      .waitForFunction(() => (window as unknown as { __kzBench?: Seen }).__kzBench, undefined, {
         timeout: VISIBLE_TIMEOUT_MS,
         polling: 50,
       })

@@ -1,10 +1,10 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell, shellPlatform } from './native';
 
 /** What the platform tells about the device. */
 export interface DeviceInfo {
   platform: 'android' | 'ios' | string;
   deviceId: string;
-  /** height of the status bar in device pixels (0 where the page starts below it) */
+  /** height of the status bar in CSS pixels, the unit layouts add it in (0 where the page starts below it) */
   statusBarHeight: number;
 }
 
@@ -48,13 +48,12 @@ function safeAreaTop(): number {
   document.body.appendChild(probe);
   const px = parseFloat(getComputedStyle(probe).paddingTop);
   probe.remove();
-  return Number.isFinite(px) && px > 0 ? Math.round(px * (window.devicePixelRatio || 1)) : 0;
+  return Number.isFinite(px) && px > 0 ? Math.round(px) : 0;
 }
 
 export async function getSystemInfo(): Promise<DeviceInfo> {
-  const native = Capacitor.isNativePlatform();
   return {
-    platform: native ? Capacitor.getPlatform() : platformFromUserAgent(navigator.userAgent),
+    platform: isNativeShell() ? shellPlatform() : platformFromUserAgent(navigator.userAgent),
     deviceId: stableDeviceId(),
     statusBarHeight: safeAreaTop(),
   };

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import RuntimeRoot from './RuntimeRoot.vue';
 import { enableHistory, findRoute, nav, onTopChange, registerRoutes, state } from './router';
 import { parseUrl } from './url';
+import { loadToastKit } from './ui';
 import type { RouteDef } from './types';
 
 export { nav, findRoute, state as navigationState } from './router';
@@ -40,8 +41,20 @@ export function startRuntime(opts: StartOptions): void {
   nav.switchTab(opts.entry);
   enableHistory();
   const entry = state.currentTab;
-  if (deepLink && entry) {
+  if (!entry) return;
+  if (deepLink) {
     const open = opts.openDeepLink ?? nav.navigateTo;
     entry.afterLoad(() => setTimeout(() => open(deepLink), 0));
   }
+  // what the first screen did not need, fetched while the user reads it
+  entry.afterLoad(() => whenIdle(() => {
+    void loadToastKit().catch(() => {});
+    void import('./KzDialog.vue').catch(() => {});
+  }));
+}
+
+function whenIdle(fn: () => void): void {
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(fn, { timeout: 2000 });
+  else setTimeout(fn, 500);
 }

@@ -1,12 +1,33 @@
 import { shallowRef } from 'vue';
-import { allowMultipleToast, showToast, showLoadingToast } from 'vant/es/toast/function-call';
-import type { ToastWrapperInstance } from 'vant/es/toast/types';
-// only the styles the toast needs: Vant's icon stylesheet embeds a large font
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
+import type { ToastWrapperInstance } from './toast-kit';
+
+type ToastKit = typeof import('./toast-kit');
+
+/*
+ * The toast library is not needed to draw the first screen, so it loads on first use (and
+ * ahead of it, once the app is idle). Calls made meanwhile run in order once it is there.
+ */
+let kit: ToastKit | null = null;
+let kitLoading: Promise<ToastKit> | null = null;
+
+export function loadToastKit(): Promise<ToastKit> {
+  kitLoading ??= import('./toast-kit').then((mod) => {
+    // toasts and the loading indicator are separate, so a toast never hides the loading indicator
+    mod.allowMultipleToast(true);
+    kit = mod;
+    return mod;
+  });
+  // a failed fetch (no network) is tried again by the next call
+  kitLoading.catch(() => {
+    kitLoading = null;
+  });
+  return kitLoading;
+}
+
+function withKit(fn: (k: ToastKit) => void): void {
+  if (kit) fn(kit);
+  else loadToastKit().then(fn, (err: unknown) => console.error(err));
+}
 
 export interface DialogRequest {
   id: number;
@@ -22,15 +43,8 @@ let dialogId = 0;
 
 let loading: ToastWrapperInstance | null = null;
 let lastToast: ToastWrapperInstance | null = null;
-let multipleAllowed = false;
-
-function ensureMultiple(): void {
-  // toasts and the loading indicator are separate, so a toast never hides the loading indicator
-  if (!multipleAllowed) {
-    allowMultipleToast(true);
-    multipleAllowed = true;
-  }
-}
+/* the loading indicator is wanted; a hide that comes before the kit has loaded cancels the show */
+let loadingWanted = false;
 
 function openDialog(message: string, buttons: string[], cb: (index: number) => void): void {
   const req: DialogRequest = {
@@ -50,18 +64,23 @@ function openDialog(message: string, buttons: string[], cb: (index: number) => v
 
 export const ui = {
   toast(text: string): void {
-    ensureMultiple();
-    lastToast?.close();
-    lastToast = showToast({ message: text, position: 'bottom', duration: 1500, forbidClick: false, className: 'kz-toast' });
+    withKit((k) => {
+      lastToast?.close();
+      lastToast = k.showToast({ message: text, position: 'bottom', duration: 1500, forbidClick: false, className: 'kz-toast' });
+    });
   },
 
   showLoading(title: string): void {
-    ensureMultiple();
-    if (loading) loading.close();
-    loading = showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner', className: 'kz-loading' });
+    loadingWanted = true;
+    withKit((k) => {
+      if (!loadingWanted) return;
+      loading?.close();
+      loading = k.showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner', className: 'kz-loading' });
+    });
   },
 
   hideLoading(): void {
+    loadingWanted = false;
     loading?.close();
     loading = null;
   },
