@@ -52,8 +52,11 @@ export default defineConfig({
       DATA_DIR,
       KZ_TEST_HOOKS: '1',
       NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
       // Every worker's browser comes from 127.0.0.1: the per-address request limit would trip.
       RATE_LIMIT_MAX: '1000000',
+      // a build of one's own (`vite build --outDir …`) for runs beside another checkout's
+      ...(process.env.DIST_DIR ? { DIST_DIR: process.env.DIST_DIR } : {}),
     },
   },
 });

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import type { RouteDef } from '@/runtime';
+import EntryScreen from './pages/login/login-phone.vue';
 
 type Style = RouteDef['style'];
 interface RouteRow {
@@ -98,11 +99,16 @@ const rows: RouteRow[] = [
 type Loader = () => Promise<{ default: Component }>;
 
 /* every screen file is its own chunk; a route whose screen is not written yet shows the shared placeholder */
-const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/login/login-phone.vue']);
 const placeholder: Loader = () => import('./pages/placeholder.vue');
 
 export function screenLoader(path: string): Loader {
   return screens[`.${path}.vue`] ?? placeholder;
 }
 
-export const routes: RouteDef[] = rows.map((row) => ({ ...row, component: screenLoader(row.path) }));
+/* the first screen ships in the entry bundle: a cold start draws it without a second round of loading */
+export const routes: RouteDef[] = rows.map((row) =>
+  row.path === ENTRY
+    ? { ...row, component: () => Promise.resolve({ default: EntryScreen }), eager: EntryScreen }
+    : { ...row, component: screenLoader(row.path) },
+);

@@ -61,7 +61,7 @@ function corsAllows(settings: Settings, origin: string): boolean {
 function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
   if (!options.logger) return false;
   return {
-    level: 'info',
+    level: options.settings?.logLevel ?? 'info',
     // Tokens never reach the log: the request serializer keeps no headers at all, and the
     // redaction covers anything that logs a headers record on its own.
     redact: { paths: ['req.headers.token', 'headers.token', 'token'], censor: '[redacted]' },

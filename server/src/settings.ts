@@ -42,6 +42,19 @@ export interface Settings {
   trustProxy: boolean;
   /** Time zone of the dates and day markers the server shows. */
   timeZone: string;
+  /** Lowest level of log lines written (LOG_LEVEL: fatal, error, warn, info, debug). */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelFromEnv(env: Env): LogLevel {
+  const raw = env.LOG_LEVEL?.trim() ?? '';
+  if (!raw) return 'info';
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (!level) throw settingError('LOG_LEVEL', `需要是 ${LOG_LEVELS.join('、')} 之一`);
+  return level;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -110,5 +123,6 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitMax: intFromEnv(env, 'RATE_LIMIT_MAX', production ? 600 : 10_000, 1, 1_000_000),
     trustProxy: env.TRUST_PROXY === '1',
     timeZone: env.APP_TIME_ZONE?.trim() || 'Asia/Shanghai',
+    logLevel: logLevelFromEnv(env),
   };
 }

@@ -15,6 +15,8 @@ export interface RouteDef {
   /** the screen scrolls inside its own area, the page layer does not scroll */
   disableScroll?: boolean;
   component: () => Promise<{ default: Component }>;
+  /** the screen itself when it ships in the entry bundle: drawn in the first render, no load step */
+  eager?: Component;
 }
 
 export type Hook = () => void;
