@@ -22,7 +22,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const STATIC_PAGE = join(ROOT, 'scripts/bench/static-login.html');
 const OUT_FILE = join(ROOT, '.tmp/bench.json');
 
-const RUNS = 5;
+/** cold runs per page (BENCH_RUNS to change); odd, so the median is one run */
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) | 0);
 const CPU_SLOWDOWN = 4;
 const JS_BUDGET = 120 * 1024;
 const RATIO_BUDGET = 2.5;
@@ -222,9 +223,7 @@ function median(values: number[]): number {
 
 const total = (files: FileSize[]): number => files.reduce((sum, f) => sum + f.gzip, 0);
 
-async function measurePage(browser: Browser, url: string): Promise<PageResult> {
-  const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, url));
+function summarise(url: string, runs: Run[]): PageResult {
   const first = runs[0]!;
   // Sizes come from the first run; a later run that loaded a different amount is worth knowing.
   const differs = runs.find((r) => total(r.js) !== total(first.js) || total(r.css) !== total(first.css));
@@ -239,6 +238,18 @@ async function measurePage(browser: Browser, url: string): Promise<PageResult> {
     css: first.css,
     cssGzipTotal: total(first.css),
   };
+}
+
+/**
+ * Runs the pages' cold loads in turns (a, b, a, b, …) rather than one page after the other, so
+ * that a machine that gets busier or quieter during the bench affects every page alike.
+ */
+async function measureInTurns(browser: Browser, urls: string[]): Promise<PageResult[]> {
+  const runs: Run[][] = urls.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, url] of urls.entries()) runs[k]!.push(await measureOnce(browser, url));
+  }
+  return urls.map((url, k) => summarise(url, runs[k]!));
 }
 
 // ---- servers ------------------------------------------------------------------------------
@@ -278,7 +289,8 @@ interface AppServer {
 
 /** The real local server (as `npm start` runs it) on a free port and a throw-away data directory. */
 async function startAppServer(): Promise<AppServer> {
-  if (!existsSync(join(ROOT, 'dist/index.html'))) {
+  const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(ROOT, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: build the app first (`npm run bench` does).');
   }
   const port = await freePort();
@@ -292,6 +304,8 @@ async function startAppServer(): Promise<AppServer> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      DIST_DIR: distDir,
+      LOG_LEVEL: 'warn',
       NODE_ENV: process.env.NODE_ENV ?? 'production',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -359,12 +373,10 @@ async function main(): Promise<number> {
   const stat = await startStaticServer();
   let app: AppServer | undefined;
   try {
-    const staticResult = await measurePage(browser, stat.url);
-    let appResult: PageResult | null = null;
-    if (!onlyStatic) {
-      app = await startAppServer();
-      appResult = await measurePage(browser, app.url);
-    }
+    if (!onlyStatic) app = await startAppServer();
+    const [staticResult, appMeasured] = await measureInTurns(browser, app ? [stat.url, app.url] : [stat.url]);
+    if (!staticResult) throw new Error('no static page result');
+    const appResult: PageResult | null = appMeasured ?? null;
 
     const ratio = appResult ? appResult.medianMs / staticResult.medianMs : null;
     const jsOver = appResult !== null && appResult.jsGzipTotal > JS_BUDGET;

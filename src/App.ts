@@ -47,8 +47,9 @@ export function launch(): void {
 
   // 4. the platform tab bar: this runtime has none, the tab screens draw kz-tabbar
 
-  // 5. device information; requests hold back until it is stored
-  const stored = getSystemInfo().then((info) => {
+  // 5. device information; requests hold back until it is stored. Read after this task, so
+  // that measuring the safe area does not hold up the first screen's drawing.
+  const stored = new Promise<void>((ready) => setTimeout(ready, 0)).then(getSystemInfo).then((info) => {
     const systemInfo: SystemInfo = { ...info, runPlatform: 'app' };
     g.systemInfo = systemInfo;
     getAppVersion().then(

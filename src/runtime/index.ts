@@ -37,8 +37,9 @@ export function startRuntime(opts: StartOptions): void {
   onTopChange((top) => {
     if (top) document.title = top.title.value || '澜栖貂';
   });
-  createApp(RuntimeRoot).mount(opts.el);
+  // the entry tab is in place before mounting, so the first render already draws its screen
   nav.switchTab(opts.entry);
+  createApp(RuntimeRoot).mount(opts.el);
   enableHistory();
   const entry = state.currentTab;
   if (!entry) return;
