@@ -55,6 +55,8 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // Every worker's browser comes from 127.0.0.1: the per-address request limit would trip.
       RATE_LIMIT_MAX: '1000000',
+      // the same for the SMS codes that the login tests ask for
+      SMS_DAILY_LIMIT_PER_IP: '1000000',
       // a build of one's own (`vite build --outDir …`) for runs beside another checkout's
       ...(process.env.DIST_DIR ? { DIST_DIR: process.env.DIST_DIR } : {}),
     },

@@ -15,7 +15,11 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // the hosted IM SDK's ES build: a third smaller than the CommonJS main file, same API
+      { find: /^@tencentcloud\/chat$/, replacement: '@tencentcloud/chat/index.es.js' },
+    ],
   },
   css: {
     postcss: { plugins: [rpxPostcss()] },

@@ -1,9 +1,9 @@
 import { test, expect } from './fixtures';
 import type { Page, Request } from '@playwright/test';
+import { post, smsLogin } from './accounts';
+import { YOUNG_DAY_KEY } from '../src/core/young';
 
 const PHONE_INPUT = 'input[placeholder="请输入手机号"]';
-/** A login the server does not know: the first request that needs a login is answered "login-out". */
-const STALE_LOGIN = { 'login.token': 'no-such-token-00000000', 'login.user_id': '101' };
 
 function isApi(req: Request, path: string): boolean {
   return new URL(req.url()).pathname === path;
@@ -45,10 +45,18 @@ test('start-up keeps asking for the configuration every 500 ms until it is serve
   await expect(page.getByText('维护中')).toHaveCount(0);
 });
 
-test('a "login-out" answer on a stacked screen lands on the login tab', async ({ page, app }) => {
-  await app.fresh({ store: STALE_LOGIN, hash: '/pages/test/test' });
+test('a "login-out" answer on a stacked screen lands on the login tab', async ({ page, app, request }) => {
+  // A real login, ended by the server while the app shows a stacked screen: the next request
+  // that needs a login is answered "login-out".
+  const account = await smsLogin(request);
+  const me = await post<{ day: string | number }>(request, '/api/user/getMeData', {}, account.token);
+  // the once-a-day youth-mode prompt of the home tab is already seen today
+  await app.fresh({ store: { ...account.store, [YOUNG_DAY_KEY]: me.data.day }, hash: '/pages/test/test' });
   await app.see('请求用户信息');
   expect(await topScreen(page)).toBe('#/pages/test/test');
+  const ended = await post(request, '/api/user/unRegister', {}, account.token);
+  expect(ended.code).toBe('success');
+
   const answered = page.waitForResponse((res) => isApi(res.request(), '/api/user/getMeData'));
   await page.getByText('请求用户信息').tap();
   const body = await (await answered).json();

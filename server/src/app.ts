@@ -7,14 +7,29 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { openDb } from './db/index';
 import { seedDemoData } from './db/seed';
+import { seedDemoAccount } from './db/seed-account';
 import { writeSeedImages } from './db/seed-images';
 import { ApiError, fail } from './envelope';
 import './fastify-types';
 import { escapeHtml, htmlPage } from './html';
+import { imSignal } from './im-signal';
+import { chatRoutes } from './routes/chat';
+import { cityRoutes } from './routes/city';
 import { configRoutes } from './routes/config';
 import { h5Routes } from './routes/h5';
+import { locationRoutes } from './routes/location';
+import { uploadRoutes } from './routes/upload';
+import { loginRoutes } from './routes/login';
 import { userRoutes } from './routes/user';
+import { discoverRoutes } from './routes/discover';
+import { youngRoutes } from './routes/young';
+import { seedCommunity } from './db/seed-community';
+import { seedFeed } from './db/seed-feed';
+import { feedRoutes } from './routes/feed';
+import { contactRoutes } from './routes/contact';
+import { goodsRoutes } from './routes/goods';
 import { loadSettings, type Settings } from './settings';
+import type { SmsProvider } from './sms/index';
 
 export interface BuildOptions {
   /** Directory of the database and uploads; default the `dataDir` setting. */
@@ -31,6 +46,8 @@ export interface BuildOptions {
   distDir?: string;
   /** Replaces settings read from the environment. */
   settings?: Partial<Settings>;
+  /** Delivery of SMS codes; default: the server log (codes shown only in development). */
+  smsProvider?: SmsProvider;
 }
 
 /** Paths whose answers are API envelopes (HTTP 200) rather than pages or files. */
@@ -108,7 +125,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   try {
     if (options.seed !== false) {
       seedDemoData(db);
+      seedDemoAccount(db);
       writeSeedImages(uploadsDir);
+      seedCommunity(db, uploadsDir);
+      seedFeed(db, uploadsDir);
     }
     app = Fastify({
       logger: loggerOptions(options),
@@ -207,8 +227,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
 
     configRoutes(app);
+    cityRoutes(app);
+    chatRoutes(app, await imSignal(app));
+    loginRoutes(app, { smsProvider: options.smsProvider });
     userRoutes(app);
+    discoverRoutes(app);
+    feedRoutes(app);
+    contactRoutes(app);
+    goodsRoutes(app);
+    youngRoutes(app);
     h5Routes(app);
+    locationRoutes(app);
+    await uploadRoutes(app);
 
     await app.register(fastifyStatic, {
       root: uploadsDir,

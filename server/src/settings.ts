@@ -38,12 +38,25 @@ export interface Settings {
   corsOrigins: string[];
   /** API requests per minute and client address before "请求过于频繁" answers (RATE_LIMIT_MAX). */
   rateLimitMax: number;
+  /** SMS codes per client address within a day (SMS_DAILY_LIMIT_PER_IP). */
+  smsDailyLimitPerIp: number;
   /** Honour X-Forwarded-* headers (only behind a reverse proxy of our own). */
   trustProxy: boolean;
   /** Time zone of the dates and day markers the server shows. */
   timeZone: string;
   /** Lowest level of log lines written (LOG_LEVEL: fatal, error, warn, info, debug). */
   logLevel: LogLevel;
+  /**
+   * Hosted IM service (IM_SDK_APP_ID, IM_SECRET_KEY): with both set, /api/chat/getSign issues
+   * the service's user signatures and messages are signalled through it as well. Unset (0 / ''):
+   * the app uses this server's own websocket signal channel only.
+   */
+  imSdkAppId: number;
+  imSecretKey: string;
+  /** Account the server signals in the name of on the hosted service (IM_ADMIN_ID). */
+  imAdminId: string;
+  /** Base address of the hosted service's server API (IM_API_BASE). */
+  imApiBase: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
@@ -99,6 +112,23 @@ function addressFromEnv(env: Env, name: string): string {
   return raw;
 }
 
+type ImSettings = Pick<Settings, 'imSdkAppId' | 'imSecretKey' | 'imAdminId' | 'imApiBase'>;
+
+/** The hosted IM service is configured completely or not at all. */
+function imFromEnv(env: Env): ImSettings {
+  const imSdkAppId = intFromEnv(env, 'IM_SDK_APP_ID', 0, 0, 4_294_967_295);
+  const imSecretKey = env.IM_SECRET_KEY?.trim() ?? '';
+  if ((imSdkAppId === 0) !== (imSecretKey === '')) {
+    throw settingError(imSdkAppId === 0 ? 'IM_SDK_APP_ID' : 'IM_SECRET_KEY', '需要与 IM_SDK_APP_ID / IM_SECRET_KEY 一同设置');
+  }
+  return {
+    imSdkAppId,
+    imSecretKey,
+    imAdminId: env.IM_ADMIN_ID?.trim() || 'administrator',
+    imApiBase: baseUrlFromEnv(env, 'IM_API_BASE') || 'https://console.tim.qq.com',
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = env.NODE_ENV?.trim() ?? '';
   const production = nodeEnv === 'production';
@@ -121,8 +151,10 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     // Development and test runs share one address (a browser, parallel end-to-end tests).
     rateLimitMax: intFromEnv(env, 'RATE_LIMIT_MAX', production ? 600 : 10_000, 1, 1_000_000),
+    smsDailyLimitPerIp: intFromEnv(env, 'SMS_DAILY_LIMIT_PER_IP', 50, 1, 1_000_000),
     trustProxy: env.TRUST_PROXY === '1',
     timeZone: env.APP_TIME_ZONE?.trim() || 'Asia/Shanghai',
     logLevel: logLevelFromEnv(env),
+    ...imFromEnv(env),
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cateList, type CateEntry, type NamedUrl, type Slide } from '../src/db/config-store';
 import { buildApp } from '../src/app';
+import { APP_VERSION } from '../src/app-version';
 import { call, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
@@ -133,7 +134,8 @@ describe('view configuration', () => {
     }
     expect(views['/pages/common/about']).toEqual({
       serve_time: expect.stringContaining('9:00'),
-      version: '1.0.0',
+      // the version of this checkout: the app built from it is up to date
+      version: APP_VERSION,
       // A server web page, sent absolute because the app opens it as a web address.
       down_url: 'http://phone.test:3000/admin/h5/info?id=13',
     });

@@ -77,7 +77,8 @@ describe('database', () => {
   it('builds on a memory database without demo data when asked', async () => {
     const bare = await buildApp({ dataDir: tempDataDir(), dbFile: ':memory:', seed: false });
     try {
-      expect(counts(bare.db)).toMatchObject({ cate: 0, h5_page: 0, users: 1 });
+      // only the system accounts: customer service (1) and the two notice accounts (2, 3)
+      expect(counts(bare.db)).toMatchObject({ cate: 0, h5_page: 0, users: 3 });
       expect(await call(bare, '/api/config/getCate', { key: 'hobby' })).toMatchObject({ data: { value: [] } });
     } finally {
       await bare.close();

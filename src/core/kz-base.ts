@@ -7,6 +7,9 @@ import { getStaticConfig } from './config';
 import { createApplication, deviceInfoReady } from './app-state';
 import { log } from './log';
 import { isRecord, safeDecode } from './values';
+import type { AudioPlayer } from '@/platform/audio';
+import type { LocationError } from '@/platform/location';
+import type { CopyThen, PreviewCurrent, PreviewItem } from './device';
 import type {
   AjaxLoading,
   AjaxOptions,
@@ -16,6 +19,7 @@ import type {
   GlobalData,
   ImageEntry,
   KzOwner,
+  LocationRecord,
   OpenData,
   OpenParams,
   SuccessCallback,
@@ -556,7 +560,54 @@ export class KzBase {
   onCallback(name: string, value?: unknown): void {
     events.emit(name, value === undefined ? {} : value);
   }
+
+  /* ---------------- device services (device.ts, loaded on first use) ---------------- */
+
+  /** this helper's audio player, made by the first `playMp3` */
+  innerAudioContext?: AudioPlayer;
+
+  readonly images = {
+    /** full-screen preview of `list` (addresses or records) starting at `current` (index or address) */
+    max2: (current?: PreviewCurrent, list?: readonly PreviewItem[] | null): void => {
+      void deviceServices().then((m) => m.showPreview(current, list));
+    },
+  };
+
+  /** Reports the position (logged in only) and keeps the answer as `globalData.local`. */
+  getLocation(success?: (local: LocationRecord) => void, fail?: (err: LocationError) => void): void {
+    void deviceServices().then((m) => m.getLocation(this, success, fail));
+  }
+
+  copyStickBlock(text: string, then?: CopyThen): void {
+    void deviceServices().then((m) => m.copyStickBlock(this, text, then));
+  }
+
+  playMp3(address: string): void {
+    void deviceServices().then((m) => m.playMp3(this, address));
+  }
+
+  startRecode(callback: (data: unknown) => void): void {
+    void deviceServices().then((m) => m.startRecode(this, callback));
+  }
+
+  endRecode(): void {
+    void deviceServices().then((m) => m.endRecode(this));
+  }
+
+  uploadvioc(filePath: string, callback: (res: Envelope) => void, name = 'audio'): void {
+    void deviceServices().then((m) => m.uploadvioc(this, filePath, callback, name));
+  }
+
+  collect(module: string, id: string | number, callback?: (status: unknown) => void): void {
+    void deviceServices().then((m) => m.collect(this, module, id, callback));
+  }
+
+  isCollect(module: string, id: string | number, callback?: (status: unknown) => void): void {
+    void deviceServices().then((m) => m.isCollect(this, module, id, callback));
+  }
 }
+
+const deviceServices = () => import('./device');
 
 /** Creates a page helper for `owner`; with an owner record it sets `owner.kz` and decodes `options`. */
 export function init(owner?: KzOwner | null, options?: unknown): KzBase {

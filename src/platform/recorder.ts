@@ -2,6 +2,8 @@
  * The app's audio recorder. The web implementation records the microphone with
  * MediaRecorder; the result's `tempFilePath` is a blob: address of the recording.
  */
+import { registerFile } from './files';
+import { isNativeShell } from './native';
 
 export interface RecorderResult {
   tempFilePath: string;
@@ -130,7 +132,7 @@ export class WebRecorder implements Recorder {
       this.fail(RECORDER_TOO_SHORT);
       return;
     }
-    const res: RecorderResult = { tempFilePath: URL.createObjectURL(blob), duration, fileSize: blob.size };
+    const res: RecorderResult = { tempFilePath: registerFile(blob), duration, fileSize: blob.size };
     for (const cb of this.stopHandlers) cb(res);
   }
 
@@ -150,8 +152,20 @@ export class WebRecorder implements Recorder {
 
 let recorder: Recorder | null = null;
 
+/** In a shell: the native recorder, loaded on first use; calls made meanwhile keep their order. */
+function shellRecorder(): Recorder {
+  const ready = import('./recorder-native').then((m) => new m.NativeRecorder());
+  const later = (fn: (r: Recorder) => void): void => void ready.then(fn);
+  return {
+    start: (opts) => later((r) => r.start(opts)),
+    stop: () => later((r) => r.stop()),
+    onStop: (cb) => later((r) => r.onStop(cb)),
+    onError: (cb) => later((r) => r.onError(cb)),
+  };
+}
+
 /** The one recorder of the app. */
 export function getRecorder(): Recorder {
-  recorder ??= new WebRecorder();
+  recorder ??= isNativeShell() ? shellRecorder() : new WebRecorder();
   return recorder;
 }

@@ -104,6 +104,8 @@ export function seedImages(): Map<string, string> {
   files.set('me-bottom.svg', banner(690, 160, '邀请好友', '好友下单，你也有奖励', '#7c5cff', '#4facfe'));
   files.set('avatar-default.svg', avatar('#d7dcea', '#a5aec6'));
   files.set('service.svg', avatar('#8b6cff', '#5b3ee6', '客服'));
+  files.set('notice-interact.svg', avatar('#ff9a6b', '#ff5e8a', '互动'));
+  files.set('notice-official.svg', avatar('#4facfe', '#3a7bd5', '公告'));
   return files;
 }
 

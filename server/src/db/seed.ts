@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../app-version';
 import { paragraphsToHtml } from '../html';
 import { sql, type Db } from './index';
 import { seedBanners, seedImageUrl, seedNavs, seedSlides } from './seed-images';
@@ -49,7 +50,8 @@ const viewConfig: ReadonlyArray<[view: string, key: string, value: string]> = [
     ['1. 打赏将从您的钻石余额中扣除，并全部转给大神。', '2. 打赏成功后不可撤回，请确认后再操作。', '3. 感谢您对大神服务的认可！'].join('\n'),
   ],
   ['/pages/common/about', 'serve_time', '客服在线时间：每天 9:00-23:00'],
-  ['/pages/common/about', 'version', '1.0.0'],
+  // the newest app version is the one this server builds and serves
+  ['/pages/common/about', 'version', APP_VERSION],
   ['/pages/common/about', 'down_url', '/admin/h5/info?id=13'],
 ];
 

@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { apiLookup } from '../api';
+import { apiLookup, apiPost } from '../api';
 import { carouselSlides, cateList, configValue, dictValue, namedUrls, viewConfig } from '../db/config-store';
 import { ok } from '../envelope';
 import { absoluteWebPage } from '../public-url';
 import { formatDateTime } from '../time';
-import { formInput, text } from '../validate';
+import { pastDate } from '../profile/edit';
+import { randomNickname } from '../profile/names';
+import { starOfMonth } from '../profile/star';
+import { formInput, int, text } from '../validate';
 
 /*
  * Configuration lookups. A key that is not configured is answered with success and the
@@ -60,6 +63,20 @@ export function configRoutes(app: FastifyInstance): void {
   apiLookup(app, '/api/config/getUrl', (req) =>
     ok(namedUrls(req.server.db).map((entry) => ({ name: entry.name, url: absoluteWebPage(req, entry.url) }))),
   );
+
+  apiPost(app, '/api/config/getRandName', () => ok({ name: randomNickname() }));
+
+  /*
+   * The app sends the month of the picked birthday as `date` ("07"); with the whole day in
+   * `birthday` the sign is exact, from the month alone it is the sign covering most of it.
+   */
+  apiPost(app, '/api/config/changeStar', (req) => {
+    const input = formInput(req);
+    const birthday = text(input, 'birthday', { label: '生日', max: 10, fallback: '' });
+    if (birthday !== '') return ok({ name: pastDate(birthday).star });
+    const month = int(input, 'date', { label: '月份', min: 1, max: 12 });
+    return ok({ name: starOfMonth(month) });
+  });
 
   apiLookup(app, '/api/config/checkInternet', (req) => {
     const now = Date.now();

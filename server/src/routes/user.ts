@@ -1,24 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPost } from '../api';
 import { requireUser } from '../auth';
-import { configValue } from '../db/config-store';
-import { ok } from '../envelope';
-
-/** The part of `MeData` that exists so far: who is logged in. */
-export interface MeDataBasics {
-  id: number;
-  name: string;
-  icon: string;
-  icon_min: string;
-  phone: string;
-}
+import { requestDeletion } from '../db/accounts';
+import { ok, refuse } from '../envelope';
+import { editProfile } from '../profile/edit';
+import { readMeData, storePushId } from '../profile/me-data';
+import { publicBase } from '../public-url';
+import { formInput, text } from '../validate';
+import { serverDay } from '../young/day';
 
 export function userRoutes(app: FastifyInstance): void {
   apiPost(app, '/api/user/getMeData', (req) => {
     const user = requireUser(req);
-    const fallbackIcon = configValue(req.server.db, 'user.icon');
-    const icon = user.icon || (typeof fallbackIcon === 'string' ? fallbackIcon : '');
-    const data: MeDataBasics = { id: user.id, name: user.nickname, icon, icon_min: icon, phone: user.phone ?? '' };
+    const db = req.server.db;
+    // the home screen reports the push client id here (empty while the push service has none)
+    storePushId(db, user.id, text(formInput(req), 'pushId', { label: 'pushId', max: 128, fallback: '' }));
+    const data = readMeData(db, user.id, { timeZone: req.server.settings.timeZone, base: publicBase(req), day: serverDay(req.server) });
+    if (!data) throw refuse('用户不存在');
     return ok(data);
+  });
+
+  apiPost(app, '/api/user/editMessage', (req) => {
+    const user = requireUser(req);
+    editProfile(req, user, formInput(req));
+    return ok(null, '保存成功');
+  });
+
+  /* takes effect after the grace period unless the user logs in again; every login ends now */
+  apiPost(app, '/api/user/unRegister', (req) => {
+    const user = requireUser(req);
+    requestDeletion(req.server.db, user.id);
+    return ok(null, '注销申请已提交');
   });
 }

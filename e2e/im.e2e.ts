@@ -1,0 +1,110 @@
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import { freshApp, test, expect } from './fixtures';
+
+const DEV_SCREEN = '/pages/test/chat';
+const KICKED = '该账号在其他地方登录!';
+
+type Fields = Record<string, string>;
+
+async function post<T>(request: APIRequestContext, path: string, form: Fields, token = ''): Promise<{ code: string; message: string; data: T }> {
+  const res = await request.post(`${path}?ajax=1`, { form, headers: { token } });
+  return (await res.json()) as { code: string; message: string; data: T };
+}
+
+/** A number of its own for every test and run (the workers share one database). */
+function newPhone(): string {
+  return `17${String(Date.now() % 1e8).padStart(8, '0')}${Math.floor(Math.random() * 10)}`.slice(0, 11);
+}
+
+interface Account {
+  id: number;
+  token: string;
+  store: Record<string, string>;
+}
+
+/** Logs a new number in through the SMS login, as the app does (the local server hands out the code). */
+async function smsLogin(request: APIRequestContext): Promise<Account> {
+  const phone = newPhone();
+  const first = await post<{ key: string; str: string }>(request, '/api/Login/getSmsCode', { phone, type: 'login', key: '', str: '' });
+  const second = await post<{ code: string }>(request, '/api/Login/getSmsCode', { phone, type: 'login', key: first.data.str, str: first.data.key });
+  const login = await post<{ token: string; user_id: number }>(request, '/api/login/checkSmsCode', { phone, type: 'login', code: second.data.code });
+  expect(login.code).toBe('success');
+  const { token, user_id: id } = login.data;
+  return { id, token, store: { 'login.token': token, 'login.user_id': String(id), 'login.phone': phone } };
+}
+
+/** A phone of its own (context) with the app open on the IM developer screen, its IM client logged in. */
+async function phoneOf(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
+  const use = test.info().project.use;
+  const context = await browser.newContext({
+    baseURL: use.baseURL,
+    viewport: use.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: use.deviceScaleFactor,
+    isMobile: use.isMobile,
+    hasTouch: use.hasTouch,
+    locale: use.locale,
+  });
+  const page = await context.newPage();
+  const ready = new Promise<void>((resolve) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (frame) => {
+        if (String(frame.payload).includes('"ready"')) resolve();
+      });
+    });
+  });
+  await freshApp(page, { store: account.store, hash: DEV_SCREEN });
+  await expect(page.locator('.me').filter({ visible: true })).toHaveText(String(account.id));
+  await ready;
+  return { context, page };
+}
+
+const screen = (page: Page) => page.locator('.test').filter({ visible: true });
+
+test('a message sent through the server reaches the other phone at once; a second login kicks the first', async ({ browser, request }) => {
+  const a = await smsLogin(request);
+  const b = await smsLogin(request);
+  const phoneA = await phoneOf(browser, a);
+  const phoneB = await phoneOf(browser, b);
+
+  // A sends to B on the screen, through /api/chat/send
+  const onA = screen(phoneA.page);
+  await onA.getByPlaceholder('对方ID').fill(String(b.id));
+  await onA.getByPlaceholder('消息内容').fill('你好，我是A');
+  const sentAt = Date.now();
+  await onA.getByRole('button', { name: '发送' }).tap();
+
+  // B's IM client raises "imChange" with the pair and the text, without any reload
+  const onB = screen(phoneB.page);
+  await expect(onB.getByText(`${a.id} → ${b.id}：你好，我是A`)).toBeVisible({ timeout: 2000 });
+  const latency = Date.now() - sentAt;
+  // and "imChangeList" made it reload its conversations: A's row with one unread
+  const row = onB.locator('.row').filter({ hasText: '你好，我是A' });
+  await expect(row.locator('.badge')).toHaveText('1');
+  await expect(onB.getByText('收到的通知（1 批）')).toBeVisible();
+  // the sender is told as well (both parties are signalled), and has no unread count
+  await expect(onA.getByText(`${a.id} → ${b.id}：你好，我是A`)).toBeVisible();
+  await expect(onA.locator('.row').filter({ hasText: '你好，我是A' }).locator('.badge')).toHaveCount(0);
+  await expect(phoneA.page.getByText('发送成功!')).toBeVisible();
+  test.info().annotations.push({ type: 'latency', description: `${latency} ms from tap to the other phone` });
+  console.log(`IM signal: ${latency} ms from the tap on 发送 to the text on the other phone`);
+  expect(latency).toBeLessThan(2000);
+
+  // A logs in on a third phone: the first one shows the kicked-out dialog, then leaves for the login tab
+  const phoneA2 = await phoneOf(browser, a);
+  const dialog = phoneA.page.getByRole('alertdialog').filter({ hasText: KICKED });
+  await expect(dialog).toBeVisible();
+  await phoneA.page.screenshot({ path: test.info().outputPath('kicked.png') });
+  await dialog.getByRole('button', { name: '确认', exact: true }).tap();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => phoneA.page.evaluate(() => decodeURIComponent(location.hash))).not.toContain(DEV_SCREEN);
+
+  // the new phone is the one that hears about A's messages now
+  const onB2 = screen(phoneB.page);
+  await onB2.getByPlaceholder('对方ID').fill(String(a.id));
+  await onB2.getByPlaceholder('消息内容').fill('收到了');
+  await onB2.getByRole('button', { name: '发送' }).tap();
+  await expect(screen(phoneA2.page).getByText(`${b.id} → ${a.id}：收到了`)).toBeVisible({ timeout: 2000 });
+  await phoneB.page.screenshot({ path: test.info().outputPath('receiver.png') });
+
+  for (const phone of [phoneA, phoneB, phoneA2]) await phone.context.close();
+});

@@ -1,0 +1,157 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { sql, type Db } from '../db/index';
+import type { UserRow } from '../db/users';
+import { refuse } from '../envelope';
+import { publicBase } from '../public-url';
+import { idList, int, oneOf, text, type FormInput } from '../validate';
+import { starOfDay } from './star';
+
+export const NICKNAME_MAX = 12;
+export const HOBBY_MAX = 5;
+export const PHOTO_MAX = 9;
+
+const UPLOAD_PATH = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9]{2,5}$/;
+
+function has(input: FormInput, name: string): boolean {
+  const value = Object.hasOwn(input, name) ? input[name] : undefined;
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Origins under which this server's pictures are addressed. */
+function ownOrigins(req: FastifyRequest): string[] {
+  const { publicServeHost, publicUploadHost } = req.server.settings;
+  return [publicBase(req), publicServeHost, publicUploadHost]
+    .filter((address) => address !== '')
+    .map((address) => new URL(address).origin);
+}
+
+/**
+ * A picture address of this server (relative "/uploads/…" or absolute under one of its own
+ * origins) of a file that exists; answered as the relative path that is stored.
+ */
+export function ownPicturePath(req: FastifyRequest, address: string, label: string): string {
+  let path = address;
+  if (/^https?:\/\//i.test(address)) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw refuse(`${label}地址不正确`);
+    }
+    if (!ownOrigins(req).includes(url.origin)) throw refuse(`${label}必须是本站上传的图片`);
+    path = url.pathname;
+  } else {
+    path = address.split('?')[0] ?? '';
+  }
+  if (!UPLOAD_PATH.test(path)) throw refuse(`${label}必须是本站上传的图片`);
+  if (!existsSync(join(req.server.settings.dataDir, path))) throw refuse(`${label}不存在，请重新上传`);
+  return path;
+}
+
+/** "YYYY-MM-DD" of a real calendar day before today; the star sign follows from it. */
+export function pastDate(value: string, now = Date.now()): { birthday: string; star: string } {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value);
+  if (!match) throw refuse('生日格式不正确');
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
+    throw refuse('生日不是有效的日期');
+  }
+  if (year < 1900 || date.getTime() >= now) throw refuse('生日必须是过去的日期');
+  const birthday = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return { birthday, star: starOfDay(month, day) };
+}
+
+function knownHobbies(db: Db, ids: number[]): boolean {
+  const known = new Set(
+    sql<[string], { id: number }>(db, 'SELECT id FROM cate WHERE key = ?')
+      .all('hobby')
+      .map((row) => row.id),
+  );
+  return ids.every((id) => known.has(id));
+}
+
+type UserChanges = Partial<{ nickname: string; sex: number; icon: string; push_status: number }>;
+type ProfileChanges = Partial<{
+  birthday: string;
+  star: string;
+  height: number;
+  weight: number;
+  hobby: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  images: string;
+}>;
+
+/**
+ * Validates the fields that `/api/user/editMessage` carries and stores them. A field that is
+ * absent or empty stays as it is (registration, profile editing and the push switch each
+ * send their own part); a field that is present must be valid, or nothing is stored.
+ */
+export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput): void {
+  const db = req.server.db;
+  const account: UserChanges = {};
+  const profile: ProfileChanges = {};
+
+  if (Object.hasOwn(input, 'name')) {
+    const name = text(input, 'name', { label: '昵称', max: NICKNAME_MAX, fallback: '' });
+    if (name === '') throw refuse('请输入昵称');
+    account.nickname = name;
+  }
+  if (has(input, 'sex')) {
+    const sex = Number(oneOf(input, 'sex', ['1', '2'], { label: '性别' }));
+    if (user.sex !== 0 && user.sex !== sex) throw refuse('性别确定后无法更改');
+    account.sex = sex;
+  }
+  if (has(input, 'icon')) {
+    account.icon = ownPicturePath(req, text(input, 'icon', { label: '头像', max: 500 }), '头像');
+  }
+  if (has(input, 'push_status')) {
+    account.push_status = Number(oneOf(input, 'push_status', ['1', '2'], { label: '推送设置' }));
+  }
+  if (has(input, 'birthday')) {
+    Object.assign(profile, pastDate(text(input, 'birthday', { label: '生日', max: 10 })));
+  }
+  if (has(input, 'height')) profile.height = int(input, 'height', { label: '身高', min: 140, max: 199 });
+  if (has(input, 'weight')) profile.weight = int(input, 'weight', { label: '体重', min: 40, max: 99 });
+  if (has(input, 'hobby')) {
+    const ids = idList(input, 'hobby', { label: '爱好', max: HOBBY_MAX });
+    if (!knownHobbies(db, ids)) throw refuse('爱好不存在，请重新选择');
+    profile.hobby = ids.join(',');
+  }
+  for (const [name, label] of [
+    ['province', '省份'],
+    ['city', '城市'],
+    ['area', '区县'],
+  ] as const) {
+    if (has(input, name)) profile[name] = text(input, name, { label, max: 32 });
+  }
+  if (has(input, 'address')) profile.address = text(input, 'address', { label: '地址', max: 100 });
+  if (has(input, 'images')) {
+    const list = text(input, 'images', { label: '照片', max: 5000 })
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+    if (list.length > PHOTO_MAX) throw refuse(`照片最多${PHOTO_MAX}张`);
+    profile.images = list.map((item) => ownPicturePath(req, item, '照片')).join(',');
+  }
+
+  db.transaction(() => {
+    const accountFields = Object.keys(account) as (keyof UserChanges)[];
+    if (accountFields.length > 0) {
+      // column names come from the fixed keys above, never from the request
+      const sets = accountFields.map((field) => `${field} = @${field}`).join(', ');
+      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...account, id: user.id });
+    }
+    const profileFields = Object.keys(profile) as (keyof ProfileChanges)[];
+    if (profileFields.length > 0) {
+      sql<[number]>(db, 'INSERT OR IGNORE INTO profiles (user_id) VALUES (?)').run(user.id);
+      const sets = profileFields.map((field) => `${field} = @${field}`).join(', ');
+      db.prepare(`UPDATE profiles SET ${sets} WHERE user_id = @id`).run({ ...profile, id: user.id });
+    }
+  })();
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import { apiLookup, apiPost } from '../api';
+import { currentUser, requireUser } from '../auth';
+import { addressText, geocode, placeAt, type Place } from '../data/cities';
+import { isFollowing, toggleFollow } from '../db/follows';
+import { saveLocation } from '../db/locations';
+import { findUserById } from '../db/users';
+import { ok, refuse } from '../envelope';
+import { formInput, int, oneOf, text, type FormInput } from '../validate';
+
+/** A latitude or longitude: a decimal number within its range (GCJ-02 degrees). */
+function coordinate(input: FormInput, name: 'latitude' | 'longitude'): number {
+  const label = name === 'latitude' ? '纬度' : '经度';
+  const limit = name === 'latitude' ? 90 : 180;
+  const raw = input[name];
+  if (raw === undefined || raw === null || raw === '') throw refuse(`请提供${label}`);
+  if (typeof raw !== 'string' || !/^-?\d{1,3}(\.\d{1,15})?$/.test(raw.trim())) throw refuse(`${label}格式不正确`);
+  const value = Number(raw.trim());
+  if (!Number.isFinite(value) || value < -limit || value > limit) throw refuse(`${label}超出范围`);
+  return value;
+}
+
+export interface LocationRecord extends Place {
+  latitude: number;
+  longitude: number;
+}
+
+export interface AddressRecord extends LocationRecord {
+  address: string;
+}
+
+const NO_PLACE: Place = { province: '', city: '', area: '' };
+
+/** The modules that can be followed; every caller of the app passes "user". */
+const FOLLOW_MODULES = ['user'] as const;
+
+export function locationRoutes(app: FastifyInstance): void {
+  // The user's position: stored, and answered with its province, city and district.
+  apiPost(app, '/api/user/postLocation', (req) => {
+    const user = requireUser(req);
+    const input = formInput(req);
+    const latitude = coordinate(input, 'latitude');
+    const longitude = coordinate(input, 'longitude');
+    const place = placeAt({ latitude, longitude }) ?? NO_PLACE;
+    saveLocation(req.server.db, { user_id: user.id, latitude, longitude, ...place, updated_at: Date.now() });
+    const record: LocationRecord = { latitude, longitude, ...place };
+    return ok(record);
+  });
+
+  // Reverse geocoding of the map picker.
+  apiLookup(app, '/api/config/LngLatToAddressInfo', (req) => {
+    const input = formInput(req);
+    const longitude = coordinate(input, 'longitude');
+    const latitude = coordinate(input, 'latitude');
+    const place = placeAt({ latitude, longitude });
+    if (!place) throw refuse('未能识别该位置，请选择国内的地点');
+    const record: AddressRecord = { address: addressText(place), longitude, latitude, ...place };
+    return ok(record);
+  });
+
+  // Geocoding of an address text (the map module's `nav` with an address).
+  apiLookup(app, '/api/address/geocodes', (req) => {
+    const local = text(formInput(req), 'local', { label: '地址', max: 200 });
+    const hit = geocode(local);
+    if (!hit) throw refuse('未找到该地址');
+    return ok({ lat: hit.latitude, lon: hit.longitude, province: hit.province, city: hit.city, area: hit.area });
+  });
+
+  apiPost(app, '/api/common/collect', (req) => {
+    const user = requireUser(req);
+    const input = formInput(req);
+    oneOf(input, 'module', FOLLOW_MODULES, { label: '关注类型' });
+    const targetId = int(input, 'obj_id', { label: '关注对象', min: 1, max: Number.MAX_SAFE_INTEGER });
+    if (targetId === user.id) throw refuse('不能关注自己');
+    const target = findUserById(req.server.db, targetId);
+    if (!target || target.status !== 1) throw refuse('该用户不存在');
+    const status = toggleFollow(req.server.db, user.id, targetId);
+    return ok({ status }, status ? '关注成功' : '已取消关注');
+  });
+
+  // Read by screens a visitor may see before logging in: nobody logged in follows nobody.
+  apiPost(app, '/api/common/isCollect', (req) => {
+    const input = formInput(req);
+    oneOf(input, 'module', FOLLOW_MODULES, { label: '关注类型' });
+    const targetId = int(input, 'obj_id', { label: '关注对象', min: 1, max: Number.MAX_SAFE_INTEGER });
+    const user = currentUser(req);
+    return ok({ status: user ? isFollowing(req.server.db, user.id, targetId) : false });
+  });
+}

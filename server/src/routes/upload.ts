@@ -1,0 +1,76 @@
+import { join } from 'node:path';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth';
+import { ok, refuse } from '../envelope';
+import { publicBase } from '../public-url';
+import { MAX_AUDIO_BYTES, MAX_IMAGE_BYTES, storeAudio, storeImage, type StoredFile } from '../uploads/store';
+import { thumbnailHook } from '../uploads/thumbnails';
+
+/** The upload answer's `data`: the server path to send back and the address to display. */
+export interface UploadData {
+  src: string;
+  url: string;
+}
+
+const MB = 1024 * 1024;
+
+/** The one file of the request under `field`, read whole; clear answers for a missing or oversized one. */
+async function readFile(req: FastifyRequest, field: string, maxBytes: number, what: string): Promise<Buffer> {
+  if (!req.isMultipart()) throw refuse(`请选择要上传的${what}`);
+  let part: MultipartFile | undefined;
+  try {
+    part = await req.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 30 } });
+  } catch {
+    throw refuse(`上传的${what}无法读取，请重试`);
+  }
+  if (!part || part.fieldname !== field) {
+    part?.file.resume();
+    throw refuse(`请选择要上传的${what}`);
+  }
+  try {
+    return await part.toBuffer();
+  } catch (error) {
+    if (error instanceof Error && (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw refuse(`${what}不能超过${Math.round(maxBytes / MB)}MB`);
+    }
+    throw refuse(`上传的${what}无法读取，请重试`);
+  }
+}
+
+/** "check", "check=" and "min=true" arrive as query flags. */
+function queryFlag(req: FastifyRequest, name: string): boolean {
+  const query = req.query as Record<string, unknown> | undefined;
+  return query?.[name] === 'true' || query?.[name] === '1';
+}
+
+function answer(req: FastifyRequest, stored: StoredFile): UploadData {
+  return { src: stored.src, url: publicBase(req) + stored.display };
+}
+
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { dataDir } = app.settings;
+  const uploadsDir = join(dataDir, 'uploads');
+  thumbnailHook(app, uploadsDir, join(dataDir, 'thumbs'));
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } });
+
+    // Pictures: field "image". Every picture is checked by its content (the "check" flag of
+    // the address asks for what is always done); "min=true" also makes a reduced copy.
+    scope.post('/admin/upload/upload', async (req) => {
+      const user = requireUser(req);
+      const data = await readFile(req, 'image', MAX_IMAGE_BYTES, '图片');
+      const stored = await storeImage(req.server.db, uploadsDir, user.id, data, { min: queryFlag(req, 'min') });
+      return ok(answer(req, stored), '上传成功');
+    });
+
+    // Voice clips: field "audio".
+    scope.post('/admin/upload/uploadAudio', async (req) => {
+      const user = requireUser(req);
+      const data = await readFile(req, 'audio', MAX_AUDIO_BYTES, '音频');
+      const stored = await storeAudio(req.server.db, uploadsDir, user.id, data);
+      return ok(answer(req, stored), '上传成功');
+    });
+  });
+}

@@ -1,0 +1,186 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { sql, type Db } from '../db/index';
+import type { SmsPurpose } from './purposes';
+
+/** How long a code may be used. */
+export const CODE_TTL_MS = 5 * 60_000;
+/** One code per phone and purpose in this time. */
+export const RESEND_INTERVAL_MS = 60_000;
+/** Wrong tries after which a code dies. */
+export const MAX_WRONG_TRIES = 5;
+/** Codes per phone, and per client address, within a day (rolling 24 hours). */
+export const DAILY_LIMIT_PER_PHONE = 10;
+/** default of the `smsDailyLimitPerIp` setting */
+export const DAILY_LIMIT_PER_IP = 50;
+/** Time to bring the challenge of the first request back. */
+export const CHALLENGE_TTL_MS = 2 * 60_000;
+export const CODE_LENGTH = 6;
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export type Outcome = { ok: true } | { ok: false; message: string };
+
+export const MESSAGES = {
+  resend: '验证码发送过于频繁，请60秒后再试',
+  dailyPhone: '该手机号今日获取验证码次数已达上限，请明天再试',
+  dailyIp: '今日获取验证码次数已达上限，请明天再试',
+  challenge: '验证失败，请重新获取验证码',
+  noCode: '请先获取验证码',
+  emptyCode: '请输入验证码',
+  wrong: '验证码错误',
+  tooManyWrong: '验证码错误次数过多，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  used: '验证码已使用，请重新获取',
+} as const;
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function sameHex(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Six random digits from the system's secure random source. */
+export function newCode(): string {
+  return String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
+}
+
+function codeHash(salt: string, purpose: SmsPurpose, phone: string, code: string): string {
+  return sha256(`${salt}:${purpose}:${phone}:${code}`);
+}
+
+/** Whether another code may be sent now; the message says why not. */
+export function checkSendLimits(
+  db: Db,
+  phone: string,
+  purpose: SmsPurpose,
+  clientIp: string,
+  ipLimit = DAILY_LIMIT_PER_IP,
+  now = Date.now(),
+): Outcome {
+  const last = sql<[string, string], { created_at: number }>(
+    db,
+    'SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+  ).get(phone, purpose);
+  if (last && now - last.created_at < RESEND_INTERVAL_MS) return { ok: false, message: MESSAGES.resend };
+  const perPhone = sql<[string, number], { n: number }>(db, 'SELECT count(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(
+    phone,
+    now - DAY_MS,
+  );
+  if ((perPhone?.n ?? 0) >= DAILY_LIMIT_PER_PHONE) return { ok: false, message: MESSAGES.dailyPhone };
+  if (clientIp) {
+    const perIp = sql<[string, number], { n: number }>(db, 'SELECT count(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?').get(
+      clientIp,
+      now - DAY_MS,
+    );
+    if ((perIp?.n ?? 0) >= ipLimit) return { ok: false, message: MESSAGES.dailyIp };
+  }
+  return { ok: true };
+}
+
+/** The first step of a code request: a one-time pair that the app has to send back swapped. */
+export function issueChallenge(db: Db, phone: string, purpose: SmsPurpose, now = Date.now()): { key: string; str: string } {
+  const key = randomBytes(16).toString('hex');
+  const str = randomBytes(16).toString('hex');
+  sql<[string, string, string, number, number]>(
+    db,
+    'INSERT INTO sms_challenges (phone, purpose, pair_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(phone, purpose, sha256(`${key}:${str}`), now, now + CHALLENGE_TTL_MS);
+  return { key, str };
+}
+
+/**
+ * The second step: `key` and `str` as the app sends them, that is the first answer's `str`
+ * and `key`. A challenge is good once, for its own phone and purpose, until it expires.
+ */
+export function redeemChallenge(db: Db, phone: string, purpose: SmsPurpose, sentKey: string, sentStr: string, now = Date.now()): Outcome {
+  // the app swapped them: what it sends as `str` was our `key`
+  const hash = sha256(`${sentStr}:${sentKey}`);
+  const row = sql<[string, string, string, number], { id: number }>(
+    db,
+    `SELECT id FROM sms_challenges
+      WHERE phone = ? AND purpose = ? AND pair_hash = ? AND used_at IS NULL AND expires_at > ?`,
+  ).get(phone, purpose, hash, now);
+  if (!row) return { ok: false, message: MESSAGES.challenge };
+  const taken = sql<[number, number]>(db, 'UPDATE sms_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
+  return taken.changes === 1 ? { ok: true } : { ok: false, message: MESSAGES.challenge };
+}
+
+/**
+ * Stores a new code (hashed) for the phone and purpose; earlier live codes of the same pair
+ * die, so only the newest one the user received works.
+ */
+export function storeCode(db: Db, phone: string, purpose: SmsPurpose, code: string, clientIp: string, now = Date.now()): number {
+  const salt = randomBytes(16).toString('hex');
+  const save = db.transaction((): number => {
+    sql<[number, string, string]>(
+      db,
+      'UPDATE sms_codes SET dead_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND dead_at IS NULL',
+    ).run(now, phone, purpose);
+    const result = sql<[string, string, string, string, string, number, number]>(
+      db,
+      `INSERT INTO sms_codes (phone, purpose, code_hash, salt, client_ip, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(phone, purpose, codeHash(salt, purpose, phone, code), salt, clientIp, now, now + CODE_TTL_MS);
+    return Number(result.lastInsertRowid);
+  });
+  return save();
+}
+
+/** Drops a code that could not be delivered, so that it neither works nor blocks a new request. */
+export function discardCode(db: Db, id: number): void {
+  sql<[number]>(db, 'DELETE FROM sms_codes WHERE id = ?').run(id);
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  salt: string;
+  expires_at: number;
+  wrong_tries: number;
+  used_at: number | null;
+  dead_at: number | null;
+}
+
+export interface ConsumeInput {
+  phone: string;
+  purpose: SmsPurpose;
+  code: string;
+  now?: number;
+}
+
+/**
+ * Checks a code and, when it is right, uses it up: it cannot be used again. A wrong code
+ * counts against the code's tries; the fifth wrong try kills it. The newest code of the
+ * phone and purpose is the one checked.
+ */
+export function consumeSmsCode(db: Db, { phone, purpose, code, now = Date.now() }: ConsumeInput): Outcome {
+  const typed = code.trim();
+  if (typed === '') return { ok: false, message: MESSAGES.emptyCode };
+  const run = db.transaction((): Outcome => {
+    const row = sql<[string, string], CodeRow>(
+      db,
+      `SELECT id, code_hash, salt, expires_at, wrong_tries, used_at, dead_at FROM sms_codes
+        WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+    ).get(phone, purpose);
+    if (!row) return { ok: false, message: MESSAGES.noCode };
+    if (row.used_at !== null) return { ok: false, message: MESSAGES.used };
+    if (row.dead_at !== null) return { ok: false, message: MESSAGES.tooManyWrong };
+    if (row.expires_at <= now) return { ok: false, message: MESSAGES.expired };
+    if (!sameHex(codeHash(row.salt, purpose, phone, typed), row.code_hash)) {
+      const tries = row.wrong_tries + 1;
+      sql<[number, number | null, number]>(db, 'UPDATE sms_codes SET wrong_tries = ?, dead_at = ? WHERE id = ?').run(
+        tries,
+        tries >= MAX_WRONG_TRIES ? now : null,
+        row.id,
+      );
+      return { ok: false, message: tries >= MAX_WRONG_TRIES ? MESSAGES.tooManyWrong : MESSAGES.wrong };
+    }
+    sql<[number, number]>(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+    return { ok: true };
+  });
+  return run();
+}

@@ -1,0 +1,315 @@
+import { createHmac } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { issueToken } from '../src/auth';
+import { addBlock } from '../src/db/blacklist';
+import { addMessage } from '../src/db/chat';
+import { createUser, type UserRow } from '../src/db/users';
+import { verifySignalSign } from '../src/im-signal';
+import {
+  BLOCKED,
+  chatTimeText,
+  listTimeText,
+  NOT_YOURSELF,
+  type ChatMessageItem,
+  type ConversationItem,
+  type NoticeItem,
+  type SignAnswer,
+} from '../src/routes/chat';
+import { call, tempDataDir, useApp } from './helpers';
+
+const app = useApp();
+
+interface Person {
+  user: UserRow;
+  token: string;
+}
+
+let phoneSeq = 13700000000;
+function person(nickname: string, db = app().db): Person {
+  phoneSeq += 1;
+  const user = createUser(db, { phone: String(phoneSeq), nickname });
+  return { user, token: issueToken(db, user.id) };
+}
+
+function as(who: Person) {
+  return { headers: { token: who.token } };
+}
+
+const send = (from: Person, to: number | string, text: string, extra: Record<string, string> = {}) =>
+  call<{ id: number }>(app(), '/api/chat/send', { tid: String(to), text, ...extra }, as(from));
+
+const nav = async (who: Person): Promise<ConversationItem[]> => {
+  const res = await call<ConversationItem[]>(app(), '/api/chat/getChatNav', {}, as(who));
+  expect(res.code).toBe('success');
+  return res.data;
+};
+
+const list = async (who: Person, peer: number, fields: Record<string, string> = {}) => {
+  const res = await call<ChatMessageItem[]>(app(), '/api/chat/getList', { id: String(peer), ...fields }, as(who));
+  expect(res.code).toBe('success');
+  return res.data;
+};
+
+describe('sending and receiving', () => {
+  it('stores a text, lists the conversation on both sides and counts it unread for the receiver', async () => {
+    const a = person('阿澜');
+    const b = person('小栖');
+    const res = await send(a, b.user.id, '你好呀');
+    expect(res).toMatchObject({ code: 'success', data: { id: expect.any(Number) } });
+
+    const [row] = await nav(b);
+    expect(row).toEqual({
+      id: a.user.id,
+      icon: '/uploads/seed/avatar-default.svg',
+      num: 1,
+      name: '阿澜',
+      time: expect.stringMatching(/^\d\d:\d\d$/),
+      text: '你好呀',
+    });
+    expect(await nav(a)).toEqual([expect.objectContaining({ id: b.user.id, name: '小栖', num: 0, text: '你好呀' })]);
+
+    const messages = await list(b, a.user.id);
+    expect(messages).toEqual([
+      expect.objectContaining({ id: res.data.id, site: 'left', text: '你好呀', time_text: expect.stringMatching(/^\d\d:\d\d$/) }),
+    ]);
+    expect(messages[0]).not.toHaveProperty('voice');
+    expect(messages[0]?.create_time).toBeCloseTo(Date.now() / 1000, -1);
+    expect((await list(a, b.user.id))[0]).toMatchObject({ site: 'right', text: '你好呀' });
+  });
+
+  it('counts unread messages until the conversation is read, per side and per partner', async () => {
+    const a = person('甲');
+    const b = person('乙');
+    const c = person('丙');
+    for (const text of ['一', '二', '三']) expect((await send(a, b.user.id, text)).code).toBe('success');
+    await send(c, b.user.id, '我是丙');
+    await send(b, a.user.id, '收到');
+
+    // newest first; b's own reply leaves b's count with a as it was
+    expect((await nav(b)).map((r) => [r.name, r.num, r.text])).toEqual([
+      ['甲', 3, '收到'],
+      ['丙', 1, '我是丙'],
+    ]);
+    expect((await nav(a)).map((r) => [r.name, r.num])).toEqual([['乙', 1]]);
+
+    expect((await list(b, a.user.id)).map((m) => `${m.site}:${m.text}`)).toEqual(['left:一', 'left:二', 'left:三', 'right:收到']);
+    expect((await nav(b)).map((r) => [r.name, r.num])).toEqual([
+      ['甲', 0],
+      ['丙', 1],
+    ]);
+    // reading one side clears nothing on the other
+    expect((await nav(a))[0]?.num).toBe(1);
+  });
+
+  it('pages: newer than last_id, the newest page, and the page before a message', async () => {
+    const a = person('页甲');
+    const b = person('页乙');
+    const ids: number[] = [];
+    for (let i = 1; i <= 7; i += 1) ids.push((await send(a, b.user.id, `第${i}条`)).data.id);
+
+    expect((await list(b, a.user.id, { last_id: String(ids[4]) })).map((m) => m.text)).toEqual(['第6条', '第7条']);
+    expect((await list(b, a.user.id, { limit: '3' })).map((m) => m.text)).toEqual(['第5条', '第6条', '第7条']);
+    expect((await list(b, a.user.id, { limit: '3', before_id: String(ids[4]) })).map((m) => m.text)).toEqual([
+      '第2条',
+      '第3条',
+      '第4条',
+    ]);
+    expect(await list(b, a.user.id, { last_id: String(ids[6]) })).toEqual([]);
+  });
+
+  it('keeps the text as typed, spaces and line breaks included, and previews it on one line', async () => {
+    const a = person('空格');
+    const b = person('换行');
+    await send(a, b.user.id, '  第一行\n第二行  ');
+    expect((await list(b, a.user.id))[0]?.text).toBe('  第一行\n第二行  ');
+    expect((await nav(b))[0]?.text).toBe('第一行 第二行');
+    const long = '长'.repeat(60);
+    await send(a, b.user.id, long);
+    expect((await nav(b))[0]?.text).toBe(`${'长'.repeat(40)}…`);
+  });
+
+  it('shows notice accounts as rows that open their list, read with dispose "re"', async () => {
+    const b = person('看公告');
+    const notice = { toId: b.user.id, kind: 'notice' } as const;
+    addMessage(app().db, { ...notice, fromId: 3, text: '系统维护通知', extend: { url: '/pages/common/message-list-3?id=9' } }, Date.now() - 60_000);
+    addMessage(app().db, { ...notice, fromId: 2, text: '有人关注了你' });
+    const rows = await nav(b);
+    expect(rows.map((r) => [r.id, r.name, r.url, r.num])).toEqual([
+      [2, '互动消息', '/pages/common/message-list-2', 1],
+      [3, '官方公告', '/pages/common/message-list-3-x', 1],
+    ]);
+    const notices = await call<NoticeItem[]>(app(), '/api/chat/getList', { id: '3', dispose: 're' }, as(b));
+    expect(notices.data).toEqual([
+      { id: expect.any(Number), text: '系统维护通知', create_time: expect.any(String), extend: { url: '/pages/common/message-list-3?id=9' } },
+    ]);
+    expect((await nav(b)).find((r) => r.id === 3)?.num).toBe(0);
+  });
+});
+
+describe('who may send', () => {
+  it('refuses a blocked sender and stores nothing; the blocker can still write', async () => {
+    const a = person('被拉黑');
+    const b = person('拉黑者');
+    addBlock(app().db, b.user.id, a.user.id);
+    expect(await send(a, b.user.id, '在吗')).toEqual({ code: 'error', message: BLOCKED, data: null });
+    expect(await nav(b)).toEqual([]);
+    expect(await nav(a)).toEqual([]);
+
+    expect((await send(b, a.user.id, '别来找我')).code).toBe('success');
+    expect((await nav(a))[0]).toMatchObject({ id: b.user.id, num: 1 });
+  });
+
+  it.each(['from', 'from_id', 'user_id', 'uid'])('refuses a %s naming someone else, and accepts the own id', async (field) => {
+    const a = person('冒名');
+    const b = person('收信');
+    const other = person('被冒名');
+    expect(await send(a, b.user.id, '我是别人', { [field]: String(other.user.id) })).toEqual({
+      code: 'error',
+      message: NOT_YOURSELF,
+      data: null,
+    });
+    expect(await nav(b)).toEqual([]);
+    expect((await send(a, b.user.id, '我是我', { [field]: String(a.user.id) })).code).toBe('success');
+    expect((await list(b, a.user.id)).map((m) => m.site)).toEqual(['left']);
+  });
+
+  it.each<[string, (me: Person, peer: Person) => Record<string, string>, string]>([
+    ['no text', (_me, peer) => ({ tid: String(peer.user.id) }), '请填写消息内容'],
+    ['an overlong text', (_me, peer) => ({ tid: String(peer.user.id), text: '字'.repeat(501) }), '消息内容不能超过500个字'],
+    ['no partner', () => ({ text: '给谁' }), '请填写聊天对象'],
+    ['oneself', (me) => ({ tid: String(me.user.id), text: '自言自语' }), '不能给自己发送消息'],
+    ['an unknown user', () => ({ tid: '99999999', text: '有人吗' }), '用户不存在'],
+    ['a notice account', () => ({ tid: '2', text: '回复公告' }), '该会话不支持回复'],
+    ['a voice clip', (_me, peer) => ({ tid: String(peer.user.id), voice: '/uploads/a.mp3' }), '暂不支持发送语音消息'],
+  ])('refuses %s', async (_name, fields, message) => {
+    const me = person('发信');
+    const peer = person('对方');
+    const res = await call(app(), '/api/chat/send', fields(me, peer), as(me));
+    expect(res).toEqual({ code: 'error', message, data: null });
+  });
+
+  it('reaches customer service (id 1) and refuses every chat call without a login', async () => {
+    const me = person('求助');
+    expect((await send(me, 1, '你好客服')).code).toBe('success');
+    for (const path of ['/api/chat/getSign', '/api/chat/send', '/api/chat/getChatNav', '/api/chat/getList', '/api/chat/getChatInfo']) {
+      expect((await call(app(), path, { tid: '1', id: '1', text: 'x' })).code).toBe('login-out');
+    }
+  });
+
+  it('answers both parties of a chat', async () => {
+    const me = person('右边');
+    const peer = person('左边');
+    const res = await call(app(), '/api/chat/getChatInfo', { tid: String(peer.user.id) }, as(me));
+    expect(res.data).toEqual({
+      left: { id: peer.user.id, name: '左边', icon: '/uploads/seed/avatar-default.svg', is_online: false },
+      right: { id: me.user.id, name: '右边', icon: '/uploads/seed/avatar-default.svg', is_online: false },
+    });
+  });
+});
+
+describe('the IM signature', () => {
+  it('is a local-channel sign for the app user id when no hosted service is configured', async () => {
+    const a = person('签名');
+    const b = person('别人');
+    const res = await call<SignAnswer>(app(), '/api/chat/getSign', {}, as(a));
+    expect(res.data).toEqual({ user_id: a.user.id, sign: expect.any(String), sdk_app_id: 0 });
+    const { sign } = res.data;
+    const db = app().db;
+    expect(verifySignalSign(db, a.user.id, sign)).toBe(true);
+    expect(verifySignalSign(db, b.user.id, sign)).toBe(false);
+    expect(verifySignalSign(db, a.user.id, `${sign.slice(0, -2)}xx`)).toBe(false);
+    expect(verifySignalSign(db, a.user.id, sign.replace(`.${a.user.id}.`, `.${b.user.id}.`))).toBe(false);
+    // good for a week, not longer
+    expect(verifySignalSign(db, a.user.id, sign, Date.now() + 6 * 86_400_000)).toBe(true);
+    expect(verifySignalSign(db, a.user.id, sign, Date.now() + 8 * 86_400_000)).toBe(false);
+  });
+});
+
+/** Decodes a hosted-service user signature and checks its HMAC with the secret. */
+function decodeUserSig(sig: string, secret: string): Record<string, string | number> {
+  const base64 = sig.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '=');
+  const doc = JSON.parse(inflateSync(Buffer.from(base64, 'base64')).toString('utf8')) as Record<string, string | number>;
+  const content =
+    `TLS.identifier:${doc['TLS.identifier']}\nTLS.sdkappid:${doc['TLS.sdkappid']}\n` +
+    `TLS.time:${doc['TLS.time']}\nTLS.expire:${doc['TLS.expire']}\n`;
+  expect(createHmac('sha256', secret).update(content).digest('base64')).toBe(doc['TLS.sig']);
+  return doc;
+}
+
+describe('with the hosted IM service configured', () => {
+  const SECRET = 'test-secret-not-a-real-key';
+  const APP_ID = 1400000001;
+  const received: { url: URL; body: Record<string, unknown> }[] = [];
+  let standIn: Server;
+  let hostedApp: Awaited<ReturnType<typeof buildApp>>;
+
+  beforeAll(async () => {
+    // a stand-in for the service's server API on this machine
+    standIn = createServer((req: IncomingMessage, res) => {
+      let text = '';
+      req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      req.on('end', () => {
+        received.push({ url: new URL(req.url ?? '/', 'http://stand-in'), body: JSON.parse(text) as Record<string, unknown> });
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ ActionStatus: 'OK', ErrorCode: 0 }));
+      });
+    });
+    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+    const { port } = standIn.address() as AddressInfo;
+    hostedApp = await buildApp({
+      dataDir: tempDataDir(),
+      settings: { imSdkAppId: APP_ID, imSecretKey: SECRET, imAdminId: 'admin', imApiBase: `http://127.0.0.1:${port}` },
+    });
+  });
+
+  afterAll(async () => {
+    await hostedApp?.close();
+    await new Promise((resolve) => standIn.close(resolve));
+  });
+
+  it('issues a real user signature for the app user id, with the application id', async () => {
+    const a = person('托管', hostedApp.db);
+    const res = await call<SignAnswer>(hostedApp, '/api/chat/getSign', {}, as(a));
+    expect(res.data).toMatchObject({ user_id: a.user.id, sdk_app_id: APP_ID });
+    const doc = decodeUserSig(res.data.sign, SECRET);
+    expect(doc).toMatchObject({ 'TLS.identifier': String(a.user.id), 'TLS.sdkappid': APP_ID, 'TLS.expire': 7 * 86400 });
+    expect(() => decodeUserSig(res.data.sign, 'another-secret')).toThrow();
+  });
+
+  it('signals a sent message through the service, in the sender name, signed as the admin account', async () => {
+    const a = person('托管甲', hostedApp.db);
+    const b = person('托管乙', hostedApp.db);
+    expect((await call(hostedApp, '/api/chat/send', { tid: String(b.user.id), text: '经由服务' }, as(a))).code).toBe('success');
+    await expect.poll(() => received.length).toBe(1);
+    const [{ url, body }] = received;
+    expect(url.pathname).toBe('/v4/openim/sendmsg');
+    expect(url.searchParams.get('sdkappid')).toBe(String(APP_ID));
+    expect(url.searchParams.get('identifier')).toBe('admin');
+    expect(decodeUserSig(url.searchParams.get('usersig') ?? '', SECRET)['TLS.identifier']).toBe('admin');
+    expect(body).toMatchObject({
+      SyncOtherMachine: 1,
+      From_Account: String(a.user.id),
+      To_Account: String(b.user.id),
+      MsgBody: [{ MsgType: 'TIMTextElem', MsgContent: { Text: '经由服务' } }],
+    });
+  });
+});
+
+describe('display times', () => {
+  const zone = 'Asia/Shanghai';
+  // 2025-06-10 12:00 in Shanghai
+  const now = Date.UTC(2025, 5, 10, 4, 0, 0);
+  it.each([
+    ['the same day', Date.UTC(2025, 5, 10, 1, 5), '09:05', '09:05'],
+    ['yesterday', Date.UTC(2025, 5, 9, 13, 30), '昨天 21:30', '昨天'],
+    ['earlier this year', Date.UTC(2025, 0, 2, 2, 0), '1月2日 10:00', '01-02'],
+    ['an earlier year', Date.UTC(2024, 11, 31, 15, 59), '2024年12月31日 23:59', '2024-12-31'],
+  ])('%s', (_name, then, chat, row) => {
+    expect(chatTimeText(then, now, zone)).toBe(chat);
+    expect(listTimeText(then, now, zone)).toBe(row);
+  });
+});

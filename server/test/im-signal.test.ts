@@ -1,0 +1,189 @@
+import type { AddressInfo } from 'node:net';
+import { beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { issueToken } from '../src/auth';
+import { createUser, type UserRow } from '../src/db/users';
+import { CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, SIGNAL_PATH, signalHubOf } from '../src/im-signal';
+import type { SignAnswer } from '../src/routes/chat';
+import { createLocalAdapter, type SignalSocket } from '../../src/platform/im-local';
+import type { ImReceived } from '../../src/platform/im';
+import { call, useApp } from './helpers';
+
+const app = useApp();
+let signalUrl = '';
+
+beforeAll(async () => {
+  await app().listen({ port: 0, host: '127.0.0.1' });
+  signalUrl = `ws://127.0.0.1:${(app().server.address() as AddressInfo).port}${SIGNAL_PATH}`;
+});
+
+interface Person {
+  user: UserRow;
+  token: string;
+}
+
+let phoneSeq = 13600000000;
+function person(nickname: string): Person {
+  phoneSeq += 1;
+  const user = createUser(app().db, { phone: String(phoneSeq), nickname });
+  return { user, token: issueToken(app().db, user.id) };
+}
+
+async function signOf(who: Person): Promise<string> {
+  const res = await call<SignAnswer>(app(), '/api/chat/getSign', {}, { headers: { token: who.token } });
+  return res.data.sign;
+}
+
+interface Peer {
+  socket: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<number>;
+  /** resolves with the first frame of that type */
+  frame(type: string): Promise<Record<string, unknown>>;
+}
+
+/** A raw websocket client that sends `first` as its first frame. */
+function open(first: string): Peer {
+  const socket = new WebSocket(signalUrl);
+  const frames: Record<string, unknown>[] = [];
+  const waiting: { type: string; resolve: (f: Record<string, unknown>) => void }[] = [];
+  socket.on('open', () => socket.send(first));
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    frames.push(frame);
+    for (const w of waiting.filter((x) => x.type === frame.type)) w.resolve(frame);
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  return {
+    socket,
+    frames,
+    closed,
+    frame: (type) =>
+      new Promise((resolve) => {
+        const found = frames.find((f) => f.type === type);
+        if (found) resolve(found);
+        else waiting.push({ type, resolve });
+      }),
+  };
+}
+
+async function loggedIn(who: Person, client = `c-${Math.random()}`): Promise<Peer> {
+  const peer = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await signOf(who), client }));
+  await peer.frame('ready');
+  return peer;
+}
+
+const sendText = (from: Person, to: Person, text: string) =>
+  call(app(), '/api/chat/send', { tid: String(to.user.id), text }, { headers: { token: from.token } });
+
+describe('the signal channel over real websockets', () => {
+  it('tells both parties of a sent message, and nobody else', async () => {
+    const a = person('信甲');
+    const b = person('信乙');
+    const c = person('旁观');
+    const [pa, pb, pc] = [await loggedIn(a), await loggedIn(b), await loggedIn(c)];
+    expect((await sendText(a, b, '嗨')).code).toBe('success');
+    const expected = { type: 'message', data: [{ from: String(a.user.id), to: String(b.user.id), payload: { text: '嗨' } }] };
+    expect(await pa.frame('message')).toEqual(expected);
+    expect(await pb.frame('message')).toEqual(expected);
+    // a round trip later, c still has heard nothing
+    await sendText(b, a, '回');
+    await expect.poll(() => pa.frames.filter((f) => f.type === 'message').length).toBe(2);
+    expect(pc.frames).toEqual([{ type: 'ready' }]);
+    for (const p of [pa, pb, pc]) p.socket.close();
+  });
+
+  it.each<[string, (who: Person, other: Person) => Promise<string>]>([
+    ['another user’s sign', async (who, other) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await signOf(other) })],
+    ['a tampered sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: `${await signOf(who)}x` })],
+    ['an expired sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: issueSignalSign(app().db, who.user.id, Date.now() - 8 * 86_400_000) })],
+    ['no sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id) })],
+    ['a frame that is not JSON', async () => 'hello'],
+  ])('refuses a login with %s', async (_name, first) => {
+    const who = person('拒绝');
+    const other = person('他人');
+    const peer = open(await first(who, other));
+    expect(await peer.closed).toBe(CLOSE_REFUSED);
+    expect(peer.frames).toEqual([{ type: 'error', message: expect.any(String) }]);
+  });
+
+  it('kicks the first connection when the account logs in from another app instance', async () => {
+    const a = person('两处');
+    const b = person('来信');
+    const first = await loggedIn(a, 'phone-1');
+    const second = await loggedIn(a, 'phone-2');
+    expect(await first.frame('kicked')).toEqual({ type: 'kicked' });
+    expect(await first.closed).toBe(CLOSE_KICKED);
+    await sendText(b, a, '新设备');
+    expect(await second.frame('message')).toMatchObject({ data: [{ payload: { text: '新设备' } }] });
+    expect(first.frames.filter((f) => f.type === 'message')).toEqual([]);
+    second.socket.close();
+  });
+
+  it('replaces the connection of the same app instance without a kick', async () => {
+    const a = person('重连');
+    const first = await loggedIn(a, 'same-phone');
+    const second = await loggedIn(a, 'same-phone');
+    expect(await first.closed).toBe(CLOSE_REPLACED);
+    expect(first.frames).toEqual([{ type: 'ready' }]);
+    second.socket.close();
+  });
+});
+
+describe("the app's signal adapter against the real channel", () => {
+  const wsFactory = (url: string) => new WebSocket(url) as unknown as SignalSocket;
+
+  function adapterFor() {
+    const batches: ImReceived[] = [];
+    let kicked = 0;
+    const adapter = createLocalAdapter(signalUrl, { message: (b) => batches.push(b), kicked: () => (kicked += 1) }, wsFactory);
+    return { adapter, batches, kicked: () => kicked };
+  }
+
+  it('logs in, hears messages as JSON text, and is told when kicked by another instance', async () => {
+    const a = person('适配甲');
+    const b = person('适配乙');
+    const phone = adapterFor();
+    await phone.adapter.login(String(a.user.id), await signOf(a));
+    await sendText(b, a, '到了吗');
+    await expect.poll(() => phone.batches.length).toBe(1);
+    const [batch] = phone.batches;
+    expect(typeof batch).toBe('string');
+    expect(JSON.parse(batch as string)).toMatchObject({ data: [{ from: String(b.user.id), to: String(a.user.id), payload: { text: '到了吗' } }] });
+
+    const tablet = adapterFor();
+    await tablet.adapter.login(String(a.user.id), await signOf(a));
+    await expect.poll(() => phone.kicked()).toBe(1);
+    // a kicked adapter does not come back by itself
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await sendText(b, a, '第二条');
+    await expect.poll(() => tablet.batches.length).toBe(1);
+    expect(phone.batches).toHaveLength(1);
+    await tablet.adapter.logout();
+  });
+
+  it('reconnects after a dropped connection and then raises an empty batch', async () => {
+    const a = person('掉线');
+    const b = person('掉线来信');
+    const phone = adapterFor();
+    await phone.adapter.login(String(a.user.id), await signOf(a));
+    const hub = signalHubOf(app());
+    expect(hub?.disconnect(a.user.id)).toBe(true);
+    expect(hub?.isOnline(a.user.id)).toBe(false);
+    // back within the first retry (1 s), with an empty batch for the lists to reload
+    await expect.poll(() => phone.batches, { timeout: 3000 }).toEqual([{ data: [] }]);
+    expect(hub?.isOnline(a.user.id)).toBe(true);
+    await sendText(b, a, '又连上了');
+    await expect.poll(() => phone.batches.length).toBe(2);
+    await phone.adapter.logout();
+    await expect.poll(() => hub?.isOnline(a.user.id)).toBe(false);
+  });
+
+  it('rejects the login for a refused signature and logs out quietly', async () => {
+    const a = person('适配拒绝');
+    const phone = adapterFor();
+    await expect(phone.adapter.login(String(a.user.id), 'v1.0.0.bad')).rejects.toThrow('签名无效，请重新登录');
+    await expect(phone.adapter.logout()).resolves.toBeUndefined();
+    expect(phone.kicked()).toBe(0);
+  });
+});

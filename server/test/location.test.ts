@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { issueToken } from '../src/auth';
+import { addressText, cities, geocode, placeAt, provinces } from '../src/data/cities';
+import { followerIds, followingIds, isFollowing } from '../src/db/follows';
+import { lastLocation } from '../src/db/locations';
+import { createUser } from '../src/db/users';
+import { call, useApp } from './helpers';
+
+const app = useApp();
+
+let phoneSeq = 13900000000;
+function loginAs(nickname = '') {
+  const user = createUser(app().db, { phone: String(++phoneSeq), nickname });
+  return { user, headers: { token: issueToken(app().db, user.id) } };
+}
+
+describe('the offline city table', () => {
+  it('covers every provincial-level region, with districts for the largest cities', () => {
+    expect(provinces).toHaveLength(34);
+    for (const name of ['北京市', '上海市', '广州市', '深圳市', '武汉市', '成都市', '杭州市', '西安市']) {
+      expect(cities.find((c) => c.name === name)?.areas.length ?? 0).toBeGreaterThanOrEqual(9);
+    }
+  });
+
+  it.each([
+    [30.601, 114.271, '湖北省武汉市江汉区'],
+    [39.99, 116.3, '北京市海淀区'],
+    [22.54, 113.93, '广东省深圳市南山区'],
+    [23.02, 113.75, '广东省东莞市'],
+    [22.2, 113.54, '澳门特别行政区'],
+  ])('names the place at %f, %f', (latitude, longitude, text) => {
+    const place = placeAt({ latitude, longitude });
+    expect(place && addressText(place)).toBe(text);
+  });
+
+  it('knows no place far from every city', () => {
+    expect(placeAt({ latitude: 48.85, longitude: 2.35 })).toBeUndefined();
+  });
+
+  it.each([
+    ['北京市朝阳区建国路', '北京市', '朝阳区'],
+    ['长春市朝阳区', '长春市', '朝阳区'],
+    ['吉林省吉林市', '吉林市', ''],
+    ['浙江省', '杭州市', ''],
+    ['广州天河区体育西路', '广州市', '天河区'],
+  ])('geocodes "%s"', (text, city, area) => {
+    expect(geocode(text)).toMatchObject({ city, area });
+  });
+});
+
+describe('/api/user/postLocation', () => {
+  it('stores the position and answers it with province, city and district', async () => {
+    const { user, headers } = loginAs();
+    const res = await call(app(), '/api/user/postLocation?ajax=1', { latitude: '30.601', longitude: '114.271' }, { headers });
+    expect(res).toEqual({
+      code: 'success',
+      message: '',
+      data: { latitude: 30.601, longitude: 114.271, province: '湖北省', city: '武汉市', area: '江汉区' },
+    });
+    expect(lastLocation(app().db, user.id)).toMatchObject({ city: '武汉市', area: '江汉区', latitude: 30.601 });
+  });
+
+  it('answers a position abroad with empty names', async () => {
+    const { headers } = loginAs();
+    const res = await call(app(), '/api/user/postLocation', { latitude: '48.85', longitude: '2.35' }, { headers });
+    expect(res.data).toEqual({ latitude: 48.85, longitude: 2.35, province: '', city: '', area: '' });
+  });
+
+  it.each([
+    [{ longitude: '114.2' }, '请提供纬度'],
+    [{ latitude: '91', longitude: '114.2' }, '纬度超出范围'],
+    [{ latitude: '30.5', longitude: '-180.5' }, '经度超出范围'],
+    [{ latitude: '30.5', longitude: '1e3' }, '经度格式不正确'],
+    [{ latitude: 'abc', longitude: '114' }, '纬度格式不正确'],
+  ])('refuses %j and stores nothing', async (fields, message) => {
+    const { user, headers } = loginAs();
+    const res = await call(app(), '/api/user/postLocation', fields, { headers });
+    expect(res).toEqual({ code: 'error', message, data: null });
+    expect(lastLocation(app().db, user.id)).toBeUndefined();
+  });
+
+  it('needs a login', async () => {
+    const res = await call(app(), '/api/user/postLocation', { latitude: '30', longitude: '114' });
+    expect(res.code).toBe('login-out');
+  });
+});
+
+describe('/api/config/LngLatToAddressInfo and /api/address/geocodes', () => {
+  it('answers the address record of a position', async () => {
+    const res = await call(app(), '/api/config/LngLatToAddressInfo?ajax=1', { longitude: '121.544', latitude: '31.221' });
+    expect(res).toEqual({
+      code: 'success',
+      message: '',
+      data: { address: '上海市浦东新区', longitude: 121.544, latitude: 31.221, province: '上海市', city: '上海市', area: '浦东新区' },
+    });
+  });
+
+  it.each([
+    [{ longitude: '2.35', latitude: '48.85' }, '未能识别该位置，请选择国内的地点'],
+    [{ longitude: '200', latitude: '30' }, '经度超出范围'],
+    [{ latitude: '30' }, '请提供经度'],
+  ])('refuses %j', async (fields, message) => {
+    const res = await call(app(), '/api/config/LngLatToAddressInfo', fields);
+    expect(res).toEqual({ code: 'error', message, data: null });
+  });
+
+  it('geocodes the "local" query as the map module sends it (POST, query only)', async () => {
+    const local = encodeURIComponent('武汉市江汉区解放大道');
+    const res = await call<{ lat: number; lon: number }>(app(), `/api/address/geocodes?local=${local}&ajax=1`);
+    expect(res.code).toBe('success');
+    expect(res.data).toMatchObject({ lat: 30.601, lon: 114.271, city: '武汉市', area: '江汉区' });
+  });
+
+  it.each([
+    ['火星基地', '未找到该地址'],
+    ['', '请填写地址'],
+  ])('refuses the address "%s"', async (local, message) => {
+    const res = await call(app(), `/api/address/geocodes?local=${encodeURIComponent(local)}`, {}, { method: 'GET' });
+    expect(res).toEqual({ code: 'error', message, data: null });
+  });
+});
+
+describe('/api/common/collect and /api/common/isCollect', () => {
+  it('toggles a follow on real rows and reads it back', async () => {
+    const fan = loginAs('粉丝');
+    const star = loginAs('被关注');
+    const form = { module: 'user', obj_id: String(star.user.id) };
+
+    expect((await call(app(), '/api/common/isCollect', form, { headers: fan.headers })).data).toEqual({ status: false });
+    const first = await call(app(), '/api/common/collect', form, { headers: fan.headers });
+    expect(first).toEqual({ code: 'success', message: '关注成功', data: { status: true } });
+    expect(isFollowing(app().db, fan.user.id, star.user.id)).toBe(true);
+    expect(followerIds(app().db, star.user.id)).toEqual([fan.user.id]);
+    expect(followingIds(app().db, fan.user.id)).toEqual([star.user.id]);
+    expect((await call(app(), '/api/common/isCollect', form, { headers: fan.headers })).data).toEqual({ status: true });
+
+    const second = await call(app(), '/api/common/collect', form, { headers: fan.headers });
+    expect(second).toEqual({ code: 'success', message: '已取消关注', data: { status: false } });
+    expect(isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
+  });
+
+  it('answers false to a visitor who is not logged in', async () => {
+    const star = loginAs();
+    const res = await call(app(), '/api/common/isCollect', { module: 'user', obj_id: String(star.user.id) });
+    expect(res).toEqual({ code: 'success', message: '', data: { status: false } });
+  });
+
+  it.each([
+    ['oneself', (self: number) => ({ module: 'user', obj_id: String(self) }), '不能关注自己'],
+    ['an unknown user', () => ({ module: 'user', obj_id: '99999999' }), '该用户不存在'],
+    ['another module', () => ({ module: 'goods', obj_id: '1' }), '关注类型取值不正确'],
+    ['no id', () => ({ module: 'user' }), '请填写关注对象'],
+    ['a non-number id', () => ({ module: 'user', obj_id: '1 OR 1=1' }), '关注对象必须是整数'],
+  ])('refuses to follow %s and stores nothing', async (_name, fields, message) => {
+    const fan = loginAs();
+    const res = await call(app(), '/api/common/collect', fields(fan.user.id), { headers: fan.headers });
+    expect(res).toEqual({ code: 'error', message, data: null });
+    expect(followingIds(app().db, fan.user.id)).toEqual([]);
+  });
+
+  it('needs a login to follow', async () => {
+    const res = await call(app(), '/api/common/collect', { module: 'user', obj_id: '1' });
+    expect(res.code).toBe('login-out');
+  });
+});

@@ -1,0 +1,13 @@
+/** A hobby entry of the chooser: a "hobby" category entry with its selection flag. */
+export interface HobbyEntry {
+  id: number;
+  name: string;
+  icon: string;
+  /** chosen */
+  ac: boolean;
+}
+
+/** The chooser's "change" event: an entry's index (a tap), "save" or "close". */
+export type HobbyChange = number | 'save' | 'close';
+
+export const HOBBY_MAX = 5;

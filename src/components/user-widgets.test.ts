@@ -1,0 +1,269 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { getKz } from '@/core/kz-base';
+import type { RecommendUserRow, UserCard, UserRow } from '@/core/types';
+import logoUrl from '@/assets/logo.svg';
+import KzUserIcon from './kz-user-icon/index.vue';
+import KzUserItem from './kz-user-item/index.vue';
+import KzUserList2 from './kz-user-list2/index.vue';
+import KzUserMessage from './kz-user-message/index.vue';
+import KzUserInfoTop from './kz-user-info-top/index.vue';
+import KzUserSkillItem from './kz-user-skill-item/index.vue';
+import KzHobby from './kz-hobby/index.vue';
+import KzImgListItem3 from './kz-img-list-item3/index.vue';
+import KzImg from './kz-img/index.vue';
+import { factsOf, pictureOf, rowUserId } from './user-card';
+
+afterEach(() => vi.restoreAllMocks());
+
+function spyKz() {
+  const kz = getKz();
+  return {
+    open: vi.spyOn(kz, 'open').mockImplementation(() => undefined),
+    close: vi.spyOn(kz, 'close').mockImplementation(() => undefined),
+    preview: vi.spyOn(kz.images, 'max2').mockImplementation(() => undefined),
+  };
+}
+
+const card: UserCard = {
+  id: 205,
+  name: '晚风酱',
+  sex: 2,
+  age: 23,
+  icon_min: '/uploads/a.svg',
+  height: '165cm',
+  weight: '48kg',
+  star: '双子座',
+  job: '设计师',
+  dis_text: '1.2km',
+  hobby: [{ id: 1, name: '唱歌', icon: '/uploads/h.svg', color: [46, 160, 255] }],
+  images_min: [],
+};
+
+const pictureSrc = (w: ReturnType<typeof mount>, selector = '.kz-img-pic') => w.find(selector).attributes('src');
+
+describe('kz-user-icon', () => {
+  it.each([
+    { icon_min: '', shows: logoUrl },
+    { icon_min: undefined, shows: logoUrl },
+    { icon_min: 'http://pics.example/x.png', shows: 'http://pics.example/x.png' },
+  ])('icon_min $icon_min shows $shows', ({ icon_min, shows }) => {
+    const w = mount(KzUserIcon, { props: { data: { icon_min } } });
+    expect(pictureSrc(w)).toBe(shows);
+  });
+
+  it('a broken address falls back to the logo', async () => {
+    const w = mount(KzUserIcon, { props: { data: { icon_min: 'http://pics.example/gone.png' } } });
+    await w.find('img').trigger('error');
+    expect(pictureSrc(w)).toBe(logoUrl);
+  });
+
+  it.each([
+    { sex: 'nan' as const, age: '23', ring: 'nan', tag: 'male' },
+    { sex: 'nv' as const, age: '23', ring: 'nv', tag: 'female' },
+    { sex: 1 as const, age: '23', ring: 'nv', tag: 'male' },
+    { sex: 2 as const, age: '', ring: 'nv', tag: null },
+  ])('sex $sex, age "$age": ring $ring, tag $tag', ({ sex, age, ring, tag }) => {
+    const w = mount(KzUserIcon, { props: { data: card, sex, age } });
+    expect(w.classes()).toContain(ring);
+    const found = w.find('.kz-sex-tag');
+    expect(found.exists()).toBe(tag !== null);
+    if (tag) expect(found.classes()).toContain(tag);
+  });
+
+  it('sizes the ring, the white circle and the picture as size, size − 4 and size − 8 layout units', () => {
+    const w = mount(KzUserIcon, { props: { data: card, size: 140, online: true } });
+    expect(w.attributes('style')).toContain('calc(140 * var(--rpx))');
+    expect(w.find('.kz-user-icon-white').attributes('style')).toContain('calc(136 * var(--rpx))');
+    expect(w.find('.kz-user-icon-pic').attributes('style')).toContain('calc(132 * var(--rpx))');
+    expect(w.find('.kz-user-icon-online').exists()).toBe(true);
+  });
+
+  it('pictures load lazily', () => {
+    expect(mount(KzImg, { props: { src: '/uploads/x.svg' } }).find('img').attributes('loading')).toBe('lazy');
+  });
+});
+
+describe('kz-user-item', () => {
+  const row = (user: UserCard, extra: Partial<UserRow> = {}): UserRow => ({ user, ...extra });
+
+  it.each([
+    { sex: 1, tag: 'male' },
+    { sex: '2', tag: 'female' },
+    { sex: 0, tag: null },
+    { sex: '', tag: null },
+    { sex: 3, tag: null },
+  ])('sex $sex shows tag $tag', ({ sex, tag }) => {
+    const w = mount(KzUserItem, { props: { data: row({ ...card, sex }) } });
+    const found = w.find('.kz-user-item-line1 .kz-sex-tag');
+    expect(found.exists()).toBe(tag !== null);
+    if (tag) {
+      expect(found.classes()).toContain(tag);
+      expect(found.text()).toBe('23');
+    }
+    // the avatar ring is male only for sex 1
+    expect(w.find('.kz-user-icon').classes()).toContain(String(sex) === '1' ? 'nan' : 'nv');
+  });
+
+  it.each([
+    { star: '双子座', job: '设计师', facts: ['165cm', '48kg', '双子座', '设计师'] },
+    { star: '', job: '设计师', facts: ['165cm', '48kg', '设计师'] },
+    { star: '双子座', job: '', facts: ['165cm', '48kg', '双子座'] },
+    { star: '', job: '', facts: ['165cm', '48kg'] },
+  ])('star "$star", job "$job": facts $facts with a rule between each', ({ star, job, facts }) => {
+    const w = mount(KzUserItem, { props: { data: row({ ...card, star, job }) } });
+    const parts = w.find('.kz-user-item-facts').findAll('span:not(.kz-rule)').map((s) => s.text());
+    expect(parts).toEqual(facts);
+    expect(w.findAll('.kz-user-item-facts .kz-rule')).toHaveLength(facts.length - 1);
+  });
+
+  it.each([
+    { data: { user: { ...card, id: 7 }, user_id: 8, id: 9 }, opens: 7 },
+    { data: { user: { ...card, id: undefined }, user_id: 8, id: 9 }, opens: 8 },
+    { data: { user: { ...card, id: '' }, user_id: '', id: 9 }, opens: 9 },
+  ])('a tap opens the user detail of $opens', async ({ data, opens }) => {
+    const kz = spyKz();
+    const w = mount(KzUserItem, { props: { data } });
+    await w.trigger('click');
+    expect(kz.open).toHaveBeenCalledWith('/pages/common/info', { id: opens });
+  });
+
+  it('14 thumbnails show 10; the tenth opens the preview of all 14 at the tenth, without opening the card', async () => {
+    const kz = spyKz();
+    const images = Array.from({ length: 14 }, (_, i) => ({ img: `/uploads/p${i + 1}.svg` }));
+    const w = mount(KzUserItem, { props: { data: row({ ...card, images_min: images }) } });
+    const thumbs = w.findAll('.kz-img-list3-item');
+    expect(thumbs).toHaveLength(10);
+    await thumbs[9]!.trigger('click');
+    expect(kz.preview).toHaveBeenCalledWith(9, images);
+    expect(kz.open).not.toHaveBeenCalled();
+  });
+
+  it('img "none" leaves the thumbnails out; the VIP tag and WeChat badge follow their flags', () => {
+    const w = mount(KzUserItem, {
+      props: { data: row({ ...card, images_min: ['/uploads/p.svg'], vip: 1, vip_data: { icon: '/uploads/v.svg' }, auth_wx: '1' }), img: 'none' },
+    });
+    expect(w.find('.kz-img-list3').exists()).toBe(false);
+    expect(w.find('.kz-vip-tag').text()).toBe('VIP');
+    expect(w.find('.kz-user-item-wx').exists()).toBe(true);
+    const plain = mount(KzUserItem, { props: { data: row({ ...card, vip: 0, auth_wx: 2 }) } });
+    expect(plain.find('.kz-vip-tag').exists()).toBe(false);
+    expect(plain.find('.kz-user-item-wx').exists()).toBe(false);
+  });
+});
+
+describe('kz-user-list2', () => {
+  const rows: RecommendUserRow[] = [
+    { id: 11, user: { name: '小柒', sex: 2, age: 22, icon_min: '' }, dis_text: '860m' },
+    { id: 12, user: { name: '阿杰', sex: 1, age: 27, icon_min: '' } },
+  ];
+
+  it('a row without dis_text keeps an empty distance line, so the entries line up', () => {
+    const w = mount(KzUserList2, { props: { user_list: rows } });
+    const lines = w.findAll('.kz-user-list2-dis');
+    expect(lines.map((l) => l.text())).toEqual(['860m', '']);
+    expect(lines[1]!.element.tagName).toBe('DIV');
+    expect(w.findAll('.kz-user-icon').map((i) => i.classes().includes('nan'))).toEqual([false, true]);
+  });
+
+  it('a tap opens the row\'s id', async () => {
+    const kz = spyKz();
+    const w = mount(KzUserList2, { props: { user_list: rows } });
+    await w.findAll('.kz-user-list2-item')[1]!.trigger('click');
+    expect(kz.open).toHaveBeenCalledWith('/pages/common/info', { id: 12 });
+  });
+});
+
+describe('kz-user-message', () => {
+  it.each([
+    { sex: 1, star: '天蝎座', line: '天蝎座的小哥哥' },
+    { sex: '2', star: '天蝎座', line: '天蝎座的小姐姐' },
+    { sex: 0, star: '天蝎座', line: '天蝎座' },
+    { sex: undefined, star: '天蝎座', line: '天蝎座' },
+  ])('sex $sex: "$line"', ({ sex, star, line }) => {
+    const w = mount(KzUserMessage, { props: { info: { star, sex } } });
+    expect(w.find('[data-row="star"]').text()).toBe(line);
+  });
+
+  it.each([
+    { info: '', label_name: '', rows: ['star', 'body', 'hobby'] },
+    { info: '爱笑', label_name: '温柔,幽默', rows: ['star', 'info', 'body', 'hobby', 'label'] },
+  ])('info "$info", labels "$label_name": rows $rows', ({ info, label_name, rows }) => {
+    const w = mount(KzUserMessage, { props: { info: { ...card, info, label_name } } });
+    expect(w.findAll('[data-row]').map((r) => r.attributes('data-row'))).toEqual(rows);
+    if (label_name) expect(w.findAll('.kz-user-message-label').map((l) => l.text())).toEqual(['温柔', '幽默']);
+    expect(w.find('[data-row="body"]').text()).toBe('身高：165cm体重：48kg');
+  });
+});
+
+describe('kz-hobby', () => {
+  it.each([
+    { color: [46, 160, 255], rgb: '46, 160, 255' },
+    { color: '255,107,129', rgb: '255, 107, 129' },
+  ])('colour $color: 20 % behind, full on the name', ({ color, rgb }) => {
+    const w = mount(KzHobby, { props: { list: [{ name: '唱歌', icon: '', color }] } });
+    const style = w.find('.kz-hobby-chip').attributes('style') ?? '';
+    expect(style).toContain(`rgba(${rgb}, 0.2)`);
+    expect(style).toContain(`color: rgb(${rgb})`);
+  });
+});
+
+describe('kz-img-list-item3', () => {
+  it.each([
+    { max: undefined, model: undefined, shown: 9, cls: 'list' },
+    { max: 3, model: 'scroll' as const, shown: 3, cls: 'scroll' },
+  ])('max $max, model $model: $shown thumbnails ($cls)', ({ max, model, shown, cls }) => {
+    const list = Array.from({ length: 12 }, (_, i) => `/uploads/${i}.svg`);
+    const w = mount(KzImgListItem3, { props: { list, max, model } });
+    expect(w.findAll('.kz-img-list3-item')).toHaveLength(shown);
+    expect(w.find('.kz-img-list3').classes()).toContain(cls);
+  });
+});
+
+describe('kz-user-info-top and kz-user-skill-item', () => {
+  it('shows the badges by their flags and closes the screen on back', async () => {
+    const kz = spyKz();
+    const w = mount(KzUserInfoTop, { props: { data: { ...card, auth: '1', is_online: true, fans: 12, vip: true, auth_wx: 1 } } });
+    expect(w.find('.kz-user-top-real').text()).toBe('真人认证');
+    expect(w.find('.kz-user-top-fans').text()).toBe('粉丝数 12');
+    expect(w.find('.kz-user-icon-online').exists()).toBe(true);
+    expect(w.find('.kz-user-icon').classes()).toContain('nv');
+    await w.find('.kz-user-top-back').trigger('click');
+    expect(kz.close).toHaveBeenCalledWith();
+  });
+
+  it('the skill card shows its category, type and price and opens the skill', async () => {
+    const kz = spyKz();
+    const w = mount(KzUserSkillItem, {
+      props: { data: { id: 31, money: 30, class: { name: '王者荣耀', icon: '/i.svg', bg: '/b.svg' }, skill: { id: 1, name: '游戏陪玩' } } },
+    });
+    expect(w.find('.kz-skill-item-class').text()).toBe('王者荣耀');
+    expect(w.find('.kz-skill-item-skill').text()).toBe('游戏陪玩');
+    expect(w.find('.kz-skill-item-price').text()).toBe('30钻/小时');
+    await w.trigger('click');
+    expect(kz.open).toHaveBeenCalledWith('/pages/common/info-skill', { id: 31 });
+  });
+});
+
+describe('reading cards', () => {
+  it.each([
+    { entry: '/a.svg', address: '/a.svg' },
+    { entry: { icon: '/i.svg', img: '/g.svg' }, address: '/i.svg' },
+    { entry: { img: '/g.svg' }, address: '/g.svg' },
+    { entry: {}, address: '' },
+  ])('picture $entry is $address', ({ entry, address }) => {
+    expect(pictureOf(entry)).toBe(address);
+  });
+
+  it.each([
+    { row: { user: { id: 0 }, user_id: 5 }, id: 0 },
+    { row: { user: {}, user_id: 0, id: 5 }, id: 0 },
+    { row: { user: {} }, id: '' },
+  ])('user id of $row is $id (0 is a value, only empty counts as missing)', ({ row, id }) => {
+    expect(rowUserId(row)).toBe(id);
+  });
+
+  it('facts leave out empty parts', () => {
+    expect(factsOf({ height: '', weight: '50kg', star: '', job: '学生' })).toEqual(['50kg', '学生']);
+  });
+});

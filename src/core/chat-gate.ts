@@ -1,0 +1,34 @@
+import type { KzBase } from './kz-base';
+
+export const CHAT_PATH = '/pages/common/chat-info';
+export const IS_CHAT_PATH = '/api/user/isChat';
+
+/**
+ * Greeting another user ("打招呼", "聊天"): the server says whether this chat needs a
+ * membership (`vip`). Then `needsVip` shows the membership prompt; otherwise the chat with
+ * the user opens. A refusal (blocked, unknown user) shows the server's message and opens
+ * nothing. One request per tap: a tap while the answer is awaited is ignored.
+ */
+export function createGreet(kz: KzBase, needsVip: () => void): (userId: number | string) => void {
+  let waiting = false;
+  return (userId) => {
+    if (waiting) return;
+    waiting = true;
+    const sent = kz.ajax<{ vip?: unknown }>(
+      '',
+      IS_CHAT_PATH,
+      { id: userId },
+      (res) => {
+        waiting = false;
+        const vip = res.data?.vip;
+        if (vip === true || vip === 1 || vip === '1' || vip === 'true') needsVip();
+        else kz.open(CHAT_PATH, { tid: userId });
+      },
+      (res) => {
+        waiting = false;
+        kz.show(res.message);
+      },
+    );
+    if (sent === false) waiting = false;
+  };
+}
