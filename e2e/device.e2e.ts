@@ -88,6 +88,14 @@ test('three pictures, one not a picture: two tiles with thumbnails, a clear fail
   await tiles(page).first().tap();
   const full = page.locator('.van-image-preview img').filter({ visible: true }).first();
   await expect(full).toHaveAttribute('src', /\/uploads\/images\/\d{6}\/[0-9a-f]{24}\.(jpg|png)$/);
+
+  // toasts stay dark text boxes after the preview's own sheets have loaded
+  await full.tap();
+  await expect(page.locator('.van-image-preview').filter({ visible: true })).toHaveCount(0);
+  await pickIntoList(page, [{ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture either') }]);
+  const toast = page.locator('.van-toast').filter({ hasText: '1张图片上传失败' });
+  await expect(toast).toBeVisible();
+  expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.7)');
 });
 
 test('a 5 MB photo is scaled down on the phone before upload, unless the original is asked for', async ({ page, app, request }) => {
