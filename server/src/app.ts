@@ -28,7 +28,7 @@ import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, tileOrigin, type Settings } from './settings';
 import type { SmsProvider } from './sms/index';
 
 export interface BuildOptions {
@@ -159,6 +159,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const extraOrigins = [settings.publicServeHost, settings.publicUploadHost]
       .filter((address) => address !== '')
       .map((address) => new URL(address).origin);
+    const tileOrigins = settings.mapTileUrl ? [tileOrigin(settings.mapTileUrl)] : [];
     await app.register(helmet, {
       contentSecurityPolicy: {
         useDefaults: false,
@@ -166,7 +167,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           defaultSrc: ["'self'"],
           scriptSrc: ["'self'"],
           styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:', ...extraOrigins],
+          imgSrc: ["'self'", 'data:', 'blob:', ...extraOrigins, ...tileOrigins],
           mediaSrc: ["'self'", 'blob:', ...extraOrigins],
           connectSrc: ["'self'", 'ws:', 'wss:', ...extraOrigins],
           fontSrc: ["'self'", 'data:'],

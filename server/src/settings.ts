@@ -44,6 +44,14 @@ export interface Settings {
   trustProxy: boolean;
   /** Time zone of the dates and day markers the server shows. */
   timeZone: string;
+  /**
+   * Map tiles for the app's map screens (MAP_TILE_URL), a template such as
+   * "https://{s}.tiles.example.org/{z}/{x}/{y}.png"; sent to the app as `static.map_tile_url`
+   * and allowed as a picture source. Empty: the maps draw without tiles.
+   */
+  mapTileUrl: string;
+  /** The datum the tiles are drawn in (MAP_TILE_DATUM): "gcj02" (default) or "wgs84". */
+  mapTileDatum: 'gcj02' | 'wgs84';
   /** Lowest level of log lines written (LOG_LEVEL: fatal, error, warn, info, debug). */
   logLevel: LogLevel;
   /**
@@ -129,6 +137,30 @@ function imFromEnv(env: Env): ImSettings {
   };
 }
 
+const TILE_TEMPLATE = /^https?:\/\/[a-z0-9.{}-]+(:\d+)?\/\S*\{z\}\S*$/i;
+
+function tileUrlFromEnv(env: Env): string {
+  const raw = env.MAP_TILE_URL?.trim() ?? '';
+  if (!raw) return '';
+  if (!TILE_TEMPLATE.test(raw) || !raw.includes('{x}') || !raw.includes('{y}')) {
+    throw settingError('MAP_TILE_URL', '需要 http(s) 瓦片地址模板，含 {z}、{x}、{y}');
+  }
+  return raw;
+}
+
+function datumFromEnv(env: Env): 'gcj02' | 'wgs84' {
+  const raw = env.MAP_TILE_DATUM?.trim() ?? '';
+  if (!raw) return 'gcj02';
+  if (raw !== 'gcj02' && raw !== 'wgs84') throw settingError('MAP_TILE_DATUM', '需要是 gcj02 或 wgs84');
+  return raw;
+}
+
+/** The picture source a tile template loads from: its origin, "{s}" sub-domains as a wildcard. */
+export function tileOrigin(template: string): string {
+  const origin = /^https?:\/\/[^/]+/i.exec(template)?.[0] ?? '';
+  return origin.replace(/\{s\}/g, '*');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = env.NODE_ENV?.trim() ?? '';
   const production = nodeEnv === 'production';
@@ -155,6 +187,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: env.TRUST_PROXY === '1',
     timeZone: env.APP_TIME_ZONE?.trim() || 'Asia/Shanghai',
     logLevel: logLevelFromEnv(env),
+    mapTileUrl: tileUrlFromEnv(env),
+    mapTileDatum: datumFromEnv(env),
     ...imFromEnv(env),
   };
 }

@@ -1,3 +1,4 @@
+import { loadSettings } from '../src/settings';
 import { describe, expect, it } from 'vitest';
 import { cateList, type CateEntry, type NamedUrl, type Slide } from '../src/db/config-store';
 import { buildApp } from '../src/app';
@@ -153,6 +154,39 @@ describe('view configuration', () => {
     } finally {
       await repointed.close();
     }
+  });
+
+  it('names a configured map tile source to the app and lets its pictures through the page policy', async () => {
+    const tiles = await buildApp({
+      dataDir: tempDataDir(),
+      settings: { mapTileUrl: 'https://{s}.tiles.example.test/{z}/{x}/{y}.png', mapTileDatum: 'wgs84' },
+    });
+    try {
+      const res = await call<Record<string, unknown>>(tiles, '/api/Config/getViewConfig');
+      expect(res.data.static).toEqual({ map_tile_url: 'https://{s}.tiles.example.test/{z}/{x}/{y}.png', map_tile_datum: 'wgs84' });
+      const page = await tiles.inject({ method: 'GET', url: '/' });
+      expect(String(page.headers['content-security-policy'])).toContain("img-src 'self' data: blob: https://*.tiles.example.test");
+    } finally {
+      await tiles.close();
+    }
+  });
+});
+
+describe('map tile settings', () => {
+  it.each([
+    ['https://{s}.tiles.example.test/{z}/{x}/{y}.png', true],
+    ['http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png', true],
+    ['ftp://tiles.example.test/{z}/{x}/{y}.png', false],
+    ['https://tiles.example.test/{z}/{x}.png', false],
+    ['javascript:alert(1)//{z}{x}{y}', false],
+  ])('MAP_TILE_URL %s accepted: %s', (url, accepted) => {
+    const load = (): unknown => loadSettings({ MAP_TILE_URL: url });
+    if (accepted) expect(load()).toMatchObject({ mapTileUrl: url, mapTileDatum: 'gcj02' });
+    else expect(load).toThrow(/MAP_TILE_URL/);
+  });
+
+  it('refuses an unknown datum', () => {
+    expect(() => loadSettings({ MAP_TILE_DATUM: 'bd09' })).toThrow(/MAP_TILE_DATUM/);
   });
 });
 

@@ -34,16 +34,19 @@ function startupConfig(req: FastifyRequest): Record<string, unknown> {
     for (const [key, value] of Object.entries(values)) screen[key] = absoluteWebPage(req, value);
     result[view] = screen;
   }
-  const { publicServeHost, publicUploadHost } = req.server.settings;
+  const { publicServeHost, publicUploadHost, mapTileUrl, mapTileDatum } = req.server.settings;
+  const statics: Record<string, string> = {};
   if (publicServeHost || publicUploadHost) {
-    const statics: Record<string, string> = {};
     if (publicServeHost) statics.serve_host = publicServeHost;
     // The app's own upload address is derived from its built-in host; a re-pointed host
     // needs the matching upload address too.
-    const uploadHost = publicUploadHost || `${publicServeHost}/admin/upload/upload?ajax=1`;
-    statics.upload_host = uploadHost;
-    result.static = statics;
+    statics.upload_host = publicUploadHost || `${publicServeHost}/admin/upload/upload?ajax=1`;
   }
+  if (mapTileUrl) {
+    statics.map_tile_url = mapTileUrl;
+    statics.map_tile_datum = mapTileDatum;
+  }
+  if (Object.keys(statics).length > 0) result.static = statics;
   return result;
 }
 
