@@ -27,9 +27,18 @@ export function once<T = unknown>(name: string, fn: (arg: T) => void): void {
   add(name, fn as Handler, true);
 }
 
-/** Removes every subscriber of the name. */
-export function off(name: string): void {
-  subscribers.delete(name);
+/**
+ * Removes every subscriber of the name; with `fn`, only that subscriber (a screen that closes
+ * takes away its own handler and leaves the others').
+ */
+export function off<T = unknown>(name: string, fn?: (arg: T) => void): void {
+  if (!fn) {
+    subscribers.delete(name);
+    return;
+  }
+  const remaining = (subscribers.get(name) ?? []).filter((s) => s.fn !== (fn as Handler));
+  if (remaining.length) subscribers.set(name, remaining);
+  else subscribers.delete(name);
 }
 
 export function emit(name: string, arg?: unknown): void {
