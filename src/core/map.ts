@@ -105,13 +105,17 @@ export function checkOpenGPSServiceByAndroidIOS(): void {
   void locationServiceState().then((state) => {
     if (platform === 'android') {
       if (state !== 'off') return;
-      ui.notice('请打开定位服务功能', () => {
-        void locationServiceState().then((again) => {
-          if (again === 'off') openLocationSettings();
-        });
-      });
+      ui.notice(
+        '请打开定位服务功能',
+        () => {
+          void locationServiceState().then((again) => {
+            if (again === 'off') openLocationSettings();
+          });
+        },
+        '提示',
+      );
     } else if (state === 'off' || state === 'denied') {
-      ui.notice('请前往设置-隐私-定位服务打开定位服务功能', () => openLocationSettings());
+      ui.notice('请前往设置-隐私-定位服务打开定位服务功能', () => openLocationSettings(), '提示');
     }
   });
 }

@@ -31,6 +31,8 @@ function withKit(fn: (k: ToastKit) => void): void {
 
 export interface DialogRequest {
   id: number;
+  /** a heading line above the message (none when empty) */
+  title: string;
   message: string;
   buttons: string[];
   resolve: (index: number) => void;
@@ -46,9 +48,10 @@ let lastToast: ToastWrapperInstance | null = null;
 /* the loading indicator is wanted; a hide that comes before the kit has loaded cancels the show */
 let loadingWanted = false;
 
-function openDialog(message: string, buttons: string[], cb: (index: number) => void): void {
+function openDialog(message: string, buttons: string[], cb: (index: number) => void, title = ''): void {
   const req: DialogRequest = {
     id: ++dialogId,
+    title,
     message,
     buttons: buttons.length ? buttons : ['确认'],
     resolve: (index) => {
@@ -89,7 +92,8 @@ export const ui = {
     openDialog(message, buttons, cb);
   },
 
-  notice(message: string, cb?: () => void): void {
-    openDialog(message, ['确认'], () => cb?.());
+  /** a modal one-button notice; `title` draws a heading above the message */
+  notice(message: string, cb?: () => void, title = ''): void {
+    openDialog(message, ['确认'], () => cb?.(), title);
   },
 };
