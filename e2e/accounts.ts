@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { APIRequestContext } from '@playwright/test';
 import { expect } from './fixtures';
 
@@ -10,7 +11,7 @@ export async function post<T>(request: APIRequestContext, path: string, form: Fi
 
 /** A number of its own for every test and run (the workers share one database). */
 export function newPhone(): string {
-  return `16${String(Date.now() % 1e8).padStart(8, '0')}${Math.floor(Math.random() * 10)}`.slice(0, 11);
+  return `16${String(randomInt(0, 1e9)).padStart(9, '0')}`;
 }
 
 export interface Account {
@@ -29,4 +30,23 @@ export async function smsLogin(request: APIRequestContext): Promise<Account> {
   expect(login.code).toBe('success');
   const { token, user_id: id } = login.data;
   return { id, token, store: { 'login.token': token, 'login.user_id': String(id), 'login.phone': phone } };
+}
+
+/** Completes the profile of a fresh login (Hangzhou, a hobby), so that it counts as a member of the community. */
+export async function completeProfile(request: APIRequestContext, token: string, name: string, sex: '1' | '2'): Promise<void> {
+  const hobbies = await post<{ value: { id: number }[] }>(request, '/api/config/getCate', { key: 'hobby' });
+  const saved = await post(
+    request,
+    '/api/user/editMessage',
+    { name, sex, province: '浙江省', city: '杭州市', area: '西湖区', birthday: '1996-05-05', height: '170', weight: '55', hobby: String(hobbies.data.value[0]?.id ?? '') },
+    token,
+  );
+  expect(saved.message).toBe('保存成功');
+}
+
+/** A new login with a completed profile: what a member of the community looks like. */
+export async function memberLogin(request: APIRequestContext, name: string, sex: '1' | '2' = '2'): Promise<Account> {
+  const account = await smsLogin(request);
+  await completeProfile(request, account.token, name, sex);
+  return account;
 }
