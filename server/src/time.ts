@@ -1,5 +1,14 @@
-/** "2025-06-01 21:05:09" in the given time zone (the server shows its times this way). */
-export function formatDateTime(ms: number, timeZone: string): string {
+interface ClockParts {
+  year: string;
+  month: string;
+  day: string;
+  hour: string;
+  minute: string;
+  second: string;
+}
+
+/** The wall-clock fields of a moment in the given time zone, two digits each (four for the year). */
+function clockParts(ms: number, timeZone: string): ClockParts {
   const parts = new Intl.DateTimeFormat('en-CA', {
     timeZone,
     year: 'numeric',
@@ -11,5 +20,64 @@ export function formatDateTime(ms: number, timeZone: string): string {
     hourCycle: 'h23',
   }).formatToParts(new Date(ms));
   const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '00';
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
+  return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute'), second: part('second') };
+}
+
+/** "2025-06-01 21:05:09" in the given time zone (the server shows its times this way). */
+export function formatDateTime(ms: number, timeZone: string): string {
+  const p = clockParts(ms, timeZone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+interface DayTime {
+  year: string;
+  month: string;
+  day: string;
+  time: string;
+}
+
+function dayTime(ms: number, timeZone: string): DayTime {
+  const p = clockParts(ms, timeZone);
+  return { year: p.year, month: p.month, day: p.day, time: `${p.hour}:${p.minute}` };
+}
+
+type DayRelation = 'today' | 'yesterday' | 'this-year' | 'earlier';
+
+function relation(then: DayTime, ms: number, nowMs: number, timeZone: string): DayRelation {
+  const key = (d: DayTime): string => `${d.year}-${d.month}-${d.day}`;
+  if (key(then) === key(dayTime(nowMs, timeZone))) return 'today';
+  if (ms < nowMs && key(then) === key(dayTime(nowMs - 86_400_000, timeZone))) return 'yesterday';
+  return then.year === dayTime(nowMs, timeZone).year ? 'this-year' : 'earlier';
+}
+
+/** The time line of a chat: "21:05", "昨天 21:05", "6月1日 21:05", "2024年6月1日 21:05". */
+export function chatTimeText(ms: number, nowMs: number, timeZone: string): string {
+  const then = dayTime(ms, timeZone);
+  const month = Number(then.month);
+  const day = Number(then.day);
+  switch (relation(then, ms, nowMs, timeZone)) {
+    case 'today':
+      return then.time;
+    case 'yesterday':
+      return `昨天 ${then.time}`;
+    case 'this-year':
+      return `${month}月${day}日 ${then.time}`;
+    default:
+      return `${then.year}年${month}月${day}日 ${then.time}`;
+  }
+}
+
+/** The time of a conversation row: "21:05", "昨天", "06-01", "2024-06-01". */
+export function listTimeText(ms: number, nowMs: number, timeZone: string): string {
+  const then = dayTime(ms, timeZone);
+  switch (relation(then, ms, nowMs, timeZone)) {
+    case 'today':
+      return then.time;
+    case 'yesterday':
+      return '昨天';
+    case 'this-year':
+      return `${then.month}-${then.day}`;
+    default:
+      return `${then.year}-${then.month}-${then.day}`;
+  }
 }

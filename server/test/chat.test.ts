@@ -11,14 +11,13 @@ import { createUser, type UserRow } from '../src/db/users';
 import { verifySignalSign } from '../src/im-signal';
 import {
   BLOCKED,
-  chatTimeText,
-  listTimeText,
   NOT_YOURSELF,
   type ChatMessageItem,
   type ConversationItem,
   type NoticeItem,
   type SignAnswer,
 } from '../src/routes/chat';
+import { chatTimeText, listTimeText } from '../src/time';
 import { call, tempDataDir, useApp } from './helpers';
 
 const app = useApp();

@@ -14,6 +14,7 @@ import {
 import { configValue } from '../db/config-store';
 import { findUserById, LAST_SYSTEM_USER_ID, SERVICE_USER_ID, type UserRow } from '../db/users';
 import { ok, refuse } from '../envelope';
+import { chatTimeText, listTimeText } from '../time';
 import { hostedConfigured, hostedNotifier, hostedUserSig, type ChatSignal } from '../im-hosted';
 import { issueSignalSign, type SignalHub } from '../im-signal';
 import { formInput, int, text, type FormInput } from '../validate';
@@ -35,70 +36,6 @@ const SENDER_FIELDS = ['from', 'from_id', 'user_id', 'uid'];
 export const NOT_YOURSELF = '不能以他人身份发送消息';
 export const BLOCKED = '对方已将你拉黑，无法发送消息';
 export const NO_SUCH_USER = '用户不存在';
-
-/* ---------------- display times ---------------- */
-
-interface DayTime {
-  year: string;
-  month: string;
-  day: string;
-  time: string;
-}
-
-function dayTime(ms: number, timeZone: string): DayTime {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
-  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '00';
-  return { year: part('year'), month: part('month'), day: part('day'), time: `${part('hour')}:${part('minute')}` };
-}
-
-type DayRelation = 'today' | 'yesterday' | 'this-year' | 'earlier';
-
-function relation(then: DayTime, ms: number, nowMs: number, timeZone: string): DayRelation {
-  const key = (d: DayTime): string => `${d.year}-${d.month}-${d.day}`;
-  if (key(then) === key(dayTime(nowMs, timeZone))) return 'today';
-  if (ms < nowMs && key(then) === key(dayTime(nowMs - 86_400_000, timeZone))) return 'yesterday';
-  return then.year === dayTime(nowMs, timeZone).year ? 'this-year' : 'earlier';
-}
-
-/** The time line of a chat: "21:05", "昨天 21:05", "6月1日 21:05", "2024年6月1日 21:05". */
-export function chatTimeText(ms: number, nowMs: number, timeZone: string): string {
-  const then = dayTime(ms, timeZone);
-  const month = Number(then.month);
-  const day = Number(then.day);
-  switch (relation(then, ms, nowMs, timeZone)) {
-    case 'today':
-      return then.time;
-    case 'yesterday':
-      return `昨天 ${then.time}`;
-    case 'this-year':
-      return `${month}月${day}日 ${then.time}`;
-    default:
-      return `${then.year}年${month}月${day}日 ${then.time}`;
-  }
-}
-
-/** The time of a conversation row: "21:05", "昨天", "06-01", "2024-06-01". */
-export function listTimeText(ms: number, nowMs: number, timeZone: string): string {
-  const then = dayTime(ms, timeZone);
-  switch (relation(then, ms, nowMs, timeZone)) {
-    case 'today':
-      return then.time;
-    case 'yesterday':
-      return '昨天';
-    case 'this-year':
-      return `${then.month}-${then.day}`;
-    default:
-      return `${then.year}-${then.month}-${then.day}`;
-  }
-}
 
 /* ---------------- answers ---------------- */
 
