@@ -186,7 +186,7 @@ test.describe('account and security', () => {
     await page.getByText('更换手机号', { exact: true }).tap();
 
     // step 1: the current number, read-only
-    await expect(page.locator('.sms-input[readonly]')).toHaveValue(user.phone);
+    await expect(page.locator('.form-input[readonly]')).toHaveValue(user.phone);
     await page.getByRole('button', { name: '获取验证码' }).filter({ visible: true }).tap();
     await expect(page.locator('input[placeholder="请输入"]').filter({ visible: true })).toHaveValue(/^\d{6}$/);
     await page.getByRole('button', { name: '下一步' }).tap();
