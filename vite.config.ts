@@ -2,10 +2,11 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { rpxPostcss } from './build/rpx.ts';
+import { compileHints } from './build/compile-hints.ts';
 import pkg from './package.json' with { type: 'json' };
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), compileHints()],
   // the installed app's version name (platform/device.ts)
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
