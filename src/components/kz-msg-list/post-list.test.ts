@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, init } from '@/core/kz-base';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/core/fake-transport';
+import { ui } from '@/runtime';
+import * as events from '@/platform/events';
+import type { Post } from '@/core/types';
+import { CHANGE_SUBSCRIBE, createPostList, REFRESH_CLOSE_MS, type PostList } from './post-list';
+
+const g = app.globalData;
+let server: FakeServer;
+const made: PostList[] = [];
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+function post(id: number, userId: number, collect = false): Post {
+  return { id, user_id: userId, user: { id: userId, name: `作者${userId}` }, time: '刚刚', content: `第${id}条`, images: [], collect };
+}
+const page = (posts: Post[], all_page: number) => ok({ list: posts, all_page });
+const ids = (list: PostList) => (Array.isArray(list.list.value) ? list.list.value.map((p) => p.id) : list.list.value);
+
+function newList(): PostList {
+  const list = createPostList(init({}, {}));
+  made.push(list);
+  return list;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  server = installFakeTransport();
+  Object.assign(g, {
+    token: 't',
+    user_id: 7,
+    systemInfo: { platform: 'android', deviceId: 'd', statusBarHeight: 0, runPlatform: 'app' },
+    local: { latitude: 30.1, longitude: 120.2, city: '杭州市' },
+  });
+  vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
+  vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined);
+  vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  made.splice(0).forEach((l) => l.dispose());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('post list paging', () => {
+  it('asks for page N with the type, the page and the location, and stops after all_page', async () => {
+    const list = newList();
+    list.init('time');
+    expect(server.last().path).toBe('/api/Msg/getList?page=1&ajax=1');
+    expect(server.last().form).toMatchObject({ type: 'time', page: '1', latitude: '30.1', longitude: '120.2', city: '杭州市' });
+    server.last().answer(page([post(1, 11), post(2, 12)], 3));
+    await settle();
+    expect(ids(list)).toEqual([1, 2]);
+    expect(list.page.value).toBe(1);
+
+    list.nextPage();
+    list.nextPage(); // in flight: no second request
+    expect(server.sent).toHaveLength(2);
+    server.last().answer(page([post(3, 11)], 3));
+    await settle();
+    list.nextPage();
+    expect(server.last().form.page).toBe('3');
+    server.last().answer(page([post(4, 13)], 3));
+    await settle();
+    expect(ids(list)).toEqual([1, 2, 3, 4]);
+    expect(list.page.value).toBe('end');
+    list.nextPage();
+    expect(server.sent).toHaveLength(3);
+  });
+
+  it('a refresh that overtakes page 2 wins: the page-2 answer is dropped, the list holds only the fresh page 1', async () => {
+    const list = newList();
+    list.init('time');
+    server.last().answer(page([post(1, 11)], 5));
+    await settle();
+    list.nextPage();
+    const pageTwo = server.last();
+    list.refresh();
+    expect(list.list.value).toBe(false);
+    const fresh = server.last();
+    expect(fresh.form.page).toBe('1');
+    fresh.answer(page([post(9, 19)], 5));
+    await settle();
+    pageTwo.answer(page([post(2, 12)], 5));
+    await settle();
+    expect(ids(list)).toEqual([9]);
+    expect(list.page.value).toBe(1);
+    // the indicator closes a moment after the refresh arrived
+    expect(list.triggered.value).toBe(true);
+    await settle(REFRESH_CLOSE_MS);
+    expect(list.triggered.value).toBe(false);
+  });
+
+  it('a failed page shows the message and keeps the posts; scrolling asks for nothing more until a refresh', async () => {
+    const list = newList();
+    list.init('sub');
+    server.last().answer(page([post(1, 11)], 4));
+    await settle();
+    list.nextPage();
+    server.last().answer(refused('服务器繁忙'));
+    await settle(50);
+    expect(ui.toast).toHaveBeenCalledWith('服务器繁忙');
+    expect(ids(list)).toEqual([1]);
+    expect(list.failed.value).toBe(true);
+    list.nextPage();
+    expect(server.sent).toHaveLength(2);
+    list.refresh();
+    expect(server.sent).toHaveLength(3);
+    server.last().answer(page([post(5, 15)], 4));
+    await settle();
+    expect(list.failed.value).toBe(false);
+    list.nextPage();
+    expect(server.last().form.page).toBe('2');
+  });
+
+  it('an empty page appends nothing but still advances; all_page decides the end', async () => {
+    const list = newList();
+    list.init('address');
+    server.last().answer(page([], 1));
+    await settle();
+    expect(list.list.value).toEqual([]);
+    expect(list.page.value).toBe('end');
+  });
+});
+
+describe('"changeSubscribe"', () => {
+  it('sets `collect` on every loaded post of that author, in every list, and leaves the other posts as they were', async () => {
+    const time = newList();
+    const sub = newList();
+    time.init('time');
+    server.last().answer(page([post(1, 11), post(2, 12), post(3, 11)], 1));
+    sub.init('sub');
+    server.last().answer(page([post(4, 11), post(5, 13)], 1));
+    await settle();
+    const untouched = (time.list.value as Post[])[1];
+
+    events.emit(CHANGE_SUBSCRIBE, { id: '11', status: true });
+
+    const collect = (l: PostList) => (l.list.value as Post[]).map((p) => [p.id, p.collect]);
+    expect(collect(time)).toEqual([[1, true], [2, false], [3, true]]);
+    expect(collect(sub)).toEqual([[4, true], [5, false]]);
+    // an item of another author keeps its record, so it is not drawn again
+    expect((time.list.value as Post[])[1]).toBe(untouched);
+  });
+
+  it('a second init of a list reloads page 1 and keeps its type and its single listener', async () => {
+    const list = newList();
+    list.init('sub');
+    server.last().answer(page([post(1, 11)], 1));
+    await settle();
+    list.init('time');
+    expect(server.last().form.type).toBe('sub');
+    server.last().answer(page([post(1, 11)], 1));
+    await settle();
+    const spy = vi.spyOn(list, 'applySubscribe');
+    events.emit(CHANGE_SUBSCRIBE, { id: 11, status: true });
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
