@@ -5,6 +5,8 @@ import { followerIds, followingIds, isFollowing } from '../src/db/follows';
 import { lastLocation } from '../src/db/locations';
 import { createUser } from '../src/db/users';
 import { call, useApp } from './helpers';
+import { addBlock, removeBlock } from '../src/db/blacklist';
+import { BLOCKED_FOLLOW } from '../src/routes/location';
 
 const app = useApp();
 
@@ -156,6 +158,20 @@ describe('/api/common/collect and /api/common/isCollect', () => {
     const res = await call(app(), '/api/common/collect', fields(fan.user.id), { headers: fan.headers });
     expect(res).toEqual({ code: 'error', message, data: null });
     expect(followingIds(app().db, fan.user.id)).toEqual([]);
+  });
+
+  it('refuses a new follow of someone who blocked you, but lets an older follow end', async () => {
+    const fan = loginAs();
+    const star = loginAs();
+    const form = { module: 'user', obj_id: String(star.user.id) };
+    addBlock(app().db, star.user.id, fan.user.id);
+    expect(await call(app(), '/api/common/collect', form, { headers: fan.headers })).toEqual({ code: 'error', message: BLOCKED_FOLLOW, data: null });
+    expect(isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
+
+    removeBlock(app().db, star.user.id, fan.user.id);
+    expect((await call(app(), '/api/common/collect', form, { headers: fan.headers })).data).toEqual({ status: true });
+    addBlock(app().db, star.user.id, fan.user.id);
+    expect((await call(app(), '/api/common/collect', form, { headers: fan.headers })).data).toEqual({ status: false });
   });
 
   it('needs a login to follow', async () => {

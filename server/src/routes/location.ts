@@ -2,11 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { apiLookup, apiPost } from '../api';
 import { currentUser, requireUser } from '../auth';
 import { addressText, geocode, placeAt, type Place } from '../data/cities';
+import { isBlocked } from '../db/blacklist';
 import { isFollowing, toggleFollow } from '../db/follows';
 import { saveLocation } from '../db/locations';
 import { findUserById } from '../db/users';
 import { ok, refuse } from '../envelope';
 import { formInput, int, oneOf, text, type FormInput } from '../validate';
+
+export const BLOCKED_FOLLOW = '对方已将你拉黑，无法关注';
 
 /** A latitude or longitude: a decimal number within its range (GCJ-02 degrees). */
 function coordinate(input: FormInput, name: 'latitude' | 'longitude'): number {
@@ -74,6 +77,10 @@ export function locationRoutes(app: FastifyInstance): void {
     if (targetId === user.id) throw refuse('不能关注自己');
     const target = findUserById(req.server.db, targetId);
     if (!target || target.status !== 1) throw refuse('该用户不存在');
+    // someone who blocked you cannot be followed; a follow from before the block can still end
+    if (!isFollowing(req.server.db, user.id, targetId) && isBlocked(req.server.db, targetId, user.id)) {
+      throw refuse(BLOCKED_FOLLOW);
+    }
     const status = toggleFollow(req.server.db, user.id, targetId);
     return ok({ status }, status ? '关注成功' : '已取消关注');
   });
