@@ -41,6 +41,14 @@ export function revokeAllTokens(db: Db, userId: number): number {
   ).changes;
 }
 
+/** Whether the user holds at least one login that has not been ended. */
+export function hasLiveLogin(db: Db, userId: number): boolean {
+  return (
+    sql<[number], { one: number }>(db, 'SELECT 1 AS one FROM tokens WHERE user_id = ? AND revoked_at IS NULL LIMIT 1').get(userId) !==
+    undefined
+  );
+}
+
 const resolved = new WeakMap<FastifyRequest, UserRow | null>();
 
 function tokenHeader(req: FastifyRequest): string {

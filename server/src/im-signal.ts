@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { sql, type Db } from './db/index';
+import { hasLiveLogin } from './auth';
 import { findUserById } from './db/users';
 import { SIGN_TTL_SECONDS, type ChatSignal } from './im-hosted';
 
@@ -187,7 +188,9 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
           return;
         }
         const user = findUserById(req.server.db, frame.userId);
-        if (!user || user.status !== 1 || !verifySignalSign(req.server.db, frame.userId, frame.sign)) {
+        // a signature does not outlive the account's logins (log-out everywhere, deletion)
+        const valid = user !== undefined && user.status === 1 && verifySignalSign(req.server.db, frame.userId, frame.sign);
+        if (!valid || !hasLiveLogin(req.server.db, frame.userId)) {
           refuse('签名无效，请重新登录');
           return;
         }

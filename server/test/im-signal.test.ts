@@ -107,6 +107,20 @@ describe('the signal channel over real websockets', () => {
     expect(peer.frames).toEqual([{ type: 'error', message: expect.any(String) }]);
   });
 
+  it('ends the channel with the account: deletion closes it and its signature cannot come back', async () => {
+    const who = person('注销');
+    const sign = await signOf(who);
+    const peer = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-gone' }));
+    await peer.frame('ready');
+    expect((await call(app(), '/api/user/unRegister', {}, { headers: { token: who.token } })).code).toBe('success');
+    await peer.closed;
+    expect(signalHubOf(app())?.isOnline(who.user.id)).toBe(false);
+
+    const again = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-gone' }));
+    expect(await again.closed).toBe(CLOSE_REFUSED);
+    expect(again.frames).toEqual([{ type: 'error', message: '签名无效，请重新登录' }]);
+  });
+
   it('kicks the first connection when the account logs in from another app instance', async () => {
     const a = person('两处');
     const b = person('来信');

@@ -3,6 +3,7 @@ import { apiPost } from '../api';
 import { requireUser } from '../auth';
 import { requestDeletion } from '../db/accounts';
 import { ok, refuse } from '../envelope';
+import { signalHubOf } from '../im-signal';
 import { editProfile } from '../profile/edit';
 import { readMeData, storePushId } from '../profile/me-data';
 import { publicBase } from '../public-url';
@@ -30,6 +31,8 @@ export function userRoutes(app: FastifyInstance): void {
   apiPost(app, '/api/user/unRegister', (req) => {
     const user = requireUser(req);
     requestDeletion(req.server.db, user.id);
+    // the ended logins also lose their live message channel
+    signalHubOf(req.server)?.disconnect(user.id);
     return ok(null, '注销申请已提交');
   });
 }
