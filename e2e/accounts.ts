@@ -45,7 +45,7 @@ export async function completeProfile(request: APIRequestContext, token: string,
 }
 
 /** A new login with a completed profile: what a member of the community looks like. */
-export async function memberLogin(request: APIRequestContext, name: string, sex: '1' | '2' = '2'): Promise<Account> {
+export async function registeredLogin(request: APIRequestContext, name: string, sex: '1' | '2' = '2'): Promise<Account> {
   const account = await smsLogin(request);
   await completeProfile(request, account.token, name, sex);
   return account;

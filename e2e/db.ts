@@ -17,3 +17,10 @@ export function withDb<T>(fn: (db: Database.Database) => T): T {
     db.close();
   }
 }
+
+/** Gives the user a membership that runs for another day (a member may greet anyone). */
+export function grantMembership(userId: number, levelName = '黄金会员'): void {
+  withDb((db) =>
+    db.prepare('INSERT OR REPLACE INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(userId, levelName, Date.now() + 86_400_000),
+  );
+}

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { memberLogin, post, type Account } from './accounts';
-import { withDb } from './db';
+import { registeredLogin, post, type Account } from './accounts';
+import { grantMembership, withDb } from './db';
 
 /*
  * Discovery end to end: a user's detail from the home list, one of their skills with its
@@ -20,7 +20,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('from home a provider, their album and skills, a skill with pictures and reviews; a blocked pair cannot order', async ({ page, app, request }) => {
-  const me = await memberLogin(request, `访客${Date.now() % 10000}`);
+  const me = await registeredLogin(request, `访客${Date.now() % 10000}`);
   await app.fresh({ store: me.store, hash: '/pages/index/index' });
   const home = screen(page, '/pages/index/index');
   const firstCard = home.locator('.kz-user-item').first();
@@ -118,7 +118,7 @@ async function openFeed(page: Page, app: { fresh(o: { store: Record<string, stri
 }
 
 test('following an author from the feed removes "关注" from every post of that author, in "此时" and "此地" at once', async ({ page, app, request }) => {
-  const me = await memberLogin(request, `刷动态${Date.now() % 10000}`);
+  const me = await registeredLogin(request, `刷动态${Date.now() % 10000}`);
   // the viewer is in Hangzhou, so "此地" holds Hangzhou's posts
   expect((await post(request, '/api/user/postLocation', { latitude: '30.27', longitude: '120.15' }, me.token)).code).toBe('success');
   const author = arrangeAuthor();
@@ -167,7 +167,7 @@ test('following an author from the feed removes "关注" from every post of that
 });
 
 test('greeting an author: the membership prompt without the right, the chat with it', async ({ page, app, request }) => {
-  const me = await memberLogin(request, `问候${Date.now() % 10000}`);
+  const me = await registeredLogin(request, `问候${Date.now() % 10000}`);
   const author = arrangeAuthor();
   const feed = await openFeed(page, app, me);
   const first = feed.locator('.feed-page[data-type="time"] .kz-msg-item2').filter({ hasText: `#${author.id}#` }).first();
@@ -184,7 +184,7 @@ test('greeting an author: the membership prompt without the right, the chat with
   await expect(prompt).toHaveCount(0);
 
   // with a membership the same greeting opens the chat with the author
-  withDb((db) => db.prepare("INSERT OR REPLACE INTO memberships (user_id, level_name, end_at) VALUES (?, '黄金会员', ?)").run(me.id, Date.now() + 86_400_000));
+  grantMembership(me.id);
   await first.getByRole('button', { name: '打招呼' }).tap();
   await expect.poll(() => hashOf(page)).toBe(`#/pages/common/chat-info?tid=${author.id}`);
 });

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { freshApp, test, expect } from './fixtures';
 import { smsLogin, type Account } from './accounts';
+import { grantMembership } from './db';
 
 const DEV_SCREEN = '/pages/test/chat';
 const KICKED = '该账号在其他地方登录!';
@@ -35,6 +36,8 @@ const screen = (page: Page) => page.locator('.test').filter({ visible: true });
 test('a message sent through the server reaches the other phone at once; a second login kicks the first', async ({ browser, request }) => {
   const a = await smsLogin(request);
   const b = await smsLogin(request);
+  // A greets B first, which takes a membership
+  grantMembership(a.id);
   const phoneA = await phoneOf(browser, a);
   const phoneB = await phoneOf(browser, b);
 

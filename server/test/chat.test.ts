@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,7 @@ import { createUser, type UserRow } from '../src/db/users';
 import { verifySignalSign } from '../src/im-signal';
 import {
   BLOCKED,
+  MEMBERS_ONLY,
   NOT_YOURSELF,
   type ChatMessageItem,
   type ConversationItem,
@@ -18,7 +20,7 @@ import {
   type SignAnswer,
 } from '../src/routes/chat';
 import { chatTimeText, listTimeText } from '../src/time';
-import { call, tempDataDir, useApp } from './helpers';
+import { call, grantMembership, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
 
@@ -28,9 +30,11 @@ interface Person {
 }
 
 let phoneSeq = 13700000000;
-function person(nickname: string, db = app().db): Person {
+/** A logged-in user; a member unless `member` is false (members may greet anyone). */
+function person(nickname: string, db = app().db, member = true): Person {
   phoneSeq += 1;
   const user = createUser(db, { phone: String(phoneSeq), nickname });
+  if (member) grantMembership(db, user.id);
   return { user, token: issueToken(db, user.id) };
 }
 
@@ -189,6 +193,26 @@ describe('who may send', () => {
     const peer = person('对方');
     const res = await call(app(), '/api/chat/send', fields(me, peer), as(me));
     expect(res).toEqual({ code: 'error', message, data: null });
+  });
+
+  it.each<[string, (db: FastifyInstance['db'], peer: Person) => void, boolean]>([
+    ['an ordinary user', () => {}, false],
+    ['a provider', (db, peer) => db.prepare('UPDATE users SET is_provider = 1 WHERE id = ?').run(peer.user.id), true],
+  ])('without a membership, greeting %s first is allowed: %s', async (_name, arrange, allowed) => {
+    const me = person('没会员', app().db, false);
+    const peer = person('被问候', app().db, false);
+    arrange(app().db, peer);
+    const res = await send(me, peer.user.id, '你好');
+    if (allowed) expect(res.code).toBe('success');
+    else expect(res).toEqual({ code: 'error', message: MEMBERS_ONLY, data: null });
+  });
+
+  it('without a membership, a reply in a conversation the other side started goes through', async () => {
+    const member = person('会员');
+    const plain = person('普通', app().db, false);
+    expect(await send(plain, member.user.id, '先说话')).toEqual({ code: 'error', message: MEMBERS_ONLY, data: null });
+    expect((await send(member, plain.user.id, '你好呀')).code).toBe('success');
+    expect((await send(plain, member.user.id, '你好')).code).toBe('success');
   });
 
   it('reaches customer service (id 1) and refuses every chat call without a login', async () => {

@@ -3,7 +3,7 @@ import { issueToken } from '../src/auth';
 import { addBlock } from '../src/db/blacklist';
 import { addMessage } from '../src/db/chat';
 import { CHAT_BLOCKED, ORDER_BLOCKED } from '../src/db/contact';
-import { call, useApp } from './helpers';
+import { call, grantMembership, useApp } from './helpers';
 
 const app = useApp();
 
@@ -21,7 +21,7 @@ function person(options: { provider?: boolean; member?: boolean } = {}): Person 
     .prepare('INSERT INTO users (phone, nickname, sex, created_at) VALUES (?, ?, 1, ?) RETURNING id')
     .get(`1980000${String(phoneNo).padStart(4, '0')}`, `联系${phoneNo}`, Date.now()) as { id: number };
   if (options.provider) db.prepare("INSERT INTO goods (user_id, class_id, skill_id, money, created_at) VALUES (?, 1, 1, 20, ?)").run(id, Date.now());
-  if (options.member) db.prepare("INSERT INTO memberships (user_id, level_name, end_at) VALUES (?, '黄金会员', ?)").run(id, Date.now() + 86_400_000);
+  if (options.member) grantMembership(db, id);
   return { id, headers: { token: issueToken(db, id) } };
 }
 

@@ -7,7 +7,7 @@ import { CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, SIGNAL_PA
 import type { SignAnswer } from '../src/routes/chat';
 import { createLocalAdapter, type SignalSocket } from '../../src/platform/im-local';
 import type { ImReceived } from '../../src/platform/im';
-import { call, useApp } from './helpers';
+import { call, grantMembership, useApp } from './helpers';
 
 const app = useApp();
 let signalUrl = '';
@@ -23,9 +23,11 @@ interface Person {
 }
 
 let phoneSeq = 13600000000;
+/** A logged-in member (members may greet anyone). */
 function person(nickname: string): Person {
   phoneSeq += 1;
   const user = createUser(app().db, { phone: String(phoneSeq), nickname });
+  grantMembership(app().db, user.id);
   return { user, token: issueToken(app().db, user.id) };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPost } from '../api';
 import { requireUser } from '../auth';
 import { isBlocked } from '../db/blacklist';
+import { chatGate, contactTarget } from '../db/contact';
 import {
   addMessage,
   conversationsOf,
@@ -36,6 +37,7 @@ const SENDER_FIELDS = ['from', 'from_id', 'user_id', 'uid'];
 export const NOT_YOURSELF = '不能以他人身份发送消息';
 export const BLOCKED = '对方已将你拉黑，无法发送消息';
 export const NO_SUCH_USER = '用户不存在';
+export const MEMBERS_ONLY = '该功能需要开通会员';
 
 /* ---------------- answers ---------------- */
 
@@ -162,6 +164,10 @@ export function chatRoutes(app: FastifyInstance, hub: SignalHub): void {
     const peer = activePeer(req, to);
     if (peer.id <= LAST_SYSTEM_USER_ID && peer.id !== SERVICE_USER_ID) throw refuse('该会话不支持回复');
     if (isBlocked(req.server.db, peer.id, user.id)) throw refuse(BLOCKED);
+    // the same membership rule as the app's greeting check, so it cannot be skipped
+    const target = contactTarget(req.server.db, peer.id);
+    const gate = target ? chatGate(req.server.db, user.id, target) : null;
+    if (gate?.allowed && gate.needsMembership) throw refuse(MEMBERS_ONLY);
     if (input.voice !== undefined && input.voice !== '') throw refuse('暂不支持发送语音消息');
     // Spaces are kept: what the user typed is what the other side reads.
     const body = text(input, 'text', { label: '消息内容', max: MAX_TEXT, multiline: true, keepSpaces: true });
