@@ -6,6 +6,7 @@ import { app } from './kz-base';
 import { setStaticConfig, getStaticConfig } from './config';
 import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
 import { IM_CHANGE, IM_CHANGE_LIST, KICKED_MESSAGE, login, loginout, send, tim, type ImChange } from './tim';
+import { imLoginoutIfLoaded } from './tim-handle';
 
 const HOST = 'https://app.example.com';
 const builtInHost = getStaticConfig('serve_host');
@@ -86,6 +87,16 @@ describe('login', () => {
     expect(adapter.setLogLevel).toHaveBeenCalledWith(0);
     expect(adapter.login).toHaveBeenCalledTimes(1);
     expect(adapter.login).toHaveBeenCalledWith('101', 'sig-1');
+  });
+
+  it('the log-out of the login tab reaches the loaded module at once, with no load step to race a later login', async () => {
+    await loginOnce('sig-1');
+    imLoginoutIfLoaded();
+    await settle();
+    expect(adapter.logout).toHaveBeenCalledTimes(1);
+    // logged out for good: the next login asks for a new signature
+    await loginOnce('sig-2');
+    expect(signRequests()).toHaveLength(2);
   });
 
   it('compares the user ids as values: the text "101" matches the number 101', async () => {

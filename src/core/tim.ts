@@ -5,6 +5,7 @@ import { getKz } from './kz-base';
 import { log } from './log';
 import { isRecord } from './values';
 import type { UserId } from './types';
+import { imModuleLoaded } from './tim-handle';
 
 /**
  * The IM client module: the app's one IM client, the login to it with a signature from the
@@ -121,3 +122,4 @@ function kickedOut(): void {
 
 /** The module's three operations as one record, for callers that hold the module as `tim`. */
 export const tim = { login, loginout, send } as const;
+imModuleLoaded(tim);
