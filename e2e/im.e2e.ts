@@ -64,14 +64,15 @@ test('a message sent through the server reaches the other phone at once; a secon
   console.log(`IM signal: ${latency} ms from the tap on 发送 to the text on the other phone`);
   expect(latency).toBeLessThan(2000);
 
-  // A logs in on a third phone: the first one shows the kicked-out dialog, then leaves for the login tab
+  // A logs in on a third phone: the first one shows the kicked-out dialog, then the login form
   const phoneA2 = await phoneOf(browser, a);
   const dialog = phoneA.page.getByRole('alertdialog').filter({ hasText: KICKED });
   await expect(dialog).toBeVisible();
   await phoneA.page.screenshot({ path: test.info().outputPath('kicked.png') });
   await dialog.getByRole('button', { name: '确认', exact: true }).tap();
   await expect(dialog).toBeHidden();
-  await expect.poll(() => phoneA.page.evaluate(() => decodeURIComponent(location.hash))).not.toContain(DEV_SCREEN);
+  await expect.poll(() => phoneA.page.evaluate(() => decodeURIComponent(location.hash))).toBe('#/pages/login/login-phone');
+  await expect(phoneA.page.getByPlaceholder('请输入手机号')).toBeVisible();
 
   // the new phone is the one that hears about A's messages now
   const onB2 = screen(phoneB.page);

@@ -227,13 +227,18 @@ describe('received messages', () => {
 });
 
 describe('kicked out and send', () => {
-  it('shows "该账号在其他地方登录!" and opens the login screen after the button', async () => {
+  it('shows "该账号在其他地方登录!" and, after the button, ends this run\'s login and opens the login screen', async () => {
+    localStorage.setItem('login.token', JSON.stringify('tok-1'));
     await loginOnce();
     handlers?.kicked();
     expect(dialogs.map((d) => [d.message, d.buttons])).toEqual([[KICKED_MESSAGE, ['确认']]]);
     expect(nav.switchTab).not.toHaveBeenCalled();
+    expect(g.token).toBe('tok-1');
     dialogs[0].answer(0);
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/login/login-phone');
+    // the login tab shows its form rather than going back to home; the stored login stays
+    expect([g.token, g.user_id]).toEqual([false, false]);
+    expect(localStorage.getItem('login.token')).toBe(JSON.stringify('tok-1'));
   });
 
   it('hands the message object unchanged to the client', async () => {

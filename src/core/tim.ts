@@ -115,9 +115,18 @@ function messageReceived(batch: ImReceived): void {
   events.emit(IM_CHANGE_LIST, {});
 }
 
+/*
+ * As with a "login-out" answer, only this run's copies of the login end (the stored login stays
+ * for the next launch): the login tab then shows its form instead of passing the user straight
+ * back to home, whose IM login would in turn kick the other phone.
+ */
 function kickedOut(): void {
   const kz = getKz();
-  kz.alert(KICKED_MESSAGE, () => kz.open(LOGIN_SCREEN));
+  kz.alert(KICKED_MESSAGE, () => {
+    kz.globalData.token = false;
+    kz.globalData.user_id = false;
+    kz.open(LOGIN_SCREEN);
+  });
 }
 
 /** The module's three operations as one record, for callers that hold the module as `tim`. */
