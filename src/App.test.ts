@@ -6,6 +6,7 @@ import { installFakeTransport, ok, refused, type FakeServer } from '@/core/fake-
 import { KzBase } from '@/core/kz-base';
 import { resetRequestHold } from '@/core/app-state';
 import { app, launch } from './App';
+import { FakeMediaRecorder } from '@/platform/fake-media-recorder';
 
 vi.mock('@/platform/device', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/device')>();
@@ -132,20 +133,3 @@ describe('launch', () => {
     expect(recoded.mock.calls[0][0]).toMatchObject({ tempFilePath: expect.stringMatching(/^blob:/), duration: 800, fileSize: 4 });
   });
 });
-
-/** Stands in for the browser's MediaRecorder: it hands over four bytes when stopped. */
-class FakeMediaRecorder {
-  state: 'inactive' | 'recording' = 'inactive';
-  mimeType = 'audio/webm';
-  ondataavailable: ((ev: { data: Blob }) => void) | null = null;
-  onstop: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  start(): void {
-    this.state = 'recording';
-  }
-  stop(): void {
-    this.state = 'inactive';
-    this.ondataavailable?.({ data: new Blob(['abcd'], { type: this.mimeType }) });
-    this.onstop?.();
-  }
-}

@@ -1,22 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORDER_DENIED, RECORDER_TOO_SHORT, RECORDER_UNSUPPORTED, WebRecorder, type RecorderResult } from './recorder';
+import { FakeMediaRecorder } from './fake-media-recorder';
 
-/** Stands in for the browser's MediaRecorder: it hands over four bytes when stopped. */
-class FakeMediaRecorder {
-  state: 'inactive' | 'recording' = 'inactive';
-  mimeType = 'audio/webm';
-  ondataavailable: ((ev: { data: Blob }) => void) | null = null;
-  onstop: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  start(): void {
-    this.state = 'recording';
-  }
-  stop(): void {
-    this.state = 'inactive';
-    this.ondataavailable?.({ data: new Blob(['abcd'], { type: this.mimeType }) });
-    this.onstop?.();
-  }
-}
 
 let track: { stop: ReturnType<typeof vi.fn> };
 let grant: ReturnType<typeof vi.fn>;
