@@ -47,12 +47,13 @@ export interface PagedList<Row> {
    * Asks for `page` (default 1). With `done` no loading indicator shows and `done` runs
    * once the page is applied. Returns whether a request was sent.
    */
-  load(page?: number, done?: () => void, failed?: () => void): boolean;
+  load(page?: number, done?: () => void): boolean;
   /** The page after the last one applied, unless the end has been reached. */
   next(): boolean;
   /**
    * Pull-to-refresh: page 1 without the loading indicator; `end` runs `REFRESH_HOLD_MS`
-   * after the page has been applied (or at once when the request fails or is not sent).
+   * after a first page has been applied (or at once when the request fails or is not sent).
+   * A refresh overtaken by another first-page request (a tab tap) ends with that one's page.
    */
   refresh(end: () => void): void;
 }
@@ -74,7 +75,19 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>): PagedList<Row
     failed: false,
   });
 
-  function load(page = 1, done?: () => void, failed?: () => void): boolean {
+  /* ends of refreshes waiting for a first page */
+  let refreshEnds: Array<() => void> = [];
+
+  function endRefreshes(delayMs: number): void {
+    const ends = refreshEnds;
+    refreshEnds = [];
+    for (const end of ends) {
+      if (delayMs > 0) setTimeout(end, delayMs);
+      else end();
+    }
+  }
+
+  function load(page = 1, done?: () => void): boolean {
     if (!opts.ready()) return false;
     if (state.ajax_status && page !== 1) return false;
     state.ajax_status = true;
@@ -96,6 +109,7 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>): PagedList<Row
         state.ajax_status = false;
         state.list = state.list ? state.list.concat(rows) : rows.slice();
         state.page = page >= pageCount(data.all_page) ? 'end' : page;
+        if (page === 1) endRefreshes(REFRESH_HOLD_MS);
         done?.();
       },
       (res) => {
@@ -103,7 +117,7 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>): PagedList<Row
         if (number !== state.ajax_index) return;
         opts.kz.show(res.message);
         if (page === 1) state.failed = true;
-        failed?.();
+        endRefreshes(0);
       },
     );
     if (sent === false) {
@@ -120,8 +134,8 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>): PagedList<Row
   }
 
   function refresh(end: () => void): void {
-    const sent = load(1, () => setTimeout(end, REFRESH_HOLD_MS), end);
-    if (!sent) end();
+    refreshEnds.push(end);
+    if (!load(1, () => undefined)) endRefreshes(0);
   }
 
   return { state, load, next, refresh };
