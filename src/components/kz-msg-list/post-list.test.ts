@@ -157,4 +157,18 @@ describe('"changeSubscribe"', () => {
     events.emit(CHANGE_SUBSCRIBE, { id: 11, status: true });
     expect(spy).toHaveBeenCalledTimes(1);
   });
+
+  it('a disposed list stops listening; the other lists keep theirs', async () => {
+    const gone = newList();
+    const kept = newList();
+    gone.init('time');
+    server.last().answer(page([post(1, 11)], 1));
+    kept.init('sub');
+    server.last().answer(page([post(2, 11)], 1));
+    await settle();
+    gone.dispose();
+    events.emit(CHANGE_SUBSCRIBE, { id: 11, status: true });
+    expect((gone.list.value as Post[]).map((p) => p.collect)).toEqual([false]);
+    expect((kept.list.value as Post[]).map((p) => p.collect)).toEqual([true]);
+  });
 });

@@ -36,18 +36,6 @@ export interface PostList {
   dispose(): void;
 }
 
-/* One listener on the app's bus for all lists: the bus removes listeners only by name. */
-const live = new Set<PostList>();
-let listening = false;
-function listen(list: PostList): void {
-  live.add(list);
-  if (listening) return;
-  listening = true;
-  events.on<SubscribeChange>(CHANGE_SUBSCRIBE, (change) => {
-    for (const l of live) l.applySubscribe(change);
-  });
-}
-
 function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && a !== '' && String(a) === String(b);
 }
@@ -67,6 +55,8 @@ export function createPostList(kz: KzBase): PostList {
   const triggered = ref(false);
   const failed = ref(false);
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /* this list's own listener, so that disposing it leaves the other lists' in place */
+  const onSubscribe = (change: SubscribeChange): void => self.applySubscribe(change);
 
   function initViewData(n: number, done?: () => void): void {
     if (ajax_status.value && n !== 1) return;
@@ -111,7 +101,7 @@ export function createPostList(kz: KzBase): PostList {
     init(kind) {
       if (type.value === '') {
         type.value = kind;
-        listen(self);
+        events.on<SubscribeChange>(CHANGE_SUBSCRIBE, onSubscribe);
       }
       initViewData(1);
     },
@@ -136,7 +126,7 @@ export function createPostList(kz: KzBase): PostList {
       list.value = posts.map((p) => (sameId(p.user_id, change.id) ? { ...p, collect: change.status } : p));
     },
     dispose() {
-      live.delete(self);
+      events.off(CHANGE_SUBSCRIBE, onSubscribe);
       clearTimeout(refreshTimer);
     },
   };
