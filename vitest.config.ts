@@ -17,6 +17,9 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+          // Vant's modules import their own style sheets: run them through the bundler's
+          // pipeline (which handles CSS) instead of Node's loader, which cannot load a .css file
+          server: { deps: { inline: [/[\\/]vant[\\/]/] } },
         },
       },
       {
