@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { newPhone, post, smsLogin, type Account } from './accounts';
+import { completeProfile, newPhone, post, smsLogin, type Account } from './accounts';
 
 /*
  * The home tab and the messages tab of a newcomer: the real SMS login, the recommended
@@ -38,28 +38,6 @@ async function expectFirstCards(page: Page, names: readonly string[]): Promise<v
 
 async function hashOf(page: Page): Promise<string> {
   return page.evaluate(() => decodeURIComponent(location.hash));
-}
-
-/** Completes the profile of a fresh login, so that it counts as a member of the community. */
-async function completeProfile(request: APIRequestContext, token: string, name: string, sex: '1' | '2'): Promise<void> {
-  const hobbies = await post<{ value: { id: number }[] }>(request, '/api/config/getCate', { key: 'hobby' });
-  const saved = await post(
-    request,
-    '/api/user/editMessage',
-    {
-      name,
-      sex,
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      birthday: '1996-05-05',
-      height: '170',
-      weight: '55',
-      hobby: String(hobbies.data.value[0]?.id ?? ''),
-    },
-    token,
-  );
-  expect(saved.message).toBe('保存成功');
 }
 
 /** The first page the server gives this user for a list tab and sex filter, nationwide. */
