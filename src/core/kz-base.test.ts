@@ -224,16 +224,20 @@ describe('ajax: the answer', () => {
     ['null', null],
     ['a record without code', { message: 'x' }],
     ['a list', [1, 2]],
-  ])('ignores %s apart from closing the loading indicator', async (_name, body) => {
+  ])('treats %s like a request that could not be carried out', async (_name, body) => {
     const success = vi.fn();
     const fail = vi.fn();
     helper().ajax('', '/api/a', {}, success, fail);
     server.last().answer(body, 502);
     await settle(100);
     expect(success).not.toHaveBeenCalled();
-    expect(fail).not.toHaveBeenCalled();
-    expect(toast).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledWith({ code: 'error', message: '网络异常~', data: null });
     expect(hideLoading).toHaveBeenCalledTimes(1);
+    // without a failure callback the text is the toast
+    helper().ajax(false, '/api/a', {}, success);
+    server.last().answer(body, 502);
+    await settle(100);
+    expect(toast).toHaveBeenCalledWith('网络异常~');
   });
 
   it('shows the message of an error without failure callback 20 ms later', async () => {

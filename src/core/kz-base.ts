@@ -197,15 +197,21 @@ export class KzBase {
       } catch (err) {
         answer = Promise.reject(err);
       }
+      const notCarriedOut = (why: string): void => {
+        log(why, req.url);
+        this.handleFailure<T>({ code: 'error', message: NETWORK_ERROR, data: null }, fail);
+      };
       answer.then(
         (res) => {
           if (loadIndex) this.closeLoad(loadIndex);
-          this.dispatch(res.body, success, fail);
+          // an answer that is no envelope at all (a proxy's error page, a crashed server) did
+          // not reach the application: like a lost connection, so that no screen waits forever
+          if (isEnvelope(res.body)) this.dispatch(res.body as Envelope<T>, success, fail);
+          else notCarriedOut(`answer without an envelope (HTTP ${res.status}):`);
         },
         () => {
           if (loadIndex) this.closeLoad(loadIndex);
-          log('request could not be carried out:', req.url);
-          this.handleFailure<T>({ code: 'error', message: NETWORK_ERROR, data: null }, fail);
+          notCarriedOut('request could not be carried out:');
         },
       );
     };
@@ -236,13 +242,10 @@ export class KzBase {
   }
 
   private dispatch<T>(
-    body: unknown,
+    env: Envelope<T>,
     success: SuccessCallback<T> | 'alertClose' | null | undefined,
     fail: FailCallback<T> | 'alertClose' | null | undefined,
   ): void {
-    // anything that is not an envelope is ignored
-    if (!isEnvelope(body)) return;
-    const env = body as Envelope<T>;
     switch (env.code) {
       case 'success':
         if (success === 'alertClose') this.alertClose(JSON.stringify(env));
