@@ -1,10 +1,42 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+/**
+ * The Android and iOS shells. `npm run shells:sync` builds the app with the server address
+ * (`VITE_SERVE_HOST`) and copies it in; docs/shells.md says how to build and sign each shell.
+ */
 const config: CapacitorConfig = {
   appId: 'com.lanqidiao.app',
   appName: '澜栖貂',
   webDir: 'dist',
-  server: { androidScheme: 'https' },
+  backgroundColor: '#ffffff',
+  server: {
+    // the web view's own origin is https://localhost (Android) or capacitor://localhost (iOS)
+    androidScheme: 'https',
+    // no plain http for the page itself; the network rules of each shell allow only https
+    cleartext: false,
+  },
+  android: {
+    allowMixedContent: false,
+    webContentsDebuggingEnabled: false,
+  },
+  ios: {
+    contentInset: 'never',
+    limitsNavigationsToAppBoundDomains: false,
+  },
+  plugins: {
+    // the launch picture stays up until the app has drawn its first screen (src/shell.ts)
+    SplashScreen: {
+      launchAutoHide: false,
+      backgroundColor: '#ffffff',
+      showSpinner: false,
+      androidScaleType: 'CENTER_CROP',
+      splashFullScreen: false,
+      splashImmersive: false,
+    },
+    PushNotifications: {
+      presentationOptions: ['badge', 'sound', 'alert'],
+    },
+  },
 };
 
 export default config;
