@@ -1,13 +1,21 @@
 import './styles/theme.css';
-import { startRuntime } from '@/runtime';
+import { startRuntime, type StartOptions } from '@/runtime';
+import { isNativeShell } from '@/platform/native';
 import { routes, ENTRY } from './pages';
 import { launch } from './App';
 import { getKz } from '@/core/kz-base';
 
-launch();
-startRuntime({
-  routes,
-  entry: ENTRY,
-  el: '#app',
-  openDeepLink: (url) => getKz().open(url),
-});
+function start(extra: Pick<StartOptions, 'onFirstScreenDrawn'> = {}): void {
+  launch();
+  startRuntime({
+    routes,
+    entry: ENTRY,
+    el: '#app',
+    openDeepLink: (url) => getKz().open(url),
+    ...extra,
+  });
+}
+
+// The browser build starts at once; a shell first reads the login from its secure storage.
+if (isNativeShell()) void import('./shell').then((m) => m.startInShell(start), () => start());
+else start();

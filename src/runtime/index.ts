@@ -3,6 +3,7 @@ import RuntimeRoot from './RuntimeRoot.vue';
 import { enableHistory, findRoute, nav, onTopChange, registerRoutes, state } from './router';
 import { parseUrl } from './url';
 import { loadToastKit } from './ui';
+import { whenFirstScreenDrawn } from './first-screen';
 import type { RouteDef } from './types';
 
 export { nav, findRoute, state as navigationState } from './router';
@@ -10,6 +11,8 @@ export { ui } from './ui';
 export { usePageContext, onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh } from './page';
 export type { PageContext, PageOptions, RouteDef } from './types';
 export { parseUrl } from './url';
+export { screenFromLink, APP_SCHEME } from './deep-link';
+export { createBackButton, QUIT_HINT, QUIT_WINDOW_MS } from './back-button';
 
 export interface StartOptions {
   routes: readonly RouteDef[];
@@ -18,6 +21,8 @@ export interface StartOptions {
   el: string | Element;
   /** how a screen named in the start address is opened (the page helper's `open`) */
   openDeepLink?: (url: string) => void;
+  /** called once the first screen the user sees has been drawn (the shells then take the launch picture away) */
+  onFirstScreenDrawn?: () => void;
 }
 
 /** Screen address named by the location hash ('#/pages/common/info?id=5'), if it names a known screen. */
@@ -47,6 +52,7 @@ export function startRuntime(opts: StartOptions): void {
     const open = opts.openDeepLink ?? nav.navigateTo;
     entry.afterLoad(() => setTimeout(() => open(deepLink), 0));
   }
+  if (opts.onFirstScreenDrawn) whenFirstScreenDrawn(entry, opts.onFirstScreenDrawn);
   // what the first screen did not need, fetched while the user reads it
   entry.afterLoad(() => whenIdle(() => {
     void loadToastKit().catch(() => {});
