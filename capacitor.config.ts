@@ -7,7 +7,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.lanqidiao.app',
   appName: '澜栖貂',
-  webDir: 'dist',
+  // the build for the shells (npm run shells:sync); dist/ stays the local server's build
+  webDir: 'dist-shell',
   backgroundColor: '#ffffff',
   server: {
     // the web view's own origin is https://localhost (Android) or capacitor://localhost (iOS)

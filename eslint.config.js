@@ -10,6 +10,7 @@ import tseslint from 'typescript-eslint';
 export default defineConfig([
   globalIgnores([
     'dist/',
+    'dist-shell/',
     'node_modules/',
     'data/',
     'android/',
