@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { nav, ui, QUIT_HINT } from '@/runtime';
+import { nav, ui } from '@/runtime';
+import { QUIT_HINT } from '@/runtime/back-button';
 import { registerRoutes, resetNavigation } from '@/runtime/router';
 import { getItem, resetSecretStore } from '@/platform/store';
 import { SECRET_PREFIX } from '@/platform/secure-storage';

@@ -1,7 +1,8 @@
-import { createBackButton, screenFromLink, ui, type StartOptions } from '@/runtime';
+import { ui, type StartOptions } from '@/runtime';
+import { createBackButton } from '@/runtime/back-button';
+import { screenFromLink } from '@/runtime/deep-link';
 import { getKz } from '@/core/kz-base';
-import { useSecretStore } from '@/platform/store';
-import { platformSecretStore } from '@/platform/secure-storage';
+import { platformSecretStore, useSecretStore } from '@/platform/secure-storage';
 import { exitApp, hideLaunchScreen, launchLink, onBackButton, onLinkOpen } from '@/platform/shell-app';
 import { log } from '@/core/log';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getItem, resetSecretStore, setItem, useSecretStore, type SecretStore } from './store';
-import { platformSecretStore, SECRET_PREFIX } from './secure-storage';
+import { getItem, resetSecretStore, setItem, type SecretStore } from './store';
+import { platformSecretStore, SECRET_PREFIX, useSecretStore } from './secure-storage';
 
 /** Where the secure-storage plugin's own browser fallback keeps the token. */
 const SECRET_ENTRY = SECRET_PREFIX + 'login.token';

@@ -3,8 +3,8 @@
  * as JSON text. Reads and writes are synchronous.
  *
  * Inside a shell the secret keys (the login token) live in the platform's secure storage
- * (Keychain / Keystore) instead: `useSecretStore` reads them once at start into memory, so
- * `getItem` stays synchronous, and `setItem` writes them through to the secure storage.
+ * (Keychain / Keystore) instead: the shell's start reads them once into memory
+ * (`keepSecretsIn`), so `getItem` stays synchronous, and `setItem` writes them through.
  */
 
 /** Keys whose values never go into localStorage inside a shell. */
@@ -17,18 +17,11 @@ export interface SecretStore {
   remove(key: string): Promise<void>;
 }
 
-/**
- * Set in localStorage once the secret keys have been moved to the secure storage. Its absence
- * means a fresh install (or cleared app data): secrets that outlived an uninstall (the iOS
- * Keychain keeps them) are dropped, so a new install never starts logged in as someone.
- */
-const SECRETS_MOVED_KEY = 'store.secrets';
-
 let secrets: SecretStore | null = null;
 /** the secret values, as JSON text, while `secrets` is set */
 const secretText = new Map<string, string>();
 
-function storage(): Storage | null {
+export function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
@@ -89,58 +82,14 @@ function setSecret(key: string, value: unknown): void {
 }
 
 /**
- * Keeps the secret keys in `store` from now on: reads them into memory, and on the first run
- * with a secure storage moves a value that an earlier version left in localStorage across.
- * From the call on, secrets never go to localStorage: what is written while the secure storage
- * is still being read is kept and written to it afterwards. When the secure storage cannot be
- * read, the secrets live in memory for this run only.
+ * From now on the secret keys are kept in `store`, and `values` (JSON text) is what it holds;
+ * the shell's start loads them (secure-storage.ts `useSecretStore`).
  */
-export async function useSecretStore(store: SecretStore): Promise<void> {
-  const local = storage();
-  /** written meanwhile: JSON text, or null for removed */
-  const written = new Map<string, string | null>();
+export function keepSecretsIn(store: SecretStore, values: ReadonlyMap<string, string>): void {
+  secrets = store;
   secretText.clear();
-  secrets = {
-    get: () => Promise.resolve(null),
-    set: async (key, value) => {
-      written.set(key, value);
-    },
-    remove: async (key) => {
-      written.set(key, null);
-    },
-  };
-  const loaded = new Map<string, string>();
-  let target: SecretStore = store;
-  try {
-    // without localStorage there is no telling a fresh install: keep what the secure storage has
-    const moved = !local || local.getItem(SECRETS_MOVED_KEY) !== null;
-    for (const key of SECRET_KEYS) {
-      if (!moved) {
-        const left = local?.getItem(key) ?? null;
-        if (left !== null) await store.set(key, left);
-        else await store.remove(key);
-      }
-      const text = await store.get(key);
-      if (text !== null) loaded.set(key, text);
-    }
-    if (!moved) local?.setItem(SECRETS_MOVED_KEY, '1');
-  } catch (err) {
-    console.error('store: secure storage not available, secrets kept for this run only', err);
-    loaded.clear();
-    target = memoryOnly;
-  }
-  for (const [key, text] of loaded) if (!written.has(key)) secretText.set(key, text);
-  secrets = target;
-  for (const [key, text] of written) setSecret(key, text === null ? undefined : (JSON.parse(text) as unknown));
-  // only now that the secure storage holds them: an earlier version's copies in the clear go
-  if (local) for (const key of SECRET_KEYS) local.removeItem(key);
+  for (const [key, text] of values) secretText.set(key, text);
 }
-
-const memoryOnly: SecretStore = {
-  get: () => Promise.resolve(null),
-  set: () => Promise.resolve(),
-  remove: () => Promise.resolve(),
-};
 
 /** For tests: back to the browser store for every key. */
 export function resetSecretStore(): void {

@@ -11,8 +11,6 @@ export { ui } from './ui';
 export { usePageContext, onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh } from './page';
 export type { PageContext, PageOptions, RouteDef } from './types';
 export { parseUrl } from './url';
-export { screenFromLink, APP_SCHEME } from './deep-link';
-export { createBackButton, QUIT_HINT, QUIT_WINDOW_MS } from './back-button';
 
 export interface StartOptions {
   routes: readonly RouteDef[];
