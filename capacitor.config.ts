@@ -18,11 +18,10 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
-    webContentsDebuggingEnabled: false,
   },
   ios: {
+    // the page reaches under the status bar and lays itself out with the safe-area insets
     contentInset: 'never',
-    limitsNavigationsToAppBoundDomains: false,
   },
   plugins: {
     // the launch picture stays up until the app has drawn its first screen (src/shell.ts)

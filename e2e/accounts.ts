@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 type Fields = Record<string, string>;
@@ -49,4 +49,19 @@ export async function registeredLogin(request: APIRequestContext, name: string, 
   const account = await smsLogin(request);
   await completeProfile(request, account.token, name, sex);
   return account;
+}
+
+/**
+ * Logs a new number in on the login screen as a person does (the local server hands the code
+ * out in development, so the form fills itself); a new number lands on registration.
+ */
+export async function newLoginOnScreen(page: Page): Promise<string> {
+  const phone = newPhone();
+  await page.locator('input[placeholder="请输入手机号"]').fill(phone);
+  await page.locator('.code-btn').tap();
+  await expect(page.locator('input[placeholder="请输入验证码"]')).toHaveValue(/^\d{6}$/);
+  await page.locator('.agreement img.tick').tap();
+  await page.getByText('登录', { exact: true }).tap();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/login/register');
+  return phone;
 }

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { completeProfile, newPhone, post, smsLogin, type Account } from './accounts';
+import { completeProfile, newLoginOnScreen, post, smsLogin, type Account } from './accounts';
 
 /*
  * The home tab and the messages tab of a newcomer: the real SMS login, the recommended
@@ -13,9 +13,6 @@ interface Row {
   user: { id: number; name: string };
   data: { id: number };
 }
-
-const PHONE_INPUT = 'input[placeholder="请输入手机号"]';
-const CODE_INPUT = 'input[placeholder="请输入验证码"]';
 
 const home = (page: Page): Locator => page.locator('section.kz-page[data-path="/pages/index/index"]');
 const chatTab = (page: Page): Locator => page.locator('section.kz-page[data-path="/pages/index/chat"]');
@@ -50,15 +47,8 @@ async function firstPage(request: APIRequestContext, token: string, index: 0 | 1
 /** Logs a new number in on the login screen, completes its profile and relaunches on home. */
 async function loginOnScreen(page: Page, request: APIRequestContext, app: { fresh(): Promise<void> }): Promise<Account> {
   await app.fresh();
-  const phone = newPhone();
-  await page.locator(PHONE_INPUT).fill(phone);
-  await page.locator('.code-btn').tap();
-  // the local server hands the code out in development: the form fills itself
-  await expect(page.locator(CODE_INPUT)).toHaveValue(/^\d{6}$/);
-  await page.locator('.agreement img.tick').tap();
-  await page.getByText('登录', { exact: true }).tap();
   // a new number goes through registration first
-  await expect.poll(() => hashOf(page)).toBe('#/pages/login/register');
+  const phone = await newLoginOnScreen(page);
   const stored = await page.evaluate(() => ({ token: localStorage.getItem('login.token'), id: localStorage.getItem('login.user_id') }));
   const token = JSON.parse(stored.token ?? '""') as string;
   const id = Number(JSON.parse(stored.id ?? '0'));

@@ -1,8 +1,5 @@
 import { test, expect } from './fixtures';
-import { completeProfile, newPhone, post } from './accounts';
-
-const PHONE_INPUT = 'input[placeholder="请输入手机号"]';
-const CODE_INPUT = 'input[placeholder="请输入验证码"]';
+import { completeProfile, newLoginOnScreen, post } from './accounts';
 
 /** What only the Android and iOS shells load: their start, the launch picture, the secure storage. */
 const SHELL_CODE = ['SplashScreen', 'SecureStorage', 'backButton'];
@@ -14,14 +11,7 @@ test('the browser build keeps the login in the browser store and loads nothing o
   });
 
   await app.fresh();
-  const phone = newPhone();
-  await page.locator(PHONE_INPUT).fill(phone);
-  await page.locator('.code-btn').tap();
-  await expect(page.locator(CODE_INPUT)).toHaveValue(/^\d{6}$/);
-  await page.locator('.agreement img.tick').tap();
-  await page.getByText('登录', { exact: true }).tap();
-  // a new number goes through registration first
-  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/login/register');
+  const phone = await newLoginOnScreen(page);
 
   // the token under its own name, as JSON text, and nothing of a secure storage beside it
   const stored = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ''])));
