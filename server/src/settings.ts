@@ -38,6 +38,8 @@ export interface Settings {
   corsOrigins: string[];
   /** API requests per minute and client address before "请求过于频繁" answers (RATE_LIMIT_MAX). */
   rateLimitMax: number;
+  /** Youth-mode password checks per user and minute (YOUNG_CHECKS_PER_MINUTE). */
+  youngChecksPerMinute: number;
   /** SMS codes per client address within a day (SMS_DAILY_LIMIT_PER_IP). */
   smsDailyLimitPerIp: number;
   /** Honour X-Forwarded-* headers (only behind a reverse proxy of our own). */
@@ -183,6 +185,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     // Development and test runs share one address (a browser, parallel end-to-end tests).
     rateLimitMax: intFromEnv(env, 'RATE_LIMIT_MAX', production ? 600 : 10_000, 1, 1_000_000),
+    youngChecksPerMinute: intFromEnv(env, 'YOUNG_CHECKS_PER_MINUTE', 10, 1, 1_000_000),
     smsDailyLimitPerIp: intFromEnv(env, 'SMS_DAILY_LIMIT_PER_IP', 50, 1, 1_000_000),
     trustProxy: env.TRUST_PROXY === '1',
     timeZone: env.APP_TIME_ZONE?.trim() || 'Asia/Shanghai',

@@ -456,4 +456,21 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX goods_comments_goods ON goods_comments (goods_id, created_at DESC, id DESC);
     `,
   },
+  {
+    version: 7,
+    name: 'attempt counters',
+    sql: `
+      -- Requests counted per subject (a user, an address, a sign) in fixed windows, for the
+      -- limits that must hold across server processes. Purged once the window has passed.
+      CREATE TABLE attempts (
+        bucket       TEXT NOT NULL,      -- what is counted ('young-check', ...)
+        subject      TEXT NOT NULL,      -- whose tries: a user id, an address, ...
+        window_start INTEGER NOT NULL,
+        expires_at   INTEGER NOT NULL,
+        n            INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (bucket, subject, window_start)
+      );
+      CREATE INDEX attempts_expiry ON attempts (expires_at);
+    `,
+  },
 ];
