@@ -296,14 +296,40 @@ describe('the phone change', () => {
     expect(await call(app(), '/api/Login/getSmsCode', { phone: target, type: 'change-phone2', md5: sign }, { headers: first.headers })).toMatchObject(refusal);
   });
 
-  it('refuses a number in use and the current number', async () => {
+  it('answers a number in use like a free one until the final check, which refuses it', async () => {
     const { headers, user } = loggedIn(freshPhone());
     const taken = loggedIn(freshPhone()).user.phone ?? '';
+    const free = freshPhone();
     const sign = await stepOne(headers, user.phone ?? '');
-    expect(await call(app(), '/api/Login/getSmsCode', { phone: taken, type: 'change-phone2', md5: sign }, { headers })).toMatchObject({
-      code: 'error',
-      message: '该手机号已被其他账号使用',
-    });
+    const answers = [];
+    for (const phone of [taken, free]) {
+      const first = await call<{ key: string; str: string }>(app(), '/api/Login/getSmsCode', { phone, type: 'change-phone2', md5: sign, key: '', str: '' }, { headers });
+      const second = await call<{ code: string }>(app(), '/api/Login/getSmsCode', { phone, type: 'change-phone2', md5: sign, key: first.data.str, str: first.data.key }, { headers });
+      answers.push([first.code, Object.keys(first.data).sort(), second.code, second.message, Object.keys(second.data)]);
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0]).toEqual(['success', ['key', 'str'], 'success', '验证码已发送', ['code']]);
+
+    const refused = await call(app(), '/api/login/checkSmsCode', { phone: taken, type: 'change-phone2', md5: sign, code: lastCodeFor(taken) }, { headers });
+    expect(refused).toMatchObject({ code: 'error', message: '该手机号已被其他账号使用' });
+    const moved = await call(app(), '/api/login/checkSmsCode', { phone: free, type: 'change-phone2', md5: sign, code: lastCodeFor(free) }, { headers });
+    expect(moved).toMatchObject({ code: 'success' });
+  });
+
+  it('lets one sign ask codes for three new numbers, then no more', async () => {
+    const { headers, user } = loggedIn(freshPhone());
+    const sign = await stepOne(headers, user.phone ?? '');
+    const ask = (phone: string) => call(app(), '/api/Login/getSmsCode', { phone, type: 'change-phone2', md5: sign, key: '', str: '' }, { headers });
+    for (let i = 0; i < 3; i += 1) expect((await ask(freshPhone())).code).toBe('success');
+    const taken = loggedIn(freshPhone()).user.phone ?? '';
+    for (const phone of [freshPhone(), taken]) {
+      expect(await ask(phone)).toEqual({ code: 'error', message: '验证次数过多，请返回重新验证原手机号', data: null });
+    }
+  });
+
+  it('refuses the current number', async () => {
+    const { headers, user } = loggedIn(freshPhone());
+    const sign = await stepOne(headers, user.phone ?? '');
     expect(await call(app(), '/api/Login/getSmsCode', { phone: user.phone ?? '', type: 'change-phone2', md5: sign }, { headers })).toMatchObject({
       code: 'error',
       message: '新号码与原手机号不能相同.',

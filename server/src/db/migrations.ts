@@ -473,4 +473,12 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX attempts_expiry ON attempts (expires_at);
     `,
   },
+  {
+    version: 8,
+    name: 'code requests per phone-change sign',
+    sql: `
+      -- Codes asked for the new number with one sign (step 2 of a phone change), capped.
+      ALTER TABLE phone_signs ADD COLUMN code_requests INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

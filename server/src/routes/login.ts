@@ -15,7 +15,8 @@ import {
   storeCode,
 } from '../sms/codes';
 import { OWN_PHONE_PURPOSES, PHONE_PATTERN, SMS_PURPOSES, type SmsPurpose } from '../sms/purposes';
-import { findPhoneSign, issuePhoneSign, SIGN_INVALID, usePhoneSign } from '../sms/signs';
+import { countSignCodeRequest } from '../db/phone-signs';
+import { findPhoneSign, issuePhoneSign, SIGN_INVALID, SIGN_MAX_CODE_REQUESTS, SIGN_USED_UP, usePhoneSign } from '../sms/signs';
 import { formInput, oneOf, text, type FormInput } from '../validate';
 
 export interface LoginRouteOptions {
@@ -56,8 +57,9 @@ interface Target {
 /**
  * Where a code of this purpose goes, with the purpose's own rules: a login code to the typed
  * number; the account's own number for the change and youth purposes (login required);
- * the new number of a phone change only with a live sign of step 1, and only when that
- * number is free.
+ * the new number of a phone change only with a live sign of step 1. Whether that number is
+ * free is told only at the final check, to whoever received its code: until then every
+ * number is answered alike, so that the step cannot test which numbers have accounts.
  */
 function targetOf(req: FastifyRequest, input: FormInput, purpose: SmsPurpose): Target {
   if (purpose === 'login') {
@@ -75,7 +77,6 @@ function targetOf(req: FastifyRequest, input: FormInput, purpose: SmsPurpose): T
   if (signId === null || (claimedUser !== '' && claimedUser !== String(user.id))) throw refuse(SIGN_INVALID);
   const phone = phoneOf(input);
   if (phone === user.phone) throw refuse(SAME_PHONE);
-  if (phoneInUse(req.server.db, phone, user.id)) throw refuse(PHONE_IN_USE);
   return { phone, user, signId };
 }
 
@@ -100,12 +101,14 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
     const db = req.server.db;
     const input = formInput(req);
     const purpose = purposeOf(input);
-    const { phone } = targetOf(req, input, purpose);
+    const { phone, signId } = targetOf(req, input, purpose);
     const key = optionalText(input, 'key', 'key');
     const str = optionalText(input, 'str', 'str');
 
     if (key === '' && str === '') {
       refuseUnless(checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
+      // one sign tries a few new numbers, not a list of them
+      if (signId !== null && !countSignCodeRequest(db, signId, SIGN_MAX_CODE_REQUESTS)) throw refuse(SIGN_USED_UP);
       return ok(issueChallenge(db, phone, purpose));
     }
     refuseUnless(redeemChallenge(db, phone, purpose, key, str));
@@ -147,6 +150,8 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
         const target = targetOf(req, input, purpose);
         const user = target.user as UserRow;
         refuseUnless(consumeSmsCode(db, { phone: target.phone, purpose, code: codeOf(input) }));
+        // told only now, to the holder of the number's code
+        if (phoneInUse(db, target.phone, user.id)) throw refuse(PHONE_IN_USE);
         db.transaction(() => {
           if (target.signId === null || !usePhoneSign(db, target.signId)) throw refuse(SIGN_INVALID);
           if (!changePhone(db, user.id, target.phone)) throw refuse(PHONE_IN_USE);
