@@ -28,7 +28,7 @@ import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
-import { loadSettings, tileOrigin, type Settings } from './settings';
+import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
 
 export interface BuildOptions {
@@ -91,6 +91,16 @@ function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * The proxies whose forwarded addresses count. A number of hops trusts the socket's peer and
+ * the hops behind it up to that number (hop 0 is the peer): the client's address is then the
+ * one the outermost proxy wrote, whatever a client put in front of it.
+ */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 const NOT_FORM_MESSAGE = '请求格式错误，需要表单格式';
 
 /** The error text of a failed request, by the kind of failure. */
@@ -132,7 +142,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
     app = Fastify({
       logger: loggerOptions(options),
-      trustProxy: settings.trustProxy,
+      trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: 1024 * 1024,
     });
   } catch (error) {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,8 +43,13 @@ export interface Settings {
   youngChecksPerMinute: number;
   /** SMS codes per client address within a day (SMS_DAILY_LIMIT_PER_IP). */
   smsDailyLimitPerIp: number;
-  /** Honour X-Forwarded-* headers (only behind a reverse proxy of our own). */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies' X-Forwarded-* headers to believe (TRUST_PROXY): false (none),
+   * a number of proxy hops in front of the server, or the proxies' addresses / CIDR ranges.
+   * The client's address is then the last one that a trusted proxy wrote, never one that
+   * the client itself put in the header.
+   */
+  trustProxy: TrustProxy;
   /** Time zone of the dates and day markers the server shows. */
   timeZone: string;
   /**
@@ -67,6 +73,37 @@ export interface Settings {
   imAdminId: string;
   /** Base address of the hosted service's server API (IM_API_BASE). */
   imApiBase: string;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Names of address ranges that the proxy-address matcher knows. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true;
+  const [address, bits, extra] = item.split('/');
+  if (extra !== undefined || !address) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxyFromEnv(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw settingError('TRUST_PROXY', '代理层数需要在 1 到 10 之间');
+    return hops;
+  }
+  const items = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const bad = items.find((item) => !isProxyAddress(item));
+  if (bad !== undefined || items.length === 0) {
+    throw settingError('TRUST_PROXY', `需要代理层数（如 1），或代理的地址 / 网段（如 10.0.0.2,10.1.0.0/16），实际为 "${bad ?? raw}"`);
+  }
+  return items;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
@@ -187,7 +224,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitMax: intFromEnv(env, 'RATE_LIMIT_MAX', production ? 600 : 10_000, 1, 1_000_000),
     youngChecksPerMinute: intFromEnv(env, 'YOUNG_CHECKS_PER_MINUTE', 10, 1, 1_000_000),
     smsDailyLimitPerIp: intFromEnv(env, 'SMS_DAILY_LIMIT_PER_IP', 50, 1, 1_000_000),
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustProxyFromEnv(env),
     timeZone: env.APP_TIME_ZONE?.trim() || 'Asia/Shanghai',
     logLevel: logLevelFromEnv(env),
     mapTileUrl: tileUrlFromEnv(env),
