@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { openDb } from './db/index';
+import { openWritableDb, prepareWritableDir } from './data-dir';
 import { seedDemoData } from './db/seed';
 import { seedDemoAccount } from './db/seed-account';
 import { writeSeedImages } from './db/seed-images';
@@ -128,9 +128,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     distDir: resolve(options.distDir ?? base.distDir),
   };
   const uploadsDir = join(settings.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  prepareWritableDir(settings.dataDir, '数据目录');
+  prepareWritableDir(uploadsDir, '上传目录');
 
-  const { db } = openDb(options.dbFile ?? join(settings.dataDir, 'app.sqlite'));
+  const { db } = openWritableDb(options.dbFile ?? join(settings.dataDir, 'app.sqlite'));
   let app: FastifyInstance;
   try {
     if (options.seed !== false) {
