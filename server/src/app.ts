@@ -6,6 +6,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { openWritableDb, prepareWritableDir } from './data-dir';
+import type { Db } from './db/index';
+import { lockDatabase } from './db/lock';
 import { seedDemoData } from './db/seed';
 import { seedDemoAccount } from './db/seed-account';
 import { writeSeedImages } from './db/seed-images';
@@ -131,7 +133,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   prepareWritableDir(settings.dataDir, '数据目录');
   prepareWritableDir(uploadsDir, '上传目录');
 
-  const { db } = openWritableDb(options.dbFile ?? join(settings.dataDir, 'app.sqlite'));
+  const dbFile = options.dbFile ?? join(settings.dataDir, 'app.sqlite');
+  const lock = lockDatabase(dbFile);
+  let db: Db;
+  try {
+    db = openWritableDb(dbFile).db;
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   let app: FastifyInstance;
   try {
     if (options.seed !== false) {
@@ -148,6 +158,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   } catch (error) {
     db.close();
+    lock.release();
     throw error;
   }
 
@@ -155,6 +166,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('settings', settings);
   app.addHook('onClose', async () => {
     db.close();
+    lock.release();
   });
 
   try {

@@ -17,13 +17,13 @@ interface Exit {
 }
 
 /** Starts the server as `npm run serve` does and waits for it to exit (or stops it after `ms`). */
-function startServer(dataDir: string, ms = 30_000): Promise<Exit> {
+function startServer(dataDir: string, { ms = 30_000, nobody = asRoot } = {}): Promise<Exit> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
-      ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+      ...(nobody ? { uid: NOBODY, gid: NOBODY } : {}),
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -108,4 +108,44 @@ describe('the data directory at start', () => {
     expect(exit.output).toMatch(message);
     expect(exit.output).toContain(dataDir);
   }, 40_000);
+});
+
+describe('one server per database', () => {
+  const REFUSED = /数据库 \S+app\.sqlite 正由另一个服务进程使用/;
+
+  it('refuses a second server on the same data directory until the first has stopped', async () => {
+    const dataDir = tempDataDir();
+    const first = await buildApp({ dataDir, seed: false });
+    await expect(buildApp({ dataDir, seed: false })).rejects.toThrow(REFUSED);
+    // a server of its own data directory is not held up
+    const elsewhere = await buildApp({ dataDir: tempDataDir(), seed: false });
+    await elsewhere.close();
+    await first.close();
+    const again = await buildApp({ dataDir, seed: false });
+    await again.close();
+  });
+
+  it('refuses a second server process and names the holder; a killed holder leaves no lock behind', async () => {
+    const dataDir = tempDataDir();
+    const first = await buildApp({ dataDir, seed: false });
+    const second = await startServer(dataDir, { nobody: false });
+    await first.close();
+    expect(second.code).toBe(1);
+    expect(second.output).toMatch(REFUSED);
+    expect(second.output).toContain(`进程 ${process.pid}`);
+
+    // a holder that dies without closing (SIGKILL) releases the lock with its process
+    const holder = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    await new Promise<void>((started) => holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('已启动') && started()));
+    await expect(buildApp({ dataDir, seed: false })).rejects.toThrow(REFUSED);
+    const killed = new Promise((gone) => holder.on('exit', gone));
+    holder.kill('SIGKILL');
+    await killed;
+    const after = await buildApp({ dataDir, seed: false });
+    await after.close();
+  }, 60_000);
 });
