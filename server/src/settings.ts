@@ -39,6 +39,10 @@ export interface Settings {
   corsOrigins: string[];
   /** API requests per minute and client address before "请求过于频繁" answers (RATE_LIMIT_MAX). */
   rateLimitMax: number;
+  /** A login unused for this many days ends (LOGIN_IDLE_DAYS). */
+  loginIdleDays: number;
+  /** Live logins one user may hold; a new one ends the longest unused (LOGINS_PER_USER). */
+  loginsPerUser: number;
   /** Youth-mode password checks per user and minute (YOUNG_CHECKS_PER_MINUTE). */
   youngChecksPerMinute: number;
   /** SMS codes per client address within a day (SMS_DAILY_LIMIT_PER_IP). */
@@ -222,6 +226,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     // Development and test runs share one address (a browser, parallel end-to-end tests).
     rateLimitMax: intFromEnv(env, 'RATE_LIMIT_MAX', production ? 600 : 10_000, 1, 1_000_000),
+    loginIdleDays: intFromEnv(env, 'LOGIN_IDLE_DAYS', 30, 1, 3650),
+    loginsPerUser: intFromEnv(env, 'LOGINS_PER_USER', 5, 1, 100),
     youngChecksPerMinute: intFromEnv(env, 'YOUNG_CHECKS_PER_MINUTE', 10, 1, 1_000_000),
     smsDailyLimitPerIp: intFromEnv(env, 'SMS_DAILY_LIMIT_PER_IP', 50, 1, 1_000_000),
     trustProxy: trustProxyFromEnv(env),

@@ -65,6 +65,74 @@ describe('the login-requiring /api/user/getMeData', () => {
   });
 });
 
+describe('the life of a login', () => {
+  const DAY = 86_400_000;
+  const lastUse = (token: string) =>
+    (app().db.prepare('SELECT last_used_at AS t FROM tokens WHERE token_hash = ?').get(hashToken(token)) as { t: number }).t;
+  const backdate = (token: string, days: number) =>
+    app().db.prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE token_hash = ?').run(Date.now() - days * DAY, Date.now() - days * DAY, hashToken(token));
+  const me = (token: string, target = app) => call(target(), '/api/user/getMeData', {}, { headers: { token } });
+
+  it.each([
+    [400, 'login-out'],
+    [31, 'login-out'],
+    [29, 'success'],
+  ])('a login last used %i days ago answers %s (idle expiry 30 days)', async (days, code) => {
+    const { token } = loginAs(`1380001${String(days).padStart(4, '0')}`);
+    backdate(token, days);
+    expect((await me(token)).code).toBe(code);
+  });
+
+  it('counts the idle time from the last use, which every request renews', async () => {
+    const { token } = loginAs('13800010100');
+    backdate(token, 29);
+    expect((await me(token)).code).toBe('success');
+    expect(Date.now() - lastUse(token)).toBeLessThan(60_000);
+  });
+
+  it('ends a login at log-out; other logins of the account go on', async () => {
+    const { user, token } = loginAs('13800010200');
+    const other = issueToken(app().db, user.id);
+    const out = await call(app(), '/api/login/logout', {}, { headers: { token } });
+    expect(out).toEqual({ code: 'success', message: '已退出登录', data: null });
+    expect((await me(token)).code).toBe('login-out');
+    expect((await me(other)).code).toBe('success');
+    // a repeated log-out, or one without a login, is answered alike
+    expect((await call(app(), '/api/login/logout', {}, { headers: { token } })).code).toBe('success');
+    expect((await call(app(), '/api/login/logout')).code).toBe('success');
+  });
+
+  it('keeps the newest logins of an account within the cap and ends the longest unused', () => {
+    const user = createUser(app().db, { phone: '13800010300' });
+    const tokens = [0, 1, 2, 3].map((i) => issueToken(app().db, user.id, 3, Date.now() - (10 - i) * 1000));
+    const live = (app().db.prepare('SELECT token_hash FROM tokens WHERE user_id = ? AND revoked_at IS NULL').all(user.id) as { token_hash: string }[]).map(
+      (row) => row.token_hash,
+    );
+    // the login issued first was used least recently
+    expect(live.sort()).toEqual(tokens.slice(1).map(hashToken).sort());
+  });
+});
+
+describe('login settings', () => {
+  const short = useApp({ settings: { loginIdleDays: 1, loginsPerUser: 1 } });
+
+  it('LOGIN_IDLE_DAYS and LOGINS_PER_USER reach the login checks', async () => {
+    const user = createUser(short().db, { phone: '13800010400', nickname: '短' });
+    const idle = issueToken(short().db, user.id);
+    short().db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(Date.now() - 2 * 86_400_000, hashToken(idle));
+    expect((await call(short(), '/api/user/getMeData', {}, { headers: { token: idle } })).code).toBe('login-out');
+
+    // a login through the app's own path keeps the account at one live login
+    const fresh = issueToken(short().db, user.id);
+    const fields = { phone: '13800010400', type: 'login', password: '' };
+    const first = await call<{ key: string; str: string }>(short(), '/api/Login/getSmsCode', { ...fields, key: '', str: '' });
+    const sent = await call<{ code: string }>(short(), '/api/Login/getSmsCode', { ...fields, key: first.data.str, str: first.data.key });
+    const login = await call<{ token: string }>(short(), '/api/login/checkSmsCode', { ...fields, code: sent.data.code });
+    expect((await call(short(), '/api/user/getMeData', {}, { headers: { token: login.data.token } })).code).toBe('success');
+    expect((await call(short(), '/api/user/getMeData', {}, { headers: { token: fresh } })).code).toBe('login-out');
+  });
+});
+
 describe('request log', () => {
   it('logs requests without their token', async () => {
     const lines: string[] = [];

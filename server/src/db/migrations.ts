@@ -481,4 +481,15 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE phone_signs ADD COLUMN code_requests INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 9,
+    name: 'last use of a login',
+    sql: `
+      -- A login unused for the idle period ends (LOGIN_IDLE_DAYS); the cap on live logins
+      -- per user ends the longest unused first.
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = created_at;
+      CREATE INDEX tokens_user_live ON tokens (user_id, last_used_at) WHERE revoked_at IS NULL;
+    `,
+  },
 ];

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPost } from '../api';
-import { issueToken, requireUser } from '../auth';
+import { issueToken, requireUser, revokeToken, tokenHeader } from '../auth';
 import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../db/accounts';
 import { findUserByPhone, type UserRow } from '../db/users';
 import { ok, refuse } from '../envelope';
@@ -138,7 +138,7 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
         refuseUnless(consumeSmsCode(db, { phone, purpose, code: codeOf(input) }));
         const account = accountForLogin(db, phone);
         if (!account.ok) throw refuse(account.message);
-        const token = issueToken(db, account.user.id);
+        const token = issueToken(db, account.user.id, req.server.settings.loginsPerUser);
         return ok({ token, user_id: account.user.id, name: account.user.nickname }, '登录成功');
       }
       case 'change-phone': {
@@ -168,5 +168,15 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
       default:
         throw refuse('验证码类型取值不正确');
     }
+  });
+
+  /*
+   * Ends the login the request carries (the settings screen's log-out). Answered alike for
+   * a login that is already over, so that the app can always clear its own copy after it.
+   */
+  apiPost(app, '/api/login/logout', (req) => {
+    const token = tokenHeader(req);
+    if (token !== '') revokeToken(req.server.db, token);
+    return ok(null, '已退出登录');
   });
 }
