@@ -50,6 +50,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   /** Delivery of SMS codes; default: the server log (codes shown only in development). */
   smsProvider?: SmsProvider;
+  /** How often the signal channel pings its connections and checks their logins (default 25 s). */
+  signalCheckIntervalMs?: number;
 }
 
 /** Paths whose answers are API envelopes (HTTP 200) rather than pages or files. */
@@ -252,7 +254,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
     configRoutes(app);
     cityRoutes(app);
-    chatRoutes(app, await imSignal(app));
+    chatRoutes(app, await imSignal(app, { checkIntervalMs: options.signalCheckIntervalMs }));
     loginRoutes(app, { smsProvider: options.smsProvider });
     userRoutes(app);
     discoverRoutes(app);

@@ -13,6 +13,11 @@ export const DEFAULT_LOGINS_PER_USER = 5;
 const TOUCH_INTERVAL_MS = 5 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 
+/** Logins last used before this moment have ended by idling. */
+export function idleCutoff(idleDays: number, now = Date.now()): number {
+  return now - idleDays * DAY_MS;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -52,15 +57,7 @@ export function revokeAllTokens(db: Db, userId: number): number {
   ).changes;
 }
 
-/** Whether the user holds at least one login that has not been ended. */
-export function hasLiveLogin(db: Db, userId: number): boolean {
-  return (
-    sql<[number], { one: number }>(db, 'SELECT 1 AS one FROM tokens WHERE user_id = ? AND revoked_at IS NULL LIMIT 1').get(userId) !==
-    undefined
-  );
-}
-
-interface Login {
+export interface Login {
   user: UserRow;
   /** the row of `tokens` the request's token belongs to */
   loginId: number;
@@ -90,7 +87,7 @@ export function currentLogin(req: FastifyRequest): Login | null {
   let login: Login | null = null;
   if (token !== '' && token.length <= MAX_TOKEN_LENGTH) {
     const now = Date.now();
-    const idleSince = now - req.server.settings.loginIdleDays * DAY_MS;
+    const idleSince = idleCutoff(req.server.settings.loginIdleDays, now);
     const row = sql<[string, number], LoginRow>(
       req.server.db,
       `SELECT u.id, u.phone, u.nickname, u.sex, u.icon, u.status, u.created_at, t.id AS login_id, t.last_used_at
@@ -112,9 +109,14 @@ export function currentUser(req: FastifyRequest): UserRow | null {
   return currentLogin(req)?.user ?? null;
 }
 
+/** The current login, or the "login-out" answer that sends the app back to its login tab. */
+export function requireLogin(req: FastifyRequest): Login {
+  const login = currentLogin(req);
+  if (!login) throw new ApiError(loginOut(tokenHeader(req) === '' ? '请先登录' : '登录已失效，请重新登录'));
+  return login;
+}
+
 /** The current user, or the "login-out" answer that sends the app back to its login tab. */
 export function requireUser(req: FastifyRequest): UserRow {
-  const user = currentUser(req);
-  if (!user) throw new ApiError(loginOut(tokenHeader(req) === '' ? '请先登录' : '登录已失效，请重新登录'));
-  return user;
+  return requireLogin(req).user;
 }

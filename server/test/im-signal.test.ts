@@ -1,15 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { issueToken } from '../src/auth';
+import { hashToken, issueToken } from '../src/auth';
 import { createUser, type UserRow } from '../src/db/users';
-import { CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, SIGNAL_PATH, signalHubOf } from '../src/im-signal';
+import { CLOSE_DROPPED, CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, SIGNAL_PATH, signalHubOf } from '../src/im-signal';
 import type { SignAnswer } from '../src/routes/chat';
 import { createLocalAdapter, type SignalSocket } from '../../src/platform/im-local';
 import type { ImReceived } from '../../src/platform/im';
 import { call, grantMembership, useApp } from './helpers';
 
-const app = useApp();
+const app = useApp({ signalCheckIntervalMs: 500 });
 let signalUrl = '';
 
 beforeAll(async () => {
@@ -29,6 +29,10 @@ function person(nickname: string): Person {
   const user = createUser(app().db, { phone: String(phoneSeq), nickname });
   grantMembership(app().db, user.id);
   return { user, token: issueToken(app().db, user.id) };
+}
+
+function loginIdOf(who: Person): number {
+  return (app().db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(who.token)) as { id: number }).id;
 }
 
 async function signOf(who: Person): Promise<string> {
@@ -98,7 +102,8 @@ describe('the signal channel over real websockets', () => {
   it.each<[string, (who: Person, other: Person) => Promise<string>]>([
     ['another user’s sign', async (who, other) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await signOf(other) })],
     ['a tampered sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: `${await signOf(who)}x` })],
-    ['an expired sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: issueSignalSign(app().db, who.user.id, Date.now() - 8 * 86_400_000) })],
+    ['an expired sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: issueSignalSign(app().db, who.user.id, loginIdOf(who), Date.now() - 8 * 86_400_000) })],
+    ['a sign of the first version, without its login', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: (await signOf(who)).replace(/^v2\.(\d+)\.\d+\./, 'v1.$1.') })],
     ['no sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id) })],
     ['a frame that is not JSON', async () => 'hello'],
   ])('refuses a login with %s', async (_name, first) => {
@@ -121,6 +126,31 @@ describe('the signal channel over real websockets', () => {
     const again = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-gone' }));
     expect(await again.closed).toBe(CLOSE_REFUSED);
     expect(again.frames).toEqual([{ type: 'error', message: '签名无效，请重新登录' }]);
+  });
+
+  it('ties a sign to the login it was issued under: its log-out ends the sign and the connection', async () => {
+    const who = person('两个登录');
+    const other = { ...who, token: issueToken(app().db, who.user.id) };
+    const sign = await signOf(who);
+    const peer = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-out' }));
+    await peer.frame('ready');
+    expect((await call(app(), '/api/login/logout', {}, { headers: { token: who.token } })).code).toBe('success');
+    expect(await peer.closed).toBe(CLOSE_DROPPED);
+
+    // the account's other login is live, yet the logged-out login's sign stays refused
+    const again = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-out' }));
+    expect(await again.closed).toBe(CLOSE_REFUSED);
+    expect(again.frames).toEqual([{ type: 'error', message: '签名无效，请重新登录' }]);
+    const fresh = await loggedIn(other);
+    fresh.socket.close();
+  });
+
+  it('closes a connection whose login ended elsewhere (idled out, the cap, another server)', async () => {
+    const who = person('别处结束');
+    const peer = await loggedIn(who);
+    app().db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(Date.now(), hashToken(who.token));
+    expect(await peer.closed).toBe(CLOSE_DROPPED);
+    expect(signalHubOf(app())?.isOnline(who.user.id)).toBe(false);
   });
 
   it('kicks the first connection when the account logs in from another app instance', async () => {

@@ -20,3 +20,14 @@ export function capLogins(db: Db, userId: number, keep: number, now = Date.now()
                         ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
   ).run(now, userId, userId, keep).changes;
 }
+
+/** Whether the login is live: the user's, not revoked, used since `idleSince`, account active. */
+export function isLoginLive(db: Db, loginId: number, userId: number, idleSince: number): boolean {
+  return (
+    sql<[number, number, number], { one: number }>(
+      db,
+      `SELECT 1 AS one FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.id = ? AND t.user_id = ? AND t.revoked_at IS NULL AND t.last_used_at > ? AND u.status = 1`,
+    ).get(loginId, userId, idleSince) !== undefined
+  );
+}

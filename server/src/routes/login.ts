@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPost } from '../api';
-import { issueToken, requireUser, revokeToken, tokenHeader } from '../auth';
+import { currentLogin, issueToken, requireUser, revokeToken, tokenHeader } from '../auth';
+import { signalHubOf } from '../im-signal';
 import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../db/accounts';
 import { findUserByPhone, type UserRow } from '../db/users';
 import { ok, refuse } from '../envelope';
@@ -175,8 +176,11 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
    * a login that is already over, so that the app can always clear its own copy after it.
    */
   apiPost(app, '/api/login/logout', (req) => {
+    const login = currentLogin(req);
     const token = tokenHeader(req);
     if (token !== '') revokeToken(req.server.db, token);
+    // the message channel opened under this login ends with it
+    if (login) signalHubOf(req.server)?.endLogin(login.loginId);
     return ok(null, '已退出登录');
   });
 }
