@@ -29,10 +29,19 @@ export const CLOSE_REPLACED = 4000;
 export const CLOSE_REFUSED = 4001;
 export const CLOSE_KICKED = 4002;
 export const CLOSE_DROPPED = 4003;
+/** The client sent more frames than the channel allows (it has nothing to say after login). */
+export const CLOSE_FLOODED = 4004;
+/** Too many connections from the client's address. */
+export const CLOSE_BUSY = 4005;
 
 const LOGIN_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 25_000;
 const MAX_FRAME_BYTES = 4096;
+/** Frames a client may send in a window; the app sends one (the login). */
+const FRAMES_PER_WINDOW = 10;
+const FRAME_WINDOW_MS = 10_000;
+/** Connections refused for an address are logged once in this time, not one line each. */
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
 const SECRET_KEY = 'im_signal_secret';
 const SIGN_VERSION = 'v2';
 /** How often open connections are pinged and their logins checked again. */
@@ -168,6 +177,19 @@ export async function imSignal(app: FastifyInstance, options: SignalOptions = {}
     if (connections.get(userId)?.socket === socket) connections.delete(userId);
   };
 
+  // Open sockets per client address, logged in or not yet: one address gets a handful, not
+  // thousands. Kept in this process's memory, as the sockets themselves are.
+  const perAddress = new Map<string, number>();
+  const refusalLogged = new Map<string, number>();
+  const addressFull = (address: string): boolean => (perAddress.get(address) ?? 0) >= app.settings.signalConnectionsPerAddress;
+  const noteRefusal = (address: string): void => {
+    const now = Date.now();
+    if (now - (refusalLogged.get(address) ?? 0) < REFUSAL_LOG_INTERVAL_MS) return;
+    refusalLogged.set(address, now);
+    for (const [known, at] of refusalLogged) if (now - at >= REFUSAL_LOG_INTERVAL_MS) refusalLogged.delete(known);
+    app.log.warn(`信号通道：地址 ${address} 的连接数已达上限 ${app.settings.signalConnectionsPerAddress}，新的连接被拒绝`);
+  };
+
   const pinger = setInterval(() => {
     for (const [userId, conn] of connections) {
       if (!conn.alive) {
@@ -195,8 +217,23 @@ export async function imSignal(app: FastifyInstance, options: SignalOptions = {}
 
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-    scope.get(SIGNAL_PATH, { websocket: true }, (socket, req) => {
+    scope.addHook('preValidation', async (req, reply) => {
+      if (req.url.split('?')[0] !== SIGNAL_PATH || !addressFull(req.ip)) return;
+      noteRefusal(req.ip);
+      return reply.code(429).send('too many connections');
+    });
+    // the upgrade itself is not worth a log line each; refusals are logged once a minute
+    scope.get(SIGNAL_PATH, { websocket: true, logLevel: 'warn' }, (socket, req) => {
+      const address = req.ip;
+      if (addressFull(address)) {
+        noteRefusal(address);
+        socket.close(CLOSE_BUSY, 'too many connections');
+        return;
+      }
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       let userId = 0;
+      let frames = 0;
+      let windowStart = Date.now();
       const refuse = (message: string): void => {
         send(socket, { type: 'error', message });
         socket.close(CLOSE_REFUSED, 'refused');
@@ -204,6 +241,17 @@ export async function imSignal(app: FastifyInstance, options: SignalOptions = {}
       const timer = setTimeout(() => refuse('登录超时'), LOGIN_TIMEOUT_MS);
 
       socket.on('message', (data, isBinary) => {
+        const now = Date.now();
+        if (now - windowStart >= FRAME_WINDOW_MS) {
+          windowStart = now;
+          frames = 0;
+        }
+        frames += 1;
+        if (frames > FRAMES_PER_WINDOW) {
+          if (userId !== 0) detach(userId, socket);
+          socket.terminate();
+          return;
+        }
         // After the login frame the app has nothing to say on this channel.
         if (userId !== 0) return;
         clearTimeout(timer);
@@ -229,6 +277,9 @@ export async function imSignal(app: FastifyInstance, options: SignalOptions = {}
       socket.on('close', () => {
         clearTimeout(timer);
         if (userId !== 0) detach(userId, socket);
+        const open = (perAddress.get(address) ?? 1) - 1;
+        if (open > 0) perAddress.set(address, open);
+        else perAddress.delete(address);
       });
       socket.on('error', (error) => req.log.warn({ err: error }, 'signal connection failed'));
     });

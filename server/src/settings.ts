@@ -43,6 +43,8 @@ export interface Settings {
   loginIdleDays: number;
   /** Live logins one user may hold; a new one ends the longest unused (LOGINS_PER_USER). */
   loginsPerUser: number;
+  /** Open signal-channel connections per client address (SIGNAL_CONNECTIONS_PER_ADDRESS). */
+  signalConnectionsPerAddress: number;
   /** Youth-mode password checks per user and minute (YOUNG_CHECKS_PER_MINUTE). */
   youngChecksPerMinute: number;
   /** SMS codes per client address within a day (SMS_DAILY_LIMIT_PER_IP). */
@@ -228,6 +230,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitMax: intFromEnv(env, 'RATE_LIMIT_MAX', production ? 600 : 10_000, 1, 1_000_000),
     loginIdleDays: intFromEnv(env, 'LOGIN_IDLE_DAYS', 30, 1, 3650),
     loginsPerUser: intFromEnv(env, 'LOGINS_PER_USER', 5, 1, 100),
+    signalConnectionsPerAddress: intFromEnv(env, 'SIGNAL_CONNECTIONS_PER_ADDRESS', 50, 1, 1_000_000),
     youngChecksPerMinute: intFromEnv(env, 'YOUNG_CHECKS_PER_MINUTE', 10, 1, 1_000_000),
     smsDailyLimitPerIp: intFromEnv(env, 'SMS_DAILY_LIMIT_PER_IP', 50, 1, 1_000_000),
     trustProxy: trustProxyFromEnv(env),
