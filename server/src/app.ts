@@ -14,6 +14,7 @@ import { writeSeedImages } from './db/seed-images';
 import { ApiError, fail } from './envelope';
 import './fastify-types';
 import { escapeHtml, htmlPage } from './html';
+import { scheduleHousekeeping } from './housekeeping';
 import { imSignal } from './im-signal';
 import { chatRoutes } from './routes/chat';
 import { cityRoutes } from './routes/city';
@@ -52,6 +53,8 @@ export interface BuildOptions {
   smsProvider?: SmsProvider;
   /** How often the signal channel pings its connections and checks their logins (default 25 s). */
   signalCheckIntervalMs?: number;
+  /** How often expired rows are removed (default 10 minutes). */
+  purgeIntervalMs?: number;
 }
 
 /** Paths whose answers are API envelopes (HTTP 200) rather than pages or files. */
@@ -265,6 +268,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     h5Routes(app);
     locationRoutes(app);
     await uploadRoutes(app);
+    scheduleHousekeeping(app, options.purgeIntervalMs);
 
     await app.register(fastifyStatic, {
       root: uploadsDir,

@@ -9,6 +9,7 @@ import { logProvider, smsCheckHandler, type SmsProvider } from '../sms/index';
 import {
   checkSendLimits,
   consumeSmsCode,
+  countChallenge,
   discardCode,
   issueChallenge,
   newCode,
@@ -108,6 +109,7 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
 
     if (key === '' && str === '') {
       refuseUnless(checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
+      refuseUnless(countChallenge(db, phone, req.ip, req.server.settings.smsDailyLimitPerIp));
       // one sign tries a few new numbers, not a list of them
       if (signId !== null && !countSignCodeRequest(db, signId, SIGN_MAX_CODE_REQUESTS)) throw refuse(SIGN_USED_UP);
       return ok(issueChallenge(db, phone, purpose));
