@@ -111,6 +111,16 @@ describe('/api/user/editMessage', () => {
     star: '随便写的',
   });
 
+  it.each(['小\u200B貂', '\u202E貂小'])('refuses the nickname %j and keeps the one stored', async (name) => {
+    const { headers } = loggedIn();
+    expect((await call(app(), '/api/user/editMessage', { name: '小貂' }, { headers })).code).toBe('success');
+    expect(await call(app(), '/api/user/editMessage', { name }, { headers })).toMatchObject({
+      code: 'error',
+      message: '昵称不能包含不可见或改变文字方向的字符',
+    });
+    expect((await me(headers)).data).toMatchObject({ name: '小貂' });
+  });
+
   it('stores a completed profile and derives the star sign from the birthday', async () => {
     const { headers } = loggedIn();
     const icon = uploaded('a.png');

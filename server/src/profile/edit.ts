@@ -98,7 +98,7 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
   const profile: ProfileChanges = {};
 
   if (Object.hasOwn(input, 'name')) {
-    const name = text(input, 'name', { label: '昵称', max: NICKNAME_MAX, fallback: '' });
+    const name = text(input, 'name', { label: '昵称', max: NICKNAME_MAX, fallback: '', displayName: true });
     if (name === '') throw refuse('请输入昵称');
     account.nickname = name;
   }
