@@ -90,8 +90,10 @@ function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
     // redaction covers anything that logs a headers record on its own.
     redact: { paths: ['req.headers.token', 'headers.token', 'token'], censor: '[redacted]' },
     serializers: {
+      // The path only: a query string may carry a code, a sign or a token (the app's own
+      // requests put their fields in the body, but a hand-made or old link may not).
       req(req: { method: string; url: string; ip?: string }) {
-        return { method: req.method, url: req.url.slice(0, 300), remoteAddress: req.ip };
+        return { method: req.method, url: pathOf(req.url).slice(0, 300), remoteAddress: req.ip };
       },
     },
     ...(options.logStream ? { stream: options.logStream } : {}),

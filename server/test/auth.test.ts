@@ -152,4 +152,22 @@ describe('request log', () => {
     expect(log).toContain('/api/user/getMeData');
     expect(log).not.toMatch(/[0-9a-f]{64}/);
   });
+
+  it('logs paths without their query strings', async () => {
+    const lines: string[] = [];
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
+    const logged = await buildApp({ dataDir: tempDataDir(), logger: true, logStream });
+    try {
+      await call(logged, '/api/login/checkSmsCode?ajax=1&phone=13912345678&code=654321&md5=feedfacefeedface', {});
+      await logged.inject({ method: 'GET', url: '/uploads/seed/none.png?token=sekrit-token-value' });
+      await logged.inject({ method: 'GET', url: '/im/signal?sign=v2.1.2.3.sekrit-sign' });
+    } finally {
+      await logged.close();
+    }
+    const log = lines.join('');
+    expect(log).toContain('"url":"/api/login/checkSmsCode"');
+    expect(log).toContain('"url":"/uploads/seed/none.png"');
+    for (const secret of ['13912345678', '654321', 'feedface', 'sekrit', '?']) expect(log).not.toContain(secret);
+  });
 });
