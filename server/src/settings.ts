@@ -18,6 +18,10 @@ export interface Settings {
   /** Extra hooks for end-to-end tests; only with KZ_TEST_HOOKS=1 and never in production. */
   testHooks: boolean;
   port: number;
+  /**
+   * Address to listen on (HOST). Default: every interface in production; this machine only
+   * in development, where SMS codes come back in the answers.
+   */
   host: string;
   /** Directory of the database file and of the uploads. */
   dataDir: string;
@@ -216,7 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devMode: !production,
     testHooks: !production && env.KZ_TEST_HOOKS === '1',
     port: intFromEnv(env, 'PORT', 3000, 0, 65535),
-    host: env.HOST?.trim() || '0.0.0.0',
+    host: env.HOST?.trim() || (production ? '0.0.0.0' : '127.0.0.1'),
     dataDir,
     distDir: env.DIST_DIR?.trim() ? resolve(env.DIST_DIR.trim()) : defaultDistDir,
     publicBaseUrl: baseUrlFromEnv(env, 'PUBLIC_BASE_URL'),

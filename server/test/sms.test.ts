@@ -122,6 +122,54 @@ describe('the two-step code request', () => {
   });
 });
 
+describe('codes in development answers', () => {
+  /** Both steps from `remoteAddress`; the second answer's data. */
+  async function askFrom(remoteAddress: string): Promise<Record<string, unknown>> {
+    const phone = freshPhone();
+    const send = async (fields: Fields) =>
+      (
+        await app().inject({
+          method: 'POST',
+          url: '/api/Login/getSmsCode',
+          remoteAddress,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ phone, type: 'login', ...fields }).toString(),
+        })
+      ).json<{ code: string; data: Record<string, string> }>();
+    const first = await send({ key: '', str: '' });
+    const second = await send({ key: first.data.str ?? '', str: first.data.key ?? '' });
+    expect(second.code).toBe('success');
+    expect(outbox.map((m) => m.phone)).toContain(phone);
+    return second.data;
+  }
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.0.0.5', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.23', false],
+    ['10.0.0.8', false],
+    ['fe80::1', false],
+  ])('a caller at %s gets the code in the answer: %s', async (address, shown) => {
+    const data = await askFrom(address);
+    expect(data).toEqual(shown ? { code: expect.stringMatching(/^\d{6}$/) } : {});
+  });
+});
+
+describe('where the server listens', () => {
+  it.each<[Record<string, string>, string]>([
+    [{}, '127.0.0.1'],
+    [{ NODE_ENV: 'development' }, '127.0.0.1'],
+    [{ NODE_ENV: 'production' }, '0.0.0.0'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ NODE_ENV: 'production', HOST: '10.0.0.2' }, '10.0.0.2'],
+  ])('%j listens on %s', async (env, host) => {
+    const { loadSettings } = await import('../src/settings');
+    expect(loadSettings(env).host).toBe(host);
+  });
+});
+
 describe('sending limits', () => {
   it('sends one code per phone and purpose in 60 seconds', async () => {
     const phone = freshPhone();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPost } from '../api';
+import { isLoopback } from '../client-address';
 import { currentLogin, issueToken, requireUser, revokeToken, tokenHeader } from '../auth';
 import { signalHubOf } from '../im-signal';
 import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../db/accounts';
@@ -126,8 +127,10 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
       req.log.error({ err: error, provider: provider.name }, 'SMS delivery failed');
       throw refuse(SEND_FAILED);
     }
-    // In development the form fills itself; elsewhere the code only travels by SMS.
-    return ok(req.server.settings.devMode ? { code } : {}, '验证码已发送');
+    // In development the form fills itself for a person on this machine; anyone else, and
+    // everyone in production, gets the code only by SMS (or, in development, from the log).
+    const showCode = req.server.settings.devMode && isLoopback(req.ip);
+    return ok(showCode ? { code } : {}, '验证码已发送');
   });
 
   apiPost(app, '/api/login/checkSmsCode', (req) => {
