@@ -29,6 +29,23 @@ async function askCode(fields: Fields, headers: Record<string, string> = {}) {
   return call<{ code?: string }>(app(), '/api/Login/getSmsCode?ajax=1', { ...fields, key: first.data.str, str: first.data.key }, { headers });
 }
 
+/** Both steps of a login code request from `remoteAddress`; answers the last envelope. */
+async function askAt(target: FastifyInstance, remoteAddress: string, phone: string) {
+  const send = async (fields: Fields) =>
+    (
+      await target.inject({
+        method: 'POST',
+        url: '/api/Login/getSmsCode',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ phone, type: 'login', ...fields }).toString(),
+      })
+    ).json<{ code: string; message: string; data: Record<string, string> }>();
+  const first = await send({ key: '', str: '' });
+  if (first.code !== 'success') return first;
+  return send({ key: first.data.str ?? '', str: first.data.key ?? '' });
+}
+
 function lastCodeFor(phone: string): string {
   const found = [...outbox].reverse().find((m) => m.phone === phone);
   if (!found) throw new Error(`no code went to ${phone}`);
@@ -126,18 +143,7 @@ describe('codes in development answers', () => {
   /** Both steps from `remoteAddress`; the second answer's data. */
   async function askFrom(remoteAddress: string): Promise<Record<string, unknown>> {
     const phone = freshPhone();
-    const send = async (fields: Fields) =>
-      (
-        await app().inject({
-          method: 'POST',
-          url: '/api/Login/getSmsCode',
-          remoteAddress,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams({ phone, type: 'login', ...fields }).toString(),
-        })
-      ).json<{ code: string; data: Record<string, string> }>();
-    const first = await send({ key: '', str: '' });
-    const second = await send({ key: first.data.str ?? '', str: first.data.key ?? '' });
+    const second = await askAt(app(), remoteAddress, phone);
     expect(second.code).toBe('success');
     expect(outbox.map((m) => m.phone)).toContain(phone);
     return second.data;
@@ -197,11 +203,34 @@ describe('sending limits', () => {
   });
 
   it('stops at the daily cap of a client address', async () => {
-    // the addresses of earlier tests of this file count as well: start from a clean count
-    app().db.prepare('UPDATE sms_codes SET created_at = created_at - 86400000').run();
-    for (let i = 0; i < 50; i++) expect((await askCode({ phone: freshPhone(), type: 'login' })).code).toBe('success');
-    expect(await askCode({ phone: freshPhone(), type: 'login' })).toMatchObject({ code: 'error', message: '今日获取验证码次数已达上限，请明天再试' });
-    app().db.prepare('UPDATE sms_codes SET created_at = created_at - 86400000').run();
+    const address = '198.51.100.77';
+    for (let i = 0; i < 50; i++) expect((await askAt(app(), address, freshPhone())).code).toBe('success');
+    expect(await askAt(app(), address, freshPhone())).toMatchObject({ code: 'error', message: '今日获取验证码次数已达上限，请明天再试' });
+  });
+});
+
+describe('the daily cap of a client address, for a person trying the app', () => {
+  const dev = useApp({ smsProvider: provider, settings: { smsDailyLimitPerIp: 3 } });
+  const prod = useApp({ smsProvider: provider, settings: { smsDailyLimitPerIp: 3, devMode: false, production: true } });
+  const servers = { development: dev, production: prod };
+
+  it.each<[keyof typeof servers, string, boolean]>([
+    ['development', '127.0.0.1', false],
+    ['development', '::1', false],
+    ['development', '192.168.1.5', true],
+    ['production', '127.0.0.1', true],
+  ])('in %s a caller at %s is capped: %s', async (mode, address, capped) => {
+    const target = servers[mode]();
+    const outcomes = [];
+    for (let i = 0; i < 4; i += 1) outcomes.push((await askAt(target, address, freshPhone())).message);
+    expect(outcomes.slice(0, 3)).toEqual(Array(3).fill('验证码已发送'));
+    expect(outcomes[3]).toBe(capped ? '今日获取验证码次数已达上限，请明天再试' : '验证码已发送');
+  });
+
+  it('keeps the limits of a number for this machine too', async () => {
+    const phone = freshPhone();
+    expect((await askAt(dev(), '127.0.0.1', phone)).message).toBe('验证码已发送');
+    expect((await askAt(dev(), '127.0.0.1', phone)).message).toBe('验证码发送过于频繁，请60秒后再试');
   });
 });
 

@@ -83,6 +83,16 @@ function targetOf(req: FastifyRequest, input: FormInput, purpose: SmsPurpose): T
   return { phone, user, signId };
 }
 
+/**
+ * Codes a client address may ask for in a day. In development a person on this machine is
+ * every test account at once (all local use is one address): no cap for loopback callers
+ * there. The limits per number (60 s apart, 10 a day) hold everywhere.
+ */
+function perAddressLimit(req: FastifyRequest): number {
+  const { devMode, smsDailyLimitPerIp } = req.server.settings;
+  return devMode && isLoopback(req.ip) ? Number.MAX_SAFE_INTEGER : smsDailyLimitPerIp;
+}
+
 function codeOf(input: FormInput): string {
   return optionalText(input, 'code', '验证码', 32);
 }
@@ -109,14 +119,14 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
     const str = optionalText(input, 'str', 'str');
 
     if (key === '' && str === '') {
-      refuseUnless(checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
-      refuseUnless(countChallenge(db, phone, req.ip, req.server.settings.smsDailyLimitPerIp));
+      refuseUnless(checkSendLimits(db, phone, purpose, req.ip, perAddressLimit(req)));
+      refuseUnless(countChallenge(db, phone, req.ip, perAddressLimit(req)));
       // one sign tries a few new numbers, not a list of them
       if (signId !== null && !countSignCodeRequest(db, signId, SIGN_MAX_CODE_REQUESTS)) throw refuse(SIGN_USED_UP);
       return ok(issueChallenge(db, phone, purpose));
     }
     refuseUnless(redeemChallenge(db, phone, purpose, key, str));
-    refuseUnless(checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
+    refuseUnless(checkSendLimits(db, phone, purpose, req.ip, perAddressLimit(req)));
 
     const code = newCode();
     const id = storeCode(db, phone, purpose, code, req.ip);
