@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { openWritableDb, prepareWritableDir } from './data-dir';
 import type { Db } from './db/index';
 import { lockDatabase } from './db/lock';
@@ -14,6 +14,7 @@ import { writeSeedImages } from './db/seed-images';
 import { ApiError, fail } from './envelope';
 import './fastify-types';
 import { escapeHtml, htmlPage } from './html';
+import { textLogStream } from './log-format';
 import { scheduleHousekeeping } from './housekeeping';
 import { imSignal } from './im-signal';
 import { chatRoutes } from './routes/chat';
@@ -82,10 +83,11 @@ function corsAllows(settings: Settings, origin: string): boolean {
   return settings.devMode && LOCAL_DEV_ORIGIN.test(origin);
 }
 
-function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
+function loggerOptions(options: BuildOptions, settings: Settings): FastifyServerOptions['logger'] {
   if (!options.logger) return false;
+  const out = options.logStream ?? process.stdout;
   return {
-    level: options.settings?.logLevel ?? 'info',
+    level: settings.logLevel,
     // Tokens never reach the log: the request serializer keeps no headers at all, and the
     // redaction covers anything that logs a headers record on its own.
     redact: { paths: ['req.headers.token', 'headers.token', 'token'], censor: '[redacted]' },
@@ -96,8 +98,20 @@ function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
         return { method: req.method, url: pathOf(req.url).slice(0, 300), remoteAddress: req.ip };
       },
     },
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    stream: settings.logFormat === 'text' ? textLogStream(out) : out,
   };
+}
+
+/** One log line per request, when it has been answered (not one when it comes and one when it goes). */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime);
+    const line = `${req.method} ${pathOf(req.url).slice(0, 300)} ${reply.statusCode} ${ms}ms`;
+    if (error) reply.log.error({ req, statusCode: reply.statusCode, ms, err: error }, line);
+    else reply.log.info({ req, statusCode: reply.statusCode, ms }, line);
+  }
 }
 
 /**
@@ -159,7 +173,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       seedFeed(db, uploadsDir);
     }
     app = Fastify({
-      logger: loggerOptions(options),
+      logger: loggerOptions(options, settings),
+      logController: new RequestLog(),
       trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: 1024 * 1024,
     });

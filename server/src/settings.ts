@@ -72,6 +72,8 @@ export interface Settings {
   mapTileDatum: 'gcj02' | 'wgs84';
   /** Lowest level of log lines written (LOG_LEVEL: fatal, error, warn, info, debug). */
   logLevel: LogLevel;
+  /** Log lines as short text for a person, or as JSON for machines (LOG_FORMAT). */
+  logFormat: LogFormat;
   /**
    * Hosted IM service (IM_SDK_APP_ID, IM_SECRET_KEY): with both set, /api/chat/getSign issues
    * the service's user signatures and messages are signalled through it as well. Unset (0 / ''):
@@ -128,6 +130,15 @@ function logLevelFromEnv(env: Env): LogLevel {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+export type LogFormat = 'text' | 'json';
+
+function logFormatFromEnv(env: Env, production: boolean): LogFormat {
+  const raw = env.LOG_FORMAT?.trim() ?? '';
+  if (!raw) return production ? 'json' : 'text';
+  if (raw !== 'text' && raw !== 'json') throw settingError('LOG_FORMAT', '需要是 text 或 json');
+  return raw;
+}
 
 /** Throws with a message naming the variable; a bad setting must stop the start, not limp on. */
 function settingError(name: string, problem: string): Error {
@@ -240,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxyFromEnv(env),
     timeZone: env.APP_TIME_ZONE?.trim() || 'Asia/Shanghai',
     logLevel: logLevelFromEnv(env),
+    logFormat: logFormatFromEnv(env, production),
     mapTileUrl: tileUrlFromEnv(env),
     mapTileDatum: datumFromEnv(env),
     ...imFromEnv(env),

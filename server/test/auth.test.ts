@@ -1,8 +1,11 @@
 import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { hashToken, issueToken, revokeToken } from '../src/auth';
 import { createUser } from '../src/db/users';
+import { formatEntry } from '../src/log-format';
+import { loadSettings } from '../src/settings';
 import { call, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
@@ -153,21 +156,77 @@ describe('request log', () => {
     expect(log).not.toMatch(/[0-9a-f]{64}/);
   });
 
-  it('logs paths without their query strings', async () => {
+  /** The log lines of a server with this format while `run` makes its requests. */
+  async function logOf(logFormat: 'text' | 'json', run: (app: FastifyInstance) => Promise<unknown>): Promise<string[]> {
     const lines: string[] = [];
     const logStream = new PassThrough();
-    logStream.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
-    const logged = await buildApp({ dataDir: tempDataDir(), logger: true, logStream });
+    logStream.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+    const logged = await buildApp({ dataDir: tempDataDir(), logger: true, logStream, settings: { logFormat, logLevel: 'info' } });
     try {
-      await call(logged, '/api/login/checkSmsCode?ajax=1&phone=13912345678&code=654321&md5=feedfacefeedface', {});
-      await logged.inject({ method: 'GET', url: '/uploads/seed/none.png?token=sekrit-token-value' });
-      await logged.inject({ method: 'GET', url: '/im/signal?sign=v2.1.2.3.sekrit-sign' });
+      await run(logged);
     } finally {
       await logged.close();
     }
-    const log = lines.join('');
-    expect(log).toContain('"url":"/api/login/checkSmsCode"');
-    expect(log).toContain('"url":"/uploads/seed/none.png"');
+    await new Promise((settle) => setImmediate(settle));
+    return lines;
+  }
+
+  it.each<['text' | 'json', string]>([
+    ['json', '"url":"/api/login/checkSmsCode"'],
+    ['text', 'POST /api/login/checkSmsCode 200'],
+  ])('logs paths without their query strings (%s)', async (format, marker) => {
+    const lines = await logOf(format, async (logged) => {
+      await call(logged, '/api/login/checkSmsCode?ajax=1&phone=13912345678&code=654321&md5=feedfacefeedface', {});
+      await logged.inject({ method: 'GET', url: '/uploads/seed/none.png?token=sekrit-token-value' });
+      await logged.inject({ method: 'GET', url: '/im/signal?sign=v2.1.2.3.sekrit-sign' });
+    });
+    const log = lines.join('\n');
+    expect(log).toContain(marker);
+    expect(log).toContain('/uploads/seed/none.png');
     for (const secret of ['13912345678', '654321', 'feedface', 'sekrit', '?']) expect(log).not.toContain(secret);
+  });
+
+  it('writes one short text line per request for a person', async () => {
+    const lines = await logOf('text', async (logged) => {
+      await call(logged, '/api/user/getMeData');
+      await logged.inject({ method: 'GET', url: '/' });
+    });
+    expect(lines.filter((line) => /^\d\d:\d\d:\d\d POST \/api\/user\/getMeData 200 \d+ms$/.test(line))).toHaveLength(1);
+    expect(lines.filter((line) => /^\d\d:\d\d:\d\d GET \/ 200 \d+ms$/.test(line))).toHaveLength(1);
+    expect(lines.some((line) => line.startsWith('{'))).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an error, with its stack below it', { level: 50, msg: 'request failed', err: { message: 'disk on fire', stack: 'Error: disk on fire\n    at x (a.ts:1:1)' } }, 'ERROR request failed\n    Error: disk on fire\n        at x (a.ts:1:1)\n'],
+    ['a warning, with the message of its error', { level: 40, msg: 'IM not reachable', err: { message: 'timeout', stack: 'Error: timeout' } }, 'WARN IM not reachable\n    timeout\n'],
+    ['an info line', { level: 30, msg: '服务已启动' }, '服务已启动\n'],
+  ])('formats %s', (_name, entry, expected) => {
+    const time = new Date(2025, 0, 2, 3, 4, 5).getTime();
+    expect(formatEntry(JSON.stringify({ ...entry, time }))).toBe(`03:04:05 ${expected}`);
+    expect(formatEntry('not json')).toBe('not json\n');
+  });
+
+  it('writes one JSON line per request for machines', async () => {
+    const lines = await logOf('json', async (logged) => {
+      await call(logged, '/api/user/getMeData');
+    });
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = entries.filter((entry) => (entry.req as { url?: string } | undefined)?.url === '/api/user/getMeData');
+    expect(requests).toEqual([
+      expect.objectContaining({ level: 30, msg: expect.stringMatching(/^POST \/api\/user\/getMeData 200 \d+ms$/), statusCode: 200, ms: expect.any(Number) }),
+    ]);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{}, 'text'],
+    [{ NODE_ENV: 'production' }, 'json'],
+    [{ LOG_FORMAT: 'json' }, 'json'],
+    [{ NODE_ENV: 'production', LOG_FORMAT: 'text' }, 'text'],
+  ])('LOG_FORMAT with %j is %s', (env, format) => {
+    expect(loadSettings(env).logFormat).toBe(format);
+  });
+
+  it('refuses an unknown LOG_FORMAT', () => {
+    expect(() => loadSettings({ LOG_FORMAT: 'pretty' })).toThrow(/LOG_FORMAT/);
   });
 });
