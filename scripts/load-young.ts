@@ -12,15 +12,11 @@
  * Prints requests per second and p50/p99 of each phase, and the ratio of the p99s; exits 1
  * when the p99 under load is more than twice the p99 without.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { startAppServer, type AppServer } from './app-server';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS ?? 8));
 const READ_CONNECTIONS = 10;
 const CHECK_CLIENTS = 4;
@@ -32,17 +28,6 @@ interface Envelope<T = unknown> {
   code: string;
   message: string;
   data: T;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 function post<T>(agent: Agent, port: number, path: string, fields: Record<string, string>, token = ''): Promise<Envelope<T>> {
@@ -79,62 +64,13 @@ function post<T>(agent: Agent, port: number, path: string, fields: Record<string
   });
 }
 
-interface Server {
-  port: number;
-  stop(): Promise<void>;
-}
-
-async function startServer(): Promise<Server> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'kz-load-young-'));
-  const log: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, 'no-dist'),
-      NODE_ENV: 'development',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_MAX: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** The server in development mode (codes in answers), with the request limit out of the way. */
+function startServer(): Promise<AppServer> {
+  return startAppServer({
+    distDir: join(tmpdir(), 'kz-load-young-no-dist'),
+    tag: 'kz-load-young-',
+    env: { NODE_ENV: 'development', RATE_LIMIT_MAX: '1000000' },
   });
-  const keep = (chunk: Buffer): void => {
-    log.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-    log.splice(0, Math.max(0, log.length - 40));
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      await stop();
-      throw new Error(`the server exited before answering:\n${log.join('\n')}`);
-    }
-    const up = await fetch(`http://127.0.0.1:${port}/`).then(
-      (res) => res.status === 200,
-      () => false,
-    );
-    if (up) return { port, stop };
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the server did not answer within 60 s:\n${log.join('\n')}`);
-    }
-    await new Promise((ok) => setTimeout(ok, 200));
-  }
 }
 
 /** Logs a new account in through the development SMS flow (the code comes in the answer). */
