@@ -8,14 +8,13 @@
 // Fails (exit 1) when the app's JavaScript up to that moment exceeds JS_BUDGET; the time ratio
 // is reported against RATIO_BUDGET as a warning only, since timings vary from machine to machine.
 import { chromium, type Browser, type Response } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { startAppServer, type AppServer } from './app-server';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,7 +28,6 @@ const JS_BUDGET = 120 * 1024;
 const RATIO_BUDGET = 2.5;
 const SELECTOR = 'input[placeholder="请输入手机号"]';
 const VISIBLE_TIMEOUT_MS = 60_000;
-const SERVER_START_TIMEOUT_MS = 60_000;
 
 type Kind = 'html' | 'js' | 'css';
 
@@ -254,17 +252,6 @@ async function measureInTurns(browser: Browser, urls: string[]): Promise<PageRes
 
 // ---- servers ------------------------------------------------------------------------------
 
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 async function startStaticServer(): Promise<{ server: Server; url: string }> {
   const html = readFileSync(STATIC_PAGE);
   const server = createHttpServer((req, res) => {
@@ -282,72 +269,13 @@ async function startStaticServer(): Promise<{ server: Server; url: string }> {
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
-interface AppServer {
-  url: string;
-  stop(): Promise<void>;
-}
-
 /** The real local server (as `npm start` runs it) on a free port and a throw-away data directory. */
-async function startAppServer(): Promise<AppServer> {
+async function startBenchServer(): Promise<AppServer> {
   const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(ROOT, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: build the app first (`npm run bench` does).');
   }
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'kz-bench-'));
-  const url = `http://127.0.0.1:${port}/`;
-  const log: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: distDir,
-      LOG_LEVEL: 'warn',
-      NODE_ENV: process.env.NODE_ENV ?? 'production',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const keep = (chunk: Buffer): void => {
-    log.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-    log.splice(0, Math.max(0, log.length - 40));
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
-  try {
-    for (;;) {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        throw new Error(`the server exited (${child.exitCode ?? child.signalCode}) before answering:\n${log.join('\n')}`);
-      }
-      const status = await fetch(url).then(
-        (r) => r.status,
-        () => 0,
-      );
-      if (status === 200) return { url, stop };
-      if (Date.now() > deadline) {
-        throw new Error(`the server did not answer ${url} with 200 within ${SERVER_START_TIMEOUT_MS / 1000} s:\n${log.join('\n')}`);
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  } catch (err) {
-    await stop();
-    throw err;
-  }
+  return startAppServer({ distDir, tag: 'kz-bench-', env: { NODE_ENV: process.env.NODE_ENV ?? 'production' } });
 }
 
 // ---- report -------------------------------------------------------------------------------
@@ -373,7 +301,7 @@ async function main(): Promise<number> {
   const stat = await startStaticServer();
   let app: AppServer | undefined;
   try {
-    if (!onlyStatic) app = await startAppServer();
+    if (!onlyStatic) app = await startBenchServer();
     const [staticResult, appMeasured] = await measureInTurns(browser, app ? [stat.url, app.url] : [stat.url]);
     if (!staticResult) throw new Error('no static page result');
     const appResult: PageResult | null = appMeasured ?? null;

@@ -1,17 +1,21 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { openDb } from './db/index';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { openWritableDb, prepareWritableDir } from './data-dir';
+import type { Db } from './db/index';
+import { lockDatabase } from './db/lock';
 import { seedDemoData } from './db/seed';
 import { seedDemoAccount } from './db/seed-account';
 import { writeSeedImages } from './db/seed-images';
 import { ApiError, fail } from './envelope';
 import './fastify-types';
 import { escapeHtml, htmlPage } from './html';
+import { textLogStream } from './log-format';
+import { scheduleHousekeeping } from './housekeeping';
 import { imSignal } from './im-signal';
 import { chatRoutes } from './routes/chat';
 import { cityRoutes } from './routes/city';
@@ -28,7 +32,7 @@ import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
-import { loadSettings, tileOrigin, type Settings } from './settings';
+import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
 
 export interface BuildOptions {
@@ -48,6 +52,10 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   /** Delivery of SMS codes; default: the server log (codes shown only in development). */
   smsProvider?: SmsProvider;
+  /** How often the signal channel pings its connections and checks their logins (default 25 s). */
+  signalCheckIntervalMs?: number;
+  /** How often expired rows are removed (default 10 minutes). */
+  purgeIntervalMs?: number;
 }
 
 /** Paths whose answers are API envelopes (HTTP 200) rather than pages or files. */
@@ -75,20 +83,45 @@ function corsAllows(settings: Settings, origin: string): boolean {
   return settings.devMode && LOCAL_DEV_ORIGIN.test(origin);
 }
 
-function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
+function loggerOptions(options: BuildOptions, settings: Settings): FastifyServerOptions['logger'] {
   if (!options.logger) return false;
+  const out = options.logStream ?? process.stdout;
   return {
-    level: options.settings?.logLevel ?? 'info',
+    level: settings.logLevel,
     // Tokens never reach the log: the request serializer keeps no headers at all, and the
     // redaction covers anything that logs a headers record on its own.
     redact: { paths: ['req.headers.token', 'headers.token', 'token'], censor: '[redacted]' },
     serializers: {
+      // The path only: a query string may carry a code, a sign or a token (the app's own
+      // requests put their fields in the body, but a hand-made or old link may not).
       req(req: { method: string; url: string; ip?: string }) {
-        return { method: req.method, url: req.url.slice(0, 300), remoteAddress: req.ip };
+        return { method: req.method, url: pathOf(req.url).slice(0, 300), remoteAddress: req.ip };
       },
     },
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    stream: settings.logFormat === 'text' ? textLogStream(out) : out,
   };
+}
+
+/** One log line per request, when it has been answered (not one when it comes and one when it goes). */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime);
+    const line = `${req.method} ${pathOf(req.url).slice(0, 300)} ${reply.statusCode} ${ms}ms`;
+    if (error) reply.log.error({ req, statusCode: reply.statusCode, ms, err: error }, line);
+    else reply.log.info({ req, statusCode: reply.statusCode, ms }, line);
+  }
+}
+
+/**
+ * The proxies whose forwarded addresses count. A number of hops trusts the socket's peer and
+ * the hops behind it up to that number (hop 0 is the peer): the client's address is then the
+ * one the outermost proxy wrote, whatever a client put in front of it.
+ */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
 }
 
 const NOT_FORM_MESSAGE = '请求格式错误，需要表单格式';
@@ -118,9 +151,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     distDir: resolve(options.distDir ?? base.distDir),
   };
   const uploadsDir = join(settings.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  prepareWritableDir(settings.dataDir, '数据目录');
+  prepareWritableDir(uploadsDir, '上传目录');
 
-  const { db } = openDb(options.dbFile ?? join(settings.dataDir, 'app.sqlite'));
+  const dbFile = options.dbFile ?? join(settings.dataDir, 'app.sqlite');
+  const lock = lockDatabase(dbFile);
+  let db: Db;
+  try {
+    db = openWritableDb(dbFile).db;
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   let app: FastifyInstance;
   try {
     if (options.seed !== false) {
@@ -131,12 +173,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       seedFeed(db, uploadsDir);
     }
     app = Fastify({
-      logger: loggerOptions(options),
-      trustProxy: settings.trustProxy,
+      logger: loggerOptions(options, settings),
+      logController: new RequestLog(),
+      trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: 1024 * 1024,
     });
   } catch (error) {
     db.close();
+    lock.release();
     throw error;
   }
 
@@ -144,6 +188,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('settings', settings);
   app.addHook('onClose', async () => {
     db.close();
+    lock.release();
   });
 
   try {
@@ -229,7 +274,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
     configRoutes(app);
     cityRoutes(app);
-    chatRoutes(app, await imSignal(app));
+    chatRoutes(app, await imSignal(app, { checkIntervalMs: options.signalCheckIntervalMs }));
     loginRoutes(app, { smsProvider: options.smsProvider });
     userRoutes(app);
     discoverRoutes(app);
@@ -240,6 +285,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     h5Routes(app);
     locationRoutes(app);
     await uploadRoutes(app);
+    scheduleHousekeeping(app, options.purgeIntervalMs);
 
     await app.register(fastifyStatic, {
       root: uploadsDir,

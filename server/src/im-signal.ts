@@ -3,8 +3,8 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { sql, type Db } from './db/index';
-import { hasLiveLogin } from './auth';
-import { findUserById } from './db/users';
+import { idleCutoff } from './auth';
+import { isLoginLive } from './db/logins';
 import { SIGN_TTL_SECONDS, type ChatSignal } from './im-hosted';
 
 /**
@@ -19,6 +19,8 @@ import { SIGN_TTL_SECONDS, type ChatSignal } from './im-hosted';
  *   {"type":"kicked"} (the account logged in elsewhere; then closed) |
  *   {"type":"message","data":[{"from":"101","to":"102","payload":{"text":"…"}}]}
  * The sign travels in a frame, not in the address, so that it never reaches a request log.
+ * A sign belongs to the login it was issued under: it works, and its connection stays open,
+ * only while that login is live (not logged out, replaced, idled out or the account closed).
  */
 
 export const SIGNAL_PATH = '/im/signal';
@@ -27,12 +29,23 @@ export const CLOSE_REPLACED = 4000;
 export const CLOSE_REFUSED = 4001;
 export const CLOSE_KICKED = 4002;
 export const CLOSE_DROPPED = 4003;
+/** The client sent more frames than the channel allows (it has nothing to say after login). */
+export const CLOSE_FLOODED = 4004;
+/** Too many connections from the client's address. */
+export const CLOSE_BUSY = 4005;
 
 const LOGIN_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 25_000;
 const MAX_FRAME_BYTES = 4096;
+/** Frames a client may send in a window; the app sends one (the login). */
+const FRAMES_PER_WINDOW = 10;
+const FRAME_WINDOW_MS = 10_000;
+/** Connections refused for an address are logged once in this time, not one line each. */
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
 const SECRET_KEY = 'im_signal_secret';
-const SIGN_VERSION = 'v1';
+const SIGN_VERSION = 'v2';
+/** How often open connections are pinged and their logins checked again. */
+const DEFAULT_CHECK_INTERVAL_MS = PING_INTERVAL_MS;
 
 /* ---------------- signs ---------------- */
 
@@ -58,20 +71,25 @@ function mac(db: Db, body: string): string {
   return createHmac('sha256', signalSecret(db)).update(body, 'utf8').digest('base64url');
 }
 
-/** A sign for the local channel: "v1.<user id>.<expiry seconds>.<HMAC>". */
-export function issueSignalSign(db: Db, userId: number, nowMs = Date.now()): string {
-  const body = `${SIGN_VERSION}.${userId}.${Math.floor(nowMs / 1000) + SIGN_TTL_SECONDS}`;
+/** A sign for the local channel: "v2.<user id>.<login id>.<expiry seconds>.<HMAC>". */
+export function issueSignalSign(db: Db, userId: number, loginId: number, nowMs = Date.now()): string {
+  const body = `${SIGN_VERSION}.${userId}.${loginId}.${Math.floor(nowMs / 1000) + SIGN_TTL_SECONDS}`;
   return `${body}.${mac(db, body)}`;
 }
 
-/** Whether `sign` was issued by this database for `userId` and has not expired. */
-export function verifySignalSign(db: Db, userId: number, sign: string, nowMs = Date.now()): boolean {
+/**
+ * The login id of `sign` when this database issued it for `userId` and it has not expired;
+ * null otherwise. Whether that login is still live is the caller's check.
+ */
+export function verifySignalSign(db: Db, userId: number, sign: string, nowMs = Date.now()): number | null {
   const parts = sign.split('.');
-  if (parts.length !== 4 || parts[0] !== SIGN_VERSION || parts[1] !== String(userId)) return false;
-  if (!/^\d{1,12}$/.test(parts[2]) || Number(parts[2]) * 1000 <= nowMs) return false;
-  const expected = Buffer.from(mac(db, parts.slice(0, 3).join('.')));
-  const given = Buffer.from(parts[3]);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  if (parts.length !== 5 || parts[0] !== SIGN_VERSION || parts[1] !== String(userId)) return null;
+  const [, , loginId, expiry, given] = parts as [string, string, string, string, string];
+  if (!/^\d{1,15}$/.test(loginId) || !/^\d{1,12}$/.test(expiry) || Number(expiry) * 1000 <= nowMs) return null;
+  const expected = Buffer.from(mac(db, parts.slice(0, 4).join('.')));
+  const received = Buffer.from(given);
+  if (received.length !== expected.length || !timingSafeEqual(received, expected)) return null;
+  return Number(loginId);
 }
 
 /* ---------------- connections ---------------- */
@@ -79,6 +97,7 @@ export function verifySignalSign(db: Db, userId: number, sign: string, nowMs = D
 interface Connection {
   socket: WebSocket;
   client: string;
+  loginId: number;
   alive: boolean;
 }
 
@@ -87,6 +106,8 @@ export interface SignalHub {
   deliver(signal: ChatSignal): void;
   /** Closes the user's connection (the app reconnects with its signature, if still valid). */
   disconnect(userId: number): boolean;
+  /** Closes the connection opened under this login, if any (log-out). */
+  endLogin(loginId: number): boolean;
   /** Whether the user has a live signal connection. */
   isOnline(userId: number): boolean;
   /** Connections open now (for tests and diagnostics). */
@@ -126,16 +147,23 @@ export function signalHubOf(app: FastifyInstance): SignalHub | undefined {
   return hubs.get(app);
 }
 
+export interface SignalOptions {
+  /** How often connections are pinged and their logins checked (default 25 s). */
+  checkIntervalMs?: number;
+}
+
 /**
  * Registers the websocket route and answers the hub that the chat routes deliver through.
  * One connection per user: a login from another app instance kicks the previous one.
  */
-export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
+export async function imSignal(app: FastifyInstance, options: SignalOptions = {}): Promise<SignalHub> {
   const connections = new Map<number, Connection>();
+  const loginLive = (userId: number, loginId: number): boolean =>
+    isLoginLive(app.db, loginId, userId, idleCutoff(app.settings.loginIdleDays));
 
-  const attach = (userId: number, client: string, socket: WebSocket): void => {
+  const attach = (userId: number, loginId: number, client: string, socket: WebSocket): void => {
     const previous = connections.get(userId);
-    connections.set(userId, { socket, client, alive: true });
+    connections.set(userId, { socket, client, loginId, alive: true });
     if (!previous || previous.socket === socket) return;
     if (client !== '' && previous.client === client) {
       previous.socket.close(CLOSE_REPLACED, 'replaced');
@@ -149,6 +177,19 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
     if (connections.get(userId)?.socket === socket) connections.delete(userId);
   };
 
+  // Open sockets per client address, logged in or not yet: one address gets a handful, not
+  // thousands. Kept in this process's memory, as the sockets themselves are.
+  const perAddress = new Map<string, number>();
+  const refusalLogged = new Map<string, number>();
+  const addressFull = (address: string): boolean => (perAddress.get(address) ?? 0) >= app.settings.signalConnectionsPerAddress;
+  const noteRefusal = (address: string): void => {
+    const now = Date.now();
+    if (now - (refusalLogged.get(address) ?? 0) < REFUSAL_LOG_INTERVAL_MS) return;
+    refusalLogged.set(address, now);
+    for (const [known, at] of refusalLogged) if (now - at >= REFUSAL_LOG_INTERVAL_MS) refusalLogged.delete(known);
+    app.log.warn(`信号通道：地址 ${address} 的连接数已达上限 ${app.settings.signalConnectionsPerAddress}，新的连接被拒绝`);
+  };
+
   const pinger = setInterval(() => {
     for (const [userId, conn] of connections) {
       if (!conn.alive) {
@@ -156,10 +197,16 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
         connections.delete(userId);
         continue;
       }
+      // a login may have ended elsewhere (another server process, the cap on logins, idling)
+      if (!loginLive(userId, conn.loginId)) {
+        connections.delete(userId);
+        conn.socket.close(CLOSE_DROPPED, 'login ended');
+        continue;
+      }
       conn.alive = false;
       conn.socket.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, options.checkIntervalMs ?? DEFAULT_CHECK_INTERVAL_MS);
   pinger.unref();
 
   app.addHook('onClose', async () => {
@@ -170,8 +217,23 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
 
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-    scope.get(SIGNAL_PATH, { websocket: true }, (socket, req) => {
+    scope.addHook('preValidation', async (req, reply) => {
+      if (req.url.split('?')[0] !== SIGNAL_PATH || !addressFull(req.ip)) return;
+      noteRefusal(req.ip);
+      return reply.code(429).send('too many connections');
+    });
+    // the upgrade itself is not worth a log line each; refusals are logged once a minute
+    scope.get(SIGNAL_PATH, { websocket: true, logLevel: 'warn' }, (socket, req) => {
+      const address = req.ip;
+      if (addressFull(address)) {
+        noteRefusal(address);
+        socket.close(CLOSE_BUSY, 'too many connections');
+        return;
+      }
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       let userId = 0;
+      let frames = 0;
+      let windowStart = Date.now();
       const refuse = (message: string): void => {
         send(socket, { type: 'error', message });
         socket.close(CLOSE_REFUSED, 'refused');
@@ -179,6 +241,17 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
       const timer = setTimeout(() => refuse('登录超时'), LOGIN_TIMEOUT_MS);
 
       socket.on('message', (data, isBinary) => {
+        const now = Date.now();
+        if (now - windowStart >= FRAME_WINDOW_MS) {
+          windowStart = now;
+          frames = 0;
+        }
+        frames += 1;
+        if (frames > FRAMES_PER_WINDOW) {
+          if (userId !== 0) detach(userId, socket);
+          socket.terminate();
+          return;
+        }
         // After the login frame the app has nothing to say on this channel.
         if (userId !== 0) return;
         clearTimeout(timer);
@@ -187,15 +260,14 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
           refuse('请求格式错误');
           return;
         }
-        const user = findUserById(req.server.db, frame.userId);
-        // a signature does not outlive the account's logins (log-out everywhere, deletion)
-        const valid = user !== undefined && user.status === 1 && verifySignalSign(req.server.db, frame.userId, frame.sign);
-        if (!valid || !hasLiveLogin(req.server.db, frame.userId)) {
+        // a signature does not outlive its login (log-out, deletion, idling, a closed account)
+        const loginId = verifySignalSign(req.server.db, frame.userId, frame.sign);
+        if (loginId === null || !loginLive(frame.userId, loginId)) {
           refuse('签名无效，请重新登录');
           return;
         }
         userId = frame.userId;
-        attach(userId, frame.client, socket);
+        attach(userId, loginId, frame.client, socket);
         send(socket, { type: 'ready' });
       });
       socket.on('pong', () => {
@@ -205,6 +277,9 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
       socket.on('close', () => {
         clearTimeout(timer);
         if (userId !== 0) detach(userId, socket);
+        const open = (perAddress.get(address) ?? 1) - 1;
+        if (open > 0) perAddress.set(address, open);
+        else perAddress.delete(address);
       });
       socket.on('error', (error) => req.log.warn({ err: error }, 'signal connection failed'));
     });
@@ -227,6 +302,15 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
       connections.delete(userId);
       conn.socket.close(CLOSE_DROPPED, 'dropped');
       return true;
+    },
+    endLogin(loginId) {
+      for (const [userId, conn] of connections) {
+        if (conn.loginId !== loginId) continue;
+        connections.delete(userId);
+        conn.socket.close(CLOSE_DROPPED, 'logged out');
+        return true;
+      }
+      return false;
     },
     isOnline: (userId) => connections.has(userId),
     size: () => connections.size,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,10 @@ export interface Settings {
   /** Extra hooks for end-to-end tests; only with KZ_TEST_HOOKS=1 and never in production. */
   testHooks: boolean;
   port: number;
+  /**
+   * Address to listen on (HOST). Default: every interface in production; this machine only
+   * in development, where SMS codes come back in the answers.
+   */
   host: string;
   /** Directory of the database file and of the uploads. */
   dataDir: string;
@@ -38,10 +43,23 @@ export interface Settings {
   corsOrigins: string[];
   /** API requests per minute and client address before "请求过于频繁" answers (RATE_LIMIT_MAX). */
   rateLimitMax: number;
+  /** A login unused for this many days ends (LOGIN_IDLE_DAYS). */
+  loginIdleDays: number;
+  /** Live logins one user may hold; a new one ends the longest unused (LOGINS_PER_USER). */
+  loginsPerUser: number;
+  /** Open signal-channel connections per client address (SIGNAL_CONNECTIONS_PER_ADDRESS). */
+  signalConnectionsPerAddress: number;
+  /** Youth-mode password checks per user and minute (YOUNG_CHECKS_PER_MINUTE). */
+  youngChecksPerMinute: number;
   /** SMS codes per client address within a day (SMS_DAILY_LIMIT_PER_IP). */
   smsDailyLimitPerIp: number;
-  /** Honour X-Forwarded-* headers (only behind a reverse proxy of our own). */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies' X-Forwarded-* headers to believe (TRUST_PROXY): false (none),
+   * a number of proxy hops in front of the server, or the proxies' addresses / CIDR ranges.
+   * The client's address is then the last one that a trusted proxy wrote, never one that
+   * the client itself put in the header.
+   */
+  trustProxy: TrustProxy;
   /** Time zone of the dates and day markers the server shows. */
   timeZone: string;
   /**
@@ -54,6 +72,8 @@ export interface Settings {
   mapTileDatum: 'gcj02' | 'wgs84';
   /** Lowest level of log lines written (LOG_LEVEL: fatal, error, warn, info, debug). */
   logLevel: LogLevel;
+  /** Log lines as short text for a person, or as JSON for machines (LOG_FORMAT). */
+  logFormat: LogFormat;
   /**
    * Hosted IM service (IM_SDK_APP_ID, IM_SECRET_KEY): with both set, /api/chat/getSign issues
    * the service's user signatures and messages are signalled through it as well. Unset (0 / ''):
@@ -65,6 +85,37 @@ export interface Settings {
   imAdminId: string;
   /** Base address of the hosted service's server API (IM_API_BASE). */
   imApiBase: string;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Names of address ranges that the proxy-address matcher knows. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true;
+  const [address, bits, extra] = item.split('/');
+  if (extra !== undefined || !address) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxyFromEnv(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw settingError('TRUST_PROXY', '代理层数需要在 1 到 10 之间');
+    return hops;
+  }
+  const items = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const bad = items.find((item) => !isProxyAddress(item));
+  if (bad !== undefined || items.length === 0) {
+    throw settingError('TRUST_PROXY', `需要代理层数（如 1），或代理的地址 / 网段（如 10.0.0.2,10.1.0.0/16），实际为 "${bad ?? raw}"`);
+  }
+  return items;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
@@ -79,6 +130,15 @@ function logLevelFromEnv(env: Env): LogLevel {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+export type LogFormat = 'text' | 'json';
+
+function logFormatFromEnv(env: Env, production: boolean): LogFormat {
+  const raw = env.LOG_FORMAT?.trim() ?? '';
+  if (!raw) return production ? 'json' : 'text';
+  if (raw !== 'text' && raw !== 'json') throw settingError('LOG_FORMAT', '需要是 text 或 json');
+  return raw;
+}
 
 /** Throws with a message naming the variable; a bad setting must stop the start, not limp on. */
 function settingError(name: string, problem: string): Error {
@@ -171,7 +231,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devMode: !production,
     testHooks: !production && env.KZ_TEST_HOOKS === '1',
     port: intFromEnv(env, 'PORT', 3000, 0, 65535),
-    host: env.HOST?.trim() || '0.0.0.0',
+    host: env.HOST?.trim() || (production ? '0.0.0.0' : '127.0.0.1'),
     dataDir,
     distDir: env.DIST_DIR?.trim() ? resolve(env.DIST_DIR.trim()) : defaultDistDir,
     publicBaseUrl: baseUrlFromEnv(env, 'PUBLIC_BASE_URL'),
@@ -183,10 +243,15 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     // Development and test runs share one address (a browser, parallel end-to-end tests).
     rateLimitMax: intFromEnv(env, 'RATE_LIMIT_MAX', production ? 600 : 10_000, 1, 1_000_000),
+    loginIdleDays: intFromEnv(env, 'LOGIN_IDLE_DAYS', 30, 1, 3650),
+    loginsPerUser: intFromEnv(env, 'LOGINS_PER_USER', 5, 1, 100),
+    signalConnectionsPerAddress: intFromEnv(env, 'SIGNAL_CONNECTIONS_PER_ADDRESS', 50, 1, 1_000_000),
+    youngChecksPerMinute: intFromEnv(env, 'YOUNG_CHECKS_PER_MINUTE', 10, 1, 1_000_000),
     smsDailyLimitPerIp: intFromEnv(env, 'SMS_DAILY_LIMIT_PER_IP', 50, 1, 1_000_000),
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustProxyFromEnv(env),
     timeZone: env.APP_TIME_ZONE?.trim() || 'Asia/Shanghai',
     logLevel: logLevelFromEnv(env),
+    logFormat: logFormatFromEnv(env, production),
     mapTileUrl: tileUrlFromEnv(env),
     mapTileDatum: datumFromEnv(env),
     ...imFromEnv(env),

@@ -46,10 +46,29 @@ export interface TextOptions extends FieldOptions<string> {
   /** Keep leading and trailing spaces. */
   keepSpaces?: boolean;
   pattern?: RegExp;
+  /**
+   * A name others see (a nickname): no invisible characters and none that turn the
+   * direction of the text, which would make a name look like another or like nothing.
+   */
+  displayName?: boolean;
 }
 
 const SINGLE_LINE_CONTROL = /[\u0000-\u001f\u007f]/;
 const MULTI_LINE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** A joiner inside an emoji sequence (a family, a profession): a visible picture, allowed. */
+const EMOJI_JOINER = /(\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
+/**
+ * Format characters (zero-width spaces and joiners, direction marks, embeddings, overrides
+ * and isolates, the byte-order mark, soft hyphens, tags), fillers that draw as blanks, and
+ * spaces other than the ordinary and the ideographic one.
+ */
+const INVISIBLE = /[\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\u2800]|\u034F|(?![ \u3000])\p{Zs}/u;
+
+/** Whether a name shows every character it holds, in the order it holds them. */
+export function isVisibleName(value: string): boolean {
+  return !INVISIBLE.test(value.replace(EMOJI_JOINER, '$1'));
+}
 
 export function text(input: FormInput, name: string, options: TextOptions): string {
   const raw = rawField(input, name, options.label);
@@ -59,6 +78,7 @@ export function text(input: FormInput, name: string, options: TextOptions): stri
   if ((options.multiline ? MULTI_LINE_CONTROL : SINGLE_LINE_CONTROL).test(value)) {
     throw refuse(`${options.label}包含不支持的字符`);
   }
+  if (options.displayName && !isVisibleName(value)) throw refuse(`${options.label}不能包含不可见或改变文字方向的字符`);
   const length = [...value].length;
   if (options.min !== undefined && length < options.min) throw refuse(`${options.label}至少${options.min}个字`);
   if (length > options.max) throw refuse(`${options.label}不能超过${options.max}个字`);

@@ -35,11 +35,15 @@ function hobbyIds(count: number): string {
   return rows.map((r) => r.id).join(',');
 }
 
-/** An uploaded picture of this server. */
-function uploaded(name: string): string {
+/** A picture this user uploaded (as the upload path records it); `file: false` leaves the file out. */
+function uploaded(name: string, userId: number, { file = true } = {}): string {
+  const path = `/uploads/test/${name}`;
   mkdirSync(join(dataDir, 'uploads', 'test'), { recursive: true });
-  writeFileSync(join(dataDir, 'uploads', 'test', name), 'x');
-  return `/uploads/test/${name}`;
+  if (file) writeFileSync(join(dataDir, 'uploads', 'test', name), 'x');
+  app()
+    .db.prepare("INSERT INTO upload (user_id, kind, path, mime, bytes, created_at) VALUES (?, 'image', ?, 'image/png', 1, ?)")
+    .run(userId, path, Date.now());
+  return path;
 }
 
 describe('/api/user/getMeData', () => {
@@ -111,9 +115,19 @@ describe('/api/user/editMessage', () => {
     star: '随便写的',
   });
 
-  it('stores a completed profile and derives the star sign from the birthday', async () => {
+  it.each(['小\u200B貂', '\u202E貂小'])('refuses the nickname %j and keeps the one stored', async (name) => {
     const { headers } = loggedIn();
-    const icon = uploaded('a.png');
+    expect((await call(app(), '/api/user/editMessage', { name: '小貂' }, { headers })).code).toBe('success');
+    expect(await call(app(), '/api/user/editMessage', { name }, { headers })).toMatchObject({
+      code: 'error',
+      message: '昵称不能包含不可见或改变文字方向的字符',
+    });
+    expect((await me(headers)).data).toMatchObject({ name: '小貂' });
+  });
+
+  it('stores a completed profile and derives the star sign from the birthday', async () => {
+    const { headers, user } = loggedIn();
+    const icon = uploaded('a.png', user.id);
     const res = await call(app(), '/api/user/editMessage', { ...complete(), icon: `http://localhost${icon}` }, { headers });
     expect(res).toMatchObject({ code: 'success' });
     expect((await me(headers)).data).toMatchObject({
@@ -148,7 +162,8 @@ describe('/api/user/editMessage', () => {
     ['a picture of another site', { icon: 'https://evil.example.com/uploads/a.png' }, '头像必须是本站上传的图片'],
     ['a path outside the uploads', { icon: '/etc/passwd' }, '头像必须是本站上传的图片'],
     ['a path that climbs out', { icon: '/uploads/../app.sqlite' }, '头像必须是本站上传的图片'],
-    ['a picture that was never uploaded', { icon: '/uploads/test/missing.png' }, '头像不存在，请重新上传'],
+    ['a picture that was never uploaded', { icon: '/uploads/test/missing.png' }, '头像必须是自己上传的图片'],
+    ['a demo picture', { icon: '/uploads/seed/avatar-default.svg' }, '头像必须是自己上传的图片'],
     ['push status 3', { push_status: '3' }, '推送设置取值不正确'],
   ])('refuses %s and stores nothing', async (_name, change, message) => {
     const { headers } = loggedIn();
@@ -157,6 +172,31 @@ describe('/api/user/editMessage', () => {
     const res = await call(app(), '/api/user/editMessage', fields, { headers });
     expect(res).toMatchObject({ code: 'error', message });
     expect((await me(headers)).data).toMatchObject({ name: '', sex: 0, birthday: '', hobby: '' });
+  });
+
+  it("accepts only the user's own uploads as avatar and photos", async () => {
+    const owner = loggedIn();
+    const other = loggedIn();
+    const mine = uploaded(`own-${owner.user.id}.png`, owner.user.id);
+    const theirs = uploaded(`theirs-${other.user.id}.png`, other.user.id);
+    const gone = uploaded(`gone-${owner.user.id}.png`, owner.user.id, { file: false });
+    const edit = (fields: Record<string, string>) => call(app(), '/api/user/editMessage', fields, { headers: owner.headers });
+
+    expect(await edit({ icon: theirs })).toMatchObject({ code: 'error', message: '头像必须是自己上传的图片' });
+    expect(await edit({ images: `${mine},${theirs}` })).toMatchObject({ code: 'error', message: '照片必须是自己上传的图片' });
+    expect(await edit({ images: '/uploads/seed/banner-1.svg' })).toMatchObject({ code: 'error', message: '照片必须是自己上传的图片' });
+    expect(await edit({ icon: gone })).toMatchObject({ code: 'error', message: '头像不存在，请重新上传' });
+    expect(await edit({ icon: `http://localhost${mine}`, images: mine })).toMatchObject({ code: 'success' });
+    expect((await me(owner.headers)).data).toMatchObject({ icon: mine });
+  });
+
+  it('keeps the pictures a profile already shows when they are sent back, demo pictures included', async () => {
+    const { headers, user } = loggedIn();
+    const demo = ['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg'];
+    app().db.prepare('INSERT INTO profiles (user_id, images) VALUES (?, ?)').run(user.id, demo.join(','));
+    app().db.prepare('UPDATE users SET icon = ? WHERE id = ?').run('/uploads/seed/avatar-default.svg', user.id);
+    const res = await call(app(), '/api/user/editMessage', { icon: '/uploads/seed/avatar-default.svg', images: demo.reverse().join(',') }, { headers });
+    expect(res).toMatchObject({ code: 'success' });
   });
 
   it('keeps the sex once set', async () => {

@@ -1,8 +1,11 @@
 import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { hashToken, issueToken, revokeToken } from '../src/auth';
 import { createUser } from '../src/db/users';
+import { formatEntry } from '../src/log-format';
+import { loadSettings } from '../src/settings';
 import { call, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
@@ -65,6 +68,74 @@ describe('the login-requiring /api/user/getMeData', () => {
   });
 });
 
+describe('the life of a login', () => {
+  const DAY = 86_400_000;
+  const lastUse = (token: string) =>
+    (app().db.prepare('SELECT last_used_at AS t FROM tokens WHERE token_hash = ?').get(hashToken(token)) as { t: number }).t;
+  const backdate = (token: string, days: number) =>
+    app().db.prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE token_hash = ?').run(Date.now() - days * DAY, Date.now() - days * DAY, hashToken(token));
+  const me = (token: string, target = app) => call(target(), '/api/user/getMeData', {}, { headers: { token } });
+
+  it.each([
+    [400, 'login-out'],
+    [31, 'login-out'],
+    [29, 'success'],
+  ])('a login last used %i days ago answers %s (idle expiry 30 days)', async (days, code) => {
+    const { token } = loginAs(`1380001${String(days).padStart(4, '0')}`);
+    backdate(token, days);
+    expect((await me(token)).code).toBe(code);
+  });
+
+  it('counts the idle time from the last use, which every request renews', async () => {
+    const { token } = loginAs('13800010100');
+    backdate(token, 29);
+    expect((await me(token)).code).toBe('success');
+    expect(Date.now() - lastUse(token)).toBeLessThan(60_000);
+  });
+
+  it('ends a login at log-out; other logins of the account go on', async () => {
+    const { user, token } = loginAs('13800010200');
+    const other = issueToken(app().db, user.id);
+    const out = await call(app(), '/api/login/logout', {}, { headers: { token } });
+    expect(out).toEqual({ code: 'success', message: '已退出登录', data: null });
+    expect((await me(token)).code).toBe('login-out');
+    expect((await me(other)).code).toBe('success');
+    // a repeated log-out, or one without a login, is answered alike
+    expect((await call(app(), '/api/login/logout', {}, { headers: { token } })).code).toBe('success');
+    expect((await call(app(), '/api/login/logout')).code).toBe('success');
+  });
+
+  it('keeps the newest logins of an account within the cap and ends the longest unused', () => {
+    const user = createUser(app().db, { phone: '13800010300' });
+    const tokens = [0, 1, 2, 3].map((i) => issueToken(app().db, user.id, 3, Date.now() - (10 - i) * 1000));
+    const live = (app().db.prepare('SELECT token_hash FROM tokens WHERE user_id = ? AND revoked_at IS NULL').all(user.id) as { token_hash: string }[]).map(
+      (row) => row.token_hash,
+    );
+    // the login issued first was used least recently
+    expect(live.sort()).toEqual(tokens.slice(1).map(hashToken).sort());
+  });
+});
+
+describe('login settings', () => {
+  const short = useApp({ settings: { loginIdleDays: 1, loginsPerUser: 1 } });
+
+  it('LOGIN_IDLE_DAYS and LOGINS_PER_USER reach the login checks', async () => {
+    const user = createUser(short().db, { phone: '13800010400', nickname: '短' });
+    const idle = issueToken(short().db, user.id);
+    short().db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(Date.now() - 2 * 86_400_000, hashToken(idle));
+    expect((await call(short(), '/api/user/getMeData', {}, { headers: { token: idle } })).code).toBe('login-out');
+
+    // a login through the app's own path keeps the account at one live login
+    const fresh = issueToken(short().db, user.id);
+    const fields = { phone: '13800010400', type: 'login', password: '' };
+    const first = await call<{ key: string; str: string }>(short(), '/api/Login/getSmsCode', { ...fields, key: '', str: '' });
+    const sent = await call<{ code: string }>(short(), '/api/Login/getSmsCode', { ...fields, key: first.data.str, str: first.data.key });
+    const login = await call<{ token: string }>(short(), '/api/login/checkSmsCode', { ...fields, code: sent.data.code });
+    expect((await call(short(), '/api/user/getMeData', {}, { headers: { token: login.data.token } })).code).toBe('success');
+    expect((await call(short(), '/api/user/getMeData', {}, { headers: { token: fresh } })).code).toBe('login-out');
+  });
+});
+
 describe('request log', () => {
   it('logs requests without their token', async () => {
     const lines: string[] = [];
@@ -83,5 +154,79 @@ describe('request log', () => {
     const log = lines.join('');
     expect(log).toContain('/api/user/getMeData');
     expect(log).not.toMatch(/[0-9a-f]{64}/);
+  });
+
+  /** The log lines of a server with this format while `run` makes its requests. */
+  async function logOf(logFormat: 'text' | 'json', run: (app: FastifyInstance) => Promise<unknown>): Promise<string[]> {
+    const lines: string[] = [];
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+    const logged = await buildApp({ dataDir: tempDataDir(), logger: true, logStream, settings: { logFormat, logLevel: 'info' } });
+    try {
+      await run(logged);
+    } finally {
+      await logged.close();
+    }
+    await new Promise((settle) => setImmediate(settle));
+    return lines;
+  }
+
+  it.each<['text' | 'json', string]>([
+    ['json', '"url":"/api/login/checkSmsCode"'],
+    ['text', 'POST /api/login/checkSmsCode 200'],
+  ])('logs paths without their query strings (%s)', async (format, marker) => {
+    const lines = await logOf(format, async (logged) => {
+      await call(logged, '/api/login/checkSmsCode?ajax=1&phone=13912345678&code=654321&md5=feedfacefeedface', {});
+      await logged.inject({ method: 'GET', url: '/uploads/seed/none.png?token=sekrit-token-value' });
+      await logged.inject({ method: 'GET', url: '/im/signal?sign=v2.1.2.3.sekrit-sign' });
+    });
+    const log = lines.join('\n');
+    expect(log).toContain(marker);
+    expect(log).toContain('/uploads/seed/none.png');
+    for (const secret of ['13912345678', '654321', 'feedface', 'sekrit', '?']) expect(log).not.toContain(secret);
+  });
+
+  it('writes one short text line per request for a person', async () => {
+    const lines = await logOf('text', async (logged) => {
+      await call(logged, '/api/user/getMeData');
+      await logged.inject({ method: 'GET', url: '/' });
+    });
+    expect(lines.filter((line) => /^\d\d:\d\d:\d\d POST \/api\/user\/getMeData 200 \d+ms$/.test(line))).toHaveLength(1);
+    expect(lines.filter((line) => /^\d\d:\d\d:\d\d GET \/ 200 \d+ms$/.test(line))).toHaveLength(1);
+    expect(lines.some((line) => line.startsWith('{'))).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an error, with its stack below it', { level: 50, msg: 'request failed', err: { message: 'disk on fire', stack: 'Error: disk on fire\n    at x (a.ts:1:1)' } }, 'ERROR request failed\n    Error: disk on fire\n        at x (a.ts:1:1)\n'],
+    ['a warning, with the message of its error', { level: 40, msg: 'IM not reachable', err: { message: 'timeout', stack: 'Error: timeout' } }, 'WARN IM not reachable\n    timeout\n'],
+    ['an info line', { level: 30, msg: '服务已启动' }, '服务已启动\n'],
+  ])('formats %s', (_name, entry, expected) => {
+    const time = new Date(2025, 0, 2, 3, 4, 5).getTime();
+    expect(formatEntry(JSON.stringify({ ...entry, time }))).toBe(`03:04:05 ${expected}`);
+    expect(formatEntry('not json')).toBe('not json\n');
+  });
+
+  it('writes one JSON line per request for machines', async () => {
+    const lines = await logOf('json', async (logged) => {
+      await call(logged, '/api/user/getMeData');
+    });
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = entries.filter((entry) => (entry.req as { url?: string } | undefined)?.url === '/api/user/getMeData');
+    expect(requests).toEqual([
+      expect.objectContaining({ level: 30, msg: expect.stringMatching(/^POST \/api\/user\/getMeData 200 \d+ms$/), statusCode: 200, ms: expect.any(Number) }),
+    ]);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{}, 'text'],
+    [{ NODE_ENV: 'production' }, 'json'],
+    [{ LOG_FORMAT: 'json' }, 'json'],
+    [{ NODE_ENV: 'production', LOG_FORMAT: 'text' }, 'text'],
+  ])('LOG_FORMAT with %j is %s', (env, format) => {
+    expect(loadSettings(env).logFormat).toBe(format);
+  });
+
+  it('refuses an unknown LOG_FORMAT', () => {
+    expect(() => loadSettings({ LOG_FORMAT: 'pretty' })).toThrow(/LOG_FORMAT/);
   });
 });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { issueToken } from '../src/auth';
+import { hashToken, issueToken } from '../src/auth';
 import { addBlock } from '../src/db/blacklist';
 import { addMessage } from '../src/db/chat';
 import { createUser, type UserRow } from '../src/db/users';
@@ -242,13 +242,16 @@ describe('the IM signature', () => {
     expect(res.data).toEqual({ user_id: a.user.id, sign: expect.any(String), sdk_app_id: 0 });
     const { sign } = res.data;
     const db = app().db;
-    expect(verifySignalSign(db, a.user.id, sign)).toBe(true);
-    expect(verifySignalSign(db, b.user.id, sign)).toBe(false);
-    expect(verifySignalSign(db, a.user.id, `${sign.slice(0, -2)}xx`)).toBe(false);
-    expect(verifySignalSign(db, a.user.id, sign.replace(`.${a.user.id}.`, `.${b.user.id}.`))).toBe(false);
+    // it names the login it was issued under
+    const loginId = (db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(a.token)) as { id: number }).id;
+    expect(verifySignalSign(db, a.user.id, sign)).toBe(loginId);
+    expect(verifySignalSign(db, b.user.id, sign)).toBeNull();
+    expect(verifySignalSign(db, a.user.id, `${sign.slice(0, -2)}xx`)).toBeNull();
+    expect(verifySignalSign(db, a.user.id, sign.replace(`.${a.user.id}.`, `.${b.user.id}.`))).toBeNull();
+    expect(verifySignalSign(db, a.user.id, sign.replace(`.${loginId}.`, `.${loginId + 1}.`))).toBeNull();
     // good for a week, not longer
-    expect(verifySignalSign(db, a.user.id, sign, Date.now() + 6 * 86_400_000)).toBe(true);
-    expect(verifySignalSign(db, a.user.id, sign, Date.now() + 8 * 86_400_000)).toBe(false);
+    expect(verifySignalSign(db, a.user.id, sign, Date.now() + 6 * 86_400_000)).toBe(loginId);
+    expect(verifySignalSign(db, a.user.id, sign, Date.now() + 8 * 86_400_000)).toBeNull();
   });
 });
 

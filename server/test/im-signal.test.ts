@@ -1,15 +1,16 @@
 import type { AddressInfo } from 'node:net';
+import { PassThrough } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { issueToken } from '../src/auth';
+import { hashToken, issueToken } from '../src/auth';
 import { createUser, type UserRow } from '../src/db/users';
-import { CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, SIGNAL_PATH, signalHubOf } from '../src/im-signal';
+import { CLOSE_BUSY, CLOSE_DROPPED, CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, SIGNAL_PATH, signalHubOf } from '../src/im-signal';
 import type { SignAnswer } from '../src/routes/chat';
 import { createLocalAdapter, type SignalSocket } from '../../src/platform/im-local';
 import type { ImReceived } from '../../src/platform/im';
 import { call, grantMembership, useApp } from './helpers';
 
-const app = useApp();
+const app = useApp({ signalCheckIntervalMs: 500 });
 let signalUrl = '';
 
 beforeAll(async () => {
@@ -29,6 +30,10 @@ function person(nickname: string): Person {
   const user = createUser(app().db, { phone: String(phoneSeq), nickname });
   grantMembership(app().db, user.id);
   return { user, token: issueToken(app().db, user.id) };
+}
+
+function loginIdOf(who: Person): number {
+  return (app().db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(who.token)) as { id: number }).id;
 }
 
 async function signOf(who: Person): Promise<string> {
@@ -98,7 +103,8 @@ describe('the signal channel over real websockets', () => {
   it.each<[string, (who: Person, other: Person) => Promise<string>]>([
     ['another user’s sign', async (who, other) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await signOf(other) })],
     ['a tampered sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: `${await signOf(who)}x` })],
-    ['an expired sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: issueSignalSign(app().db, who.user.id, Date.now() - 8 * 86_400_000) })],
+    ['an expired sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: issueSignalSign(app().db, who.user.id, loginIdOf(who), Date.now() - 8 * 86_400_000) })],
+    ['a sign of the first version, without its login', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: (await signOf(who)).replace(/^v2\.(\d+)\.\d+\./, 'v1.$1.') })],
     ['no sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id) })],
     ['a frame that is not JSON', async () => 'hello'],
   ])('refuses a login with %s', async (_name, first) => {
@@ -123,6 +129,31 @@ describe('the signal channel over real websockets', () => {
     expect(again.frames).toEqual([{ type: 'error', message: '签名无效，请重新登录' }]);
   });
 
+  it('ties a sign to the login it was issued under: its log-out ends the sign and the connection', async () => {
+    const who = person('两个登录');
+    const other = { ...who, token: issueToken(app().db, who.user.id) };
+    const sign = await signOf(who);
+    const peer = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-out' }));
+    await peer.frame('ready');
+    expect((await call(app(), '/api/login/logout', {}, { headers: { token: who.token } })).code).toBe('success');
+    expect(await peer.closed).toBe(CLOSE_DROPPED);
+
+    // the account's other login is live, yet the logged-out login's sign stays refused
+    const again = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-out' }));
+    expect(await again.closed).toBe(CLOSE_REFUSED);
+    expect(again.frames).toEqual([{ type: 'error', message: '签名无效，请重新登录' }]);
+    const fresh = await loggedIn(other);
+    fresh.socket.close();
+  });
+
+  it('closes a connection whose login ended elsewhere (idled out, the cap, another server)', async () => {
+    const who = person('别处结束');
+    const peer = await loggedIn(who);
+    app().db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(Date.now(), hashToken(who.token));
+    expect(await peer.closed).toBe(CLOSE_DROPPED);
+    expect(signalHubOf(app())?.isOnline(who.user.id)).toBe(false);
+  });
+
   it('kicks the first connection when the account logs in from another app instance', async () => {
     const a = person('两处');
     const b = person('来信');
@@ -143,6 +174,74 @@ describe('the signal channel over real websockets', () => {
     expect(await first.closed).toBe(CLOSE_REPLACED);
     expect(first.frames).toEqual([{ type: 'ready' }]);
     second.socket.close();
+  });
+});
+
+describe('limits of the signal channel', () => {
+  const logLines: string[] = [];
+  const logStream = new PassThrough();
+  logStream.on('data', (chunk: Buffer) => logLines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+  const limited = useApp({ logger: true, logStream, settings: { signalConnectionsPerAddress: 3, logLevel: 'info' } });
+  let limitedUrl = '';
+  beforeAll(async () => {
+    await limited().listen({ port: 0, host: '127.0.0.1' });
+    limitedUrl = `ws://127.0.0.1:${(limited().server.address() as AddressInfo).port}${SIGNAL_PATH}`;
+  });
+
+  /** A raw socket: resolves 'open' or the reason it did not stay open. */
+  function raw(): { socket: WebSocket; outcome: Promise<string> } {
+    const socket = new WebSocket(limitedUrl);
+    const outcome = new Promise<string>((resolve) => {
+      socket.on('open', () => resolve('open'));
+      socket.on('unexpected-response', (_req, res) => resolve(`http ${res.statusCode}`));
+      socket.on('close', (code) => resolve(`closed ${code}`));
+      socket.on('error', () => resolve('error'));
+    });
+    return { socket, outcome };
+  }
+
+  /** A socket that opened, trying again while the server still counts sockets that are closing. */
+  async function opened(): Promise<WebSocket> {
+    for (let attempt = 0; attempt < 40; attempt += 1) {
+      const c = raw();
+      if ((await c.outcome) === 'open') return c.socket;
+      await new Promise((wait) => setTimeout(wait, 50));
+    }
+    throw new Error('no connection was accepted');
+  }
+
+  it('holds a few connections per address, refuses more without a log line each, and takes one again when one ends', async () => {
+    const held = [raw(), raw(), raw()];
+    expect(await Promise.all(held.map((c) => c.outcome))).toEqual(['open', 'open', 'open']);
+    const linesBefore = logLines.length;
+    const extra = Array.from({ length: 20 }, raw);
+    const outcomes = await Promise.all(extra.map((c) => c.outcome));
+    expect(outcomes.every((o) => o === 'http 429' || o === `closed ${CLOSE_BUSY}`)).toBe(true);
+    expect(logLines.length - linesBefore).toBeLessThanOrEqual(1);
+    expect(logLines.slice(linesBefore).join('\n')).toContain('连接数已达上限');
+
+    const closed = new Promise((done) => held[0]?.socket.on('close', done));
+    held[0]?.socket.close();
+    await closed;
+    const next = await opened();
+    const all = [...held.map((c) => c.socket), next];
+    for (const socket of all) socket.close();
+    await expect.poll(() => all.every((socket) => socket.readyState === WebSocket.CLOSED)).toBe(true);
+  });
+
+  it('drops a logged-in client that floods the channel with frames', async () => {
+    const user = createUser(limited().db, { phone: '13600009999', nickname: '刷屏' });
+    const token = issueToken(limited().db, user.id);
+    const sign = (await call<SignAnswer>(limited(), '/api/chat/getSign', {}, { headers: { token } })).data.sign;
+    const socket = await opened();
+    const frames: string[] = [];
+    socket.on('message', (data) => frames.push(String(data)));
+    const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
+    socket.send(JSON.stringify({ type: 'login', user_id: String(user.id), sign, client: 'flood' }));
+    await expect.poll(() => frames).toEqual([JSON.stringify({ type: 'ready' })]);
+    for (let i = 0; i < 50; i += 1) socket.send('{"type":"noise"}');
+    expect(await closed).toBe(1006);
+    expect(signalHubOf(limited())?.isOnline(user.id)).toBe(false);
   });
 });
 

@@ -29,6 +29,23 @@ async function askCode(fields: Fields, headers: Record<string, string> = {}) {
   return call<{ code?: string }>(app(), '/api/Login/getSmsCode?ajax=1', { ...fields, key: first.data.str, str: first.data.key }, { headers });
 }
 
+/** Both steps of a login code request from `remoteAddress`; answers the last envelope. */
+async function askAt(target: FastifyInstance, remoteAddress: string, phone: string) {
+  const send = async (fields: Fields) =>
+    (
+      await target.inject({
+        method: 'POST',
+        url: '/api/Login/getSmsCode',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ phone, type: 'login', ...fields }).toString(),
+      })
+    ).json<{ code: string; message: string; data: Record<string, string> }>();
+  const first = await send({ key: '', str: '' });
+  if (first.code !== 'success') return first;
+  return send({ key: first.data.str ?? '', str: first.data.key ?? '' });
+}
+
 function lastCodeFor(phone: string): string {
   const found = [...outbox].reverse().find((m) => m.phone === phone);
   if (!found) throw new Error(`no code went to ${phone}`);
@@ -122,6 +139,43 @@ describe('the two-step code request', () => {
   });
 });
 
+describe('codes in development answers', () => {
+  /** Both steps from `remoteAddress`; the second answer's data. */
+  async function askFrom(remoteAddress: string): Promise<Record<string, unknown>> {
+    const phone = freshPhone();
+    const second = await askAt(app(), remoteAddress, phone);
+    expect(second.code).toBe('success');
+    expect(outbox.map((m) => m.phone)).toContain(phone);
+    return second.data;
+  }
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.0.0.5', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.23', false],
+    ['10.0.0.8', false],
+    ['fe80::1', false],
+  ])('a caller at %s gets the code in the answer: %s', async (address, shown) => {
+    const data = await askFrom(address);
+    expect(data).toEqual(shown ? { code: expect.stringMatching(/^\d{6}$/) } : {});
+  });
+});
+
+describe('where the server listens', () => {
+  it.each<[Record<string, string>, string]>([
+    [{}, '127.0.0.1'],
+    [{ NODE_ENV: 'development' }, '127.0.0.1'],
+    [{ NODE_ENV: 'production' }, '0.0.0.0'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ NODE_ENV: 'production', HOST: '10.0.0.2' }, '10.0.0.2'],
+  ])('%j listens on %s', async (env, host) => {
+    const { loadSettings } = await import('../src/settings');
+    expect(loadSettings(env).host).toBe(host);
+  });
+});
+
 describe('sending limits', () => {
   it('sends one code per phone and purpose in 60 seconds', async () => {
     const phone = freshPhone();
@@ -149,11 +203,34 @@ describe('sending limits', () => {
   });
 
   it('stops at the daily cap of a client address', async () => {
-    // the addresses of earlier tests of this file count as well: start from a clean count
-    app().db.prepare('UPDATE sms_codes SET created_at = created_at - 86400000').run();
-    for (let i = 0; i < 50; i++) expect((await askCode({ phone: freshPhone(), type: 'login' })).code).toBe('success');
-    expect(await askCode({ phone: freshPhone(), type: 'login' })).toMatchObject({ code: 'error', message: '今日获取验证码次数已达上限，请明天再试' });
-    app().db.prepare('UPDATE sms_codes SET created_at = created_at - 86400000').run();
+    const address = '198.51.100.77';
+    for (let i = 0; i < 50; i++) expect((await askAt(app(), address, freshPhone())).code).toBe('success');
+    expect(await askAt(app(), address, freshPhone())).toMatchObject({ code: 'error', message: '今日获取验证码次数已达上限，请明天再试' });
+  });
+});
+
+describe('the daily cap of a client address, for a person trying the app', () => {
+  const dev = useApp({ smsProvider: provider, settings: { smsDailyLimitPerIp: 3 } });
+  const prod = useApp({ smsProvider: provider, settings: { smsDailyLimitPerIp: 3, devMode: false, production: true } });
+  const servers = { development: dev, production: prod };
+
+  it.each<[keyof typeof servers, string, boolean]>([
+    ['development', '127.0.0.1', false],
+    ['development', '::1', false],
+    ['development', '192.168.1.5', true],
+    ['production', '127.0.0.1', true],
+  ])('in %s a caller at %s is capped: %s', async (mode, address, capped) => {
+    const target = servers[mode]();
+    const outcomes = [];
+    for (let i = 0; i < 4; i += 1) outcomes.push((await askAt(target, address, freshPhone())).message);
+    expect(outcomes.slice(0, 3)).toEqual(Array(3).fill('验证码已发送'));
+    expect(outcomes[3]).toBe(capped ? '今日获取验证码次数已达上限，请明天再试' : '验证码已发送');
+  });
+
+  it('keeps the limits of a number for this machine too', async () => {
+    const phone = freshPhone();
+    expect((await askAt(dev(), '127.0.0.1', phone)).message).toBe('验证码已发送');
+    expect((await askAt(dev(), '127.0.0.1', phone)).message).toBe('验证码发送过于频繁，请60秒后再试');
   });
 });
 
@@ -296,14 +373,40 @@ describe('the phone change', () => {
     expect(await call(app(), '/api/Login/getSmsCode', { phone: target, type: 'change-phone2', md5: sign }, { headers: first.headers })).toMatchObject(refusal);
   });
 
-  it('refuses a number in use and the current number', async () => {
+  it('answers a number in use like a free one until the final check, which refuses it', async () => {
     const { headers, user } = loggedIn(freshPhone());
     const taken = loggedIn(freshPhone()).user.phone ?? '';
+    const free = freshPhone();
     const sign = await stepOne(headers, user.phone ?? '');
-    expect(await call(app(), '/api/Login/getSmsCode', { phone: taken, type: 'change-phone2', md5: sign }, { headers })).toMatchObject({
-      code: 'error',
-      message: '该手机号已被其他账号使用',
-    });
+    const answers = [];
+    for (const phone of [taken, free]) {
+      const first = await call<{ key: string; str: string }>(app(), '/api/Login/getSmsCode', { phone, type: 'change-phone2', md5: sign, key: '', str: '' }, { headers });
+      const second = await call<{ code: string }>(app(), '/api/Login/getSmsCode', { phone, type: 'change-phone2', md5: sign, key: first.data.str, str: first.data.key }, { headers });
+      answers.push([first.code, Object.keys(first.data).sort(), second.code, second.message, Object.keys(second.data)]);
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0]).toEqual(['success', ['key', 'str'], 'success', '验证码已发送', ['code']]);
+
+    const refused = await call(app(), '/api/login/checkSmsCode', { phone: taken, type: 'change-phone2', md5: sign, code: lastCodeFor(taken) }, { headers });
+    expect(refused).toMatchObject({ code: 'error', message: '该手机号已被其他账号使用' });
+    const moved = await call(app(), '/api/login/checkSmsCode', { phone: free, type: 'change-phone2', md5: sign, code: lastCodeFor(free) }, { headers });
+    expect(moved).toMatchObject({ code: 'success' });
+  });
+
+  it('lets one sign ask codes for three new numbers, then no more', async () => {
+    const { headers, user } = loggedIn(freshPhone());
+    const sign = await stepOne(headers, user.phone ?? '');
+    const ask = (phone: string) => call(app(), '/api/Login/getSmsCode', { phone, type: 'change-phone2', md5: sign, key: '', str: '' }, { headers });
+    for (let i = 0; i < 3; i += 1) expect((await ask(freshPhone())).code).toBe('success');
+    const taken = loggedIn(freshPhone()).user.phone ?? '';
+    for (const phone of [freshPhone(), taken]) {
+      expect(await ask(phone)).toEqual({ code: 'error', message: '验证次数过多，请返回重新验证原手机号', data: null });
+    }
+  });
+
+  it('refuses the current number', async () => {
+    const { headers, user } = loggedIn(freshPhone());
+    const sign = await stepOne(headers, user.phone ?? '');
     expect(await call(app(), '/api/Login/getSmsCode', { phone: user.phone ?? '', type: 'change-phone2', md5: sign }, { headers })).toMatchObject({
       code: 'error',
       message: '新号码与原手机号不能相同.',

@@ -38,6 +38,36 @@ describe('text', () => {
   });
 });
 
+describe('names others see', () => {
+  const NAME_REFUSED = { error: '昵称不能包含不可见或改变文字方向的字符' };
+  const read = (name: string) => outcome(() => text({ name }, 'name', { label: '昵称', max: 12, displayName: true }));
+
+  it.each<[string, string, ReturnType<typeof read>]>([
+    ['a zero-width space', 'ab\u200Bc', NAME_REFUSED],
+    ['a right-to-left override', '\u202Egnp.exe', NAME_REFUSED],
+    ['a left-to-right isolate', 'a\u2066b\u2069', NAME_REFUSED],
+    ['a right-to-left mark', 'a\u200Fb', NAME_REFUSED],
+    ['a byte-order mark inside', '小\uFEFF貂', NAME_REFUSED],
+    ['a soft hyphen', '小\u00AD貂', NAME_REFUSED],
+    ['a word joiner', '小\u2060貂', NAME_REFUSED],
+    ['a lone zero-width joiner', '小貂\u200D', NAME_REFUSED],
+    ['a Hangul filler that draws as nothing', '\u3164\u3164', NAME_REFUSED],
+    ['a no-break space', '小\u00A0貂', NAME_REFUSED],
+    ['a tag character', 'ab\u{E0041}', NAME_REFUSED],
+    ['an ordinary space', '小 貂', { value: '小 貂' }],
+    ['an ideographic space', '小\u3000貂', { value: '小\u3000貂' }],
+    ['an emoji family (joined pictures)', '👨\u200D👩\u200D👧', { value: '👨\u200D👩\u200D👧' }],
+    ['an emoji with skin tone and joiner', '👩🏽\u200D💻', { value: '👩🏽\u200D💻' }],
+    ['Arabic letters (right to left by nature)', 'سلام', { value: 'سلام' }],
+  ])('%s: %j gives %j', (_name, name, expected) => {
+    expect(read(name)).toEqual(expected);
+  });
+
+  it('other texts keep what they held', () => {
+    expect(outcome(() => text({ name: 'a\u200Bb' }, 'name', { label: '地址', max: 12 }))).toEqual({ value: 'a\u200Bb' });
+  });
+});
+
 describe('int', () => {
   it.each<[FormInput, number | undefined, ReturnType<typeof outcome<number>>]>([
     [{ n: '5' }, undefined, { value: 5 }],

@@ -14,8 +14,9 @@ const provider: SmsProvider = {
   },
 };
 
-const app = useApp({ smsProvider: provider, settings: { testHooks: true } });
+const app = useApp({ smsProvider: provider, settings: { testHooks: true, youngChecksPerMinute: 1000 } });
 const plain = useApp();
+const strict = useApp({ settings: { youngChecksPerMinute: 3 } });
 
 let phoneSeq = 0;
 /** A fresh account with a phone and a login. */
@@ -100,20 +101,46 @@ describe('checking the guardian password', () => {
     expect(await check(member(), '1234')).toMatchObject({ code: 'error', message: '未开启青少年模式' });
   });
 
-  it('slows repeated misses down: after the free tries even the right password waits, doubling each time', () => {
+  it('slows repeated misses down: after the free tries even the right password waits, doubling each time', async () => {
     const db = app().db;
     const who = member();
-    storeYoungPassword(db, who.id, 'right1');
+    await storeYoungPassword(db, who.id, 'right1');
     const t0 = 1_000_000_000_000;
     for (let i = 1; i <= FREE_TRIES; i += 1) {
-      expect(checkYoungPassword(db, who.id, 'wrong', t0 + i)).toEqual({ ok: false, message: `密码错误，还可尝试${FREE_TRIES + 1 - i}次` });
+      expect(await checkYoungPassword(db, who.id, 'wrong', t0 + i)).toEqual({ ok: false, message: `密码错误，还可尝试${FREE_TRIES + 1 - i}次` });
     }
-    expect(checkYoungPassword(db, who.id, 'wrong', t0 + 10)).toEqual({ ok: false, message: '密码错误次数过多，请1分钟后再试' });
-    expect(checkYoungPassword(db, who.id, 'right1', t0 + 20)).toMatchObject({ ok: false, message: expect.stringContaining('后再试') });
+    expect(await checkYoungPassword(db, who.id, 'wrong', t0 + 10)).toEqual({ ok: false, message: '密码错误次数过多，请1分钟后再试' });
+    expect(await checkYoungPassword(db, who.id, 'right1', t0 + 20)).toMatchObject({ ok: false, message: expect.stringContaining('后再试') });
     // after the first wait, one more miss waits twice as long
-    expect(checkYoungPassword(db, who.id, 'wrong', t0 + 61_000)).toEqual({ ok: false, message: '密码错误次数过多，请2分钟后再试' });
-    expect(checkYoungPassword(db, who.id, 'right1', t0 + 61_000 + 120_000)).toEqual({ ok: true });
-    expect(checkYoungPassword(db, who.id, 'wrong', t0 + 200_000)).toEqual({ ok: false, message: `密码错误，还可尝试${FREE_TRIES}次` });
+    expect(await checkYoungPassword(db, who.id, 'wrong', t0 + 61_000)).toEqual({ ok: false, message: '密码错误次数过多，请2分钟后再试' });
+    expect(await checkYoungPassword(db, who.id, 'right1', t0 + 61_000 + 120_000)).toEqual({ ok: true });
+    expect(await checkYoungPassword(db, who.id, 'wrong', t0 + 200_000)).toEqual({ ok: false, message: `密码错误，还可尝试${FREE_TRIES}次` });
+  });
+});
+
+describe('the cost of a password check', () => {
+  it('hashes off the main thread: a lookup sent after four checks is answered before any of them', async () => {
+    const guardians = [member(), member(), member(), member()];
+    for (const who of guardians) await setPwd(who, 'guard-1');
+    const reader = member();
+    const finished: string[] = [];
+    const checks = guardians.map((who) => check(who, 'guard-1').then((res) => finished.push(`check:${res.code}`)));
+    const lookup = meData(reader).then((res) => finished.push(`me:${res.code}`));
+    await Promise.all([...checks, lookup]);
+    expect(finished[0]).toBe('me:success');
+    expect(finished.slice(1)).toEqual(Array(4).fill('check:success'));
+  });
+
+  it('allows each user a few checks a minute, the right password included; others are not held up', async () => {
+    const who = member(strict);
+    const other = member(strict);
+    for (const person of [who, other]) {
+      expect(await call(strict(), '/api/user/setYoungPwd', { password: 'guard-2', password2: 'guard-2' }, { headers: person.headers })).toMatchObject({ code: 'success' });
+    }
+    const checkOn = (person: Member) => call(strict(), '/api/user/checkYoung', { password: 'guard-2' }, { headers: person.headers });
+    for (let i = 0; i < 3; i += 1) expect(await checkOn(who)).toMatchObject({ code: 'success' });
+    expect(await checkOn(who)).toEqual({ code: 'error', message: '操作过于频繁，请稍后再试', data: null });
+    expect(await checkOn(other)).toMatchObject({ code: 'success' });
   });
 });
 

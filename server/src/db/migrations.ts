@@ -456,4 +456,40 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX goods_comments_goods ON goods_comments (goods_id, created_at DESC, id DESC);
     `,
   },
+  {
+    version: 7,
+    name: 'attempt counters',
+    sql: `
+      -- Requests counted per subject (a user, an address, a sign) in fixed windows, for the
+      -- limits that must hold across server processes. Purged once the window has passed.
+      CREATE TABLE attempts (
+        bucket       TEXT NOT NULL,      -- what is counted ('young-check', ...)
+        subject      TEXT NOT NULL,      -- whose tries: a user id, an address, ...
+        window_start INTEGER NOT NULL,
+        expires_at   INTEGER NOT NULL,
+        n            INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (bucket, subject, window_start)
+      );
+      CREATE INDEX attempts_expiry ON attempts (expires_at);
+    `,
+  },
+  {
+    version: 8,
+    name: 'code requests per phone-change sign',
+    sql: `
+      -- Codes asked for the new number with one sign (step 2 of a phone change), capped.
+      ALTER TABLE phone_signs ADD COLUMN code_requests INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    version: 9,
+    name: 'last use of a login',
+    sql: `
+      -- A login unused for the idle period ends (LOGIN_IDLE_DAYS); the cap on live logins
+      -- per user ends the longest unused first.
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = created_at;
+      CREATE INDEX tokens_user_live ON tokens (user_id, last_used_at) WHERE revoked_at IS NULL;
+    `,
+  },
 ];

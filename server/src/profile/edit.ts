@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { sql, type Db } from '../db/index';
+import { isPictureUploadOf, profilePictures } from '../db/uploads';
 import type { UserRow } from '../db/users';
 import { refuse } from '../envelope';
 import { publicBase } from '../public-url';
@@ -27,11 +28,20 @@ function ownOrigins(req: FastifyRequest): string[] {
     .map((address) => new URL(address).origin);
 }
 
+/** Whose pictures a profile may show: the user's own uploads, and what it shows already. */
+export interface PictureOwner {
+  userId: number;
+  /** the avatar and photos the profile holds now (demo pictures included), kept when sent back */
+  current: ReadonlySet<string>;
+}
+
 /**
  * A picture address of this server (relative "/uploads/…" or absolute under one of its own
- * origins) of a file that exists; answered as the relative path that is stored.
+ * origins) of a file that exists and that this user uploaded, or that the profile already
+ * shows; answered as the relative path that is stored. Another user's upload or a demo
+ * picture is refused: a profile must not show someone else's photos.
  */
-export function ownPicturePath(req: FastifyRequest, address: string, label: string): string {
+export function ownPicturePath(req: FastifyRequest, address: string, label: string, owner: PictureOwner): string {
   let path = address;
   if (/^https?:\/\//i.test(address)) {
     let url: URL;
@@ -46,6 +56,9 @@ export function ownPicturePath(req: FastifyRequest, address: string, label: stri
     path = address.split('?')[0] ?? '';
   }
   if (!UPLOAD_PATH.test(path)) throw refuse(`${label}必须是本站上传的图片`);
+  if (!owner.current.has(path) && !isPictureUploadOf(req.server.db, owner.userId, path)) {
+    throw refuse(`${label}必须是自己上传的图片`);
+  }
   if (!existsSync(join(req.server.settings.dataDir, path))) throw refuse(`${label}不存在，请重新上传`);
   return path;
 }
@@ -98,7 +111,7 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
   const profile: ProfileChanges = {};
 
   if (Object.hasOwn(input, 'name')) {
-    const name = text(input, 'name', { label: '昵称', max: NICKNAME_MAX, fallback: '' });
+    const name = text(input, 'name', { label: '昵称', max: NICKNAME_MAX, fallback: '', displayName: true });
     if (name === '') throw refuse('请输入昵称');
     account.nickname = name;
   }
@@ -107,8 +120,9 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
     if (user.sex !== 0 && user.sex !== sex) throw refuse('性别确定后无法更改');
     account.sex = sex;
   }
+  const owner: PictureOwner = { userId: user.id, current: new Set(profilePictures(db, user.id)) };
   if (has(input, 'icon')) {
-    account.icon = ownPicturePath(req, text(input, 'icon', { label: '头像', max: 500 }), '头像');
+    account.icon = ownPicturePath(req, text(input, 'icon', { label: '头像', max: 500 }), '头像', owner);
   }
   if (has(input, 'push_status')) {
     account.push_status = Number(oneOf(input, 'push_status', ['1', '2'], { label: '推送设置' }));
@@ -137,7 +151,7 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
       .map((item) => item.trim())
       .filter((item) => item !== '');
     if (list.length > PHOTO_MAX) throw refuse(`照片最多${PHOTO_MAX}张`);
-    profile.images = list.map((item) => ownPicturePath(req, item, '照片')).join(',');
+    profile.images = list.map((item) => ownPicturePath(req, item, '照片', owner)).join(',');
   }
 
   db.transaction(() => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPost } from '../api';
-import { requireUser } from '../auth';
+import { requireLogin, requireUser } from '../auth';
 import { isBlocked } from '../db/blacklist';
 import { chatGate, contactTarget } from '../db/contact';
 import {
@@ -145,10 +145,10 @@ export function chatRoutes(app: FastifyInstance, hub: SignalHub): void {
   };
 
   apiPost(app, '/api/chat/getSign', (req) => {
-    const user = requireUser(req);
+    const { user, loginId } = requireLogin(req);
     const answer: SignAnswer = hosted
       ? { user_id: user.id, sign: hostedUserSig(settings, user.id), sdk_app_id: settings.imSdkAppId }
-      : { user_id: user.id, sign: issueSignalSign(req.server.db, user.id), sdk_app_id: 0 };
+      : { user_id: user.id, sign: issueSignalSign(req.server.db, user.id, loginId), sdk_app_id: 0 };
     return ok(answer);
   });
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPost } from '../api';
-import { issueToken, requireUser } from '../auth';
+import { isLoopback } from '../client-address';
+import { currentLogin, issueToken, requireUser, revokeToken, tokenHeader } from '../auth';
+import { signalHubOf } from '../im-signal';
 import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../db/accounts';
 import { findUserByPhone, type UserRow } from '../db/users';
 import { ok, refuse } from '../envelope';
@@ -8,6 +10,7 @@ import { logProvider, smsCheckHandler, type SmsProvider } from '../sms/index';
 import {
   checkSendLimits,
   consumeSmsCode,
+  countChallenge,
   discardCode,
   issueChallenge,
   newCode,
@@ -15,7 +18,8 @@ import {
   storeCode,
 } from '../sms/codes';
 import { OWN_PHONE_PURPOSES, PHONE_PATTERN, SMS_PURPOSES, type SmsPurpose } from '../sms/purposes';
-import { findPhoneSign, issuePhoneSign, SIGN_INVALID, usePhoneSign } from '../sms/signs';
+import { countSignCodeRequest } from '../db/phone-signs';
+import { findPhoneSign, issuePhoneSign, SIGN_INVALID, SIGN_MAX_CODE_REQUESTS, SIGN_USED_UP, usePhoneSign } from '../sms/signs';
 import { formInput, oneOf, text, type FormInput } from '../validate';
 
 export interface LoginRouteOptions {
@@ -56,8 +60,9 @@ interface Target {
 /**
  * Where a code of this purpose goes, with the purpose's own rules: a login code to the typed
  * number; the account's own number for the change and youth purposes (login required);
- * the new number of a phone change only with a live sign of step 1, and only when that
- * number is free.
+ * the new number of a phone change only with a live sign of step 1. Whether that number is
+ * free is told only at the final check, to whoever received its code: until then every
+ * number is answered alike, so that the step cannot test which numbers have accounts.
  */
 function targetOf(req: FastifyRequest, input: FormInput, purpose: SmsPurpose): Target {
   if (purpose === 'login') {
@@ -75,8 +80,17 @@ function targetOf(req: FastifyRequest, input: FormInput, purpose: SmsPurpose): T
   if (signId === null || (claimedUser !== '' && claimedUser !== String(user.id))) throw refuse(SIGN_INVALID);
   const phone = phoneOf(input);
   if (phone === user.phone) throw refuse(SAME_PHONE);
-  if (phoneInUse(req.server.db, phone, user.id)) throw refuse(PHONE_IN_USE);
   return { phone, user, signId };
+}
+
+/**
+ * Codes a client address may ask for in a day. In development a person on this machine is
+ * every test account at once (all local use is one address): no cap for loopback callers
+ * there. The limits per number (60 s apart, 10 a day) hold everywhere.
+ */
+function perAddressLimit(req: FastifyRequest): number {
+  const { devMode, smsDailyLimitPerIp } = req.server.settings;
+  return devMode && isLoopback(req.ip) ? Number.MAX_SAFE_INTEGER : smsDailyLimitPerIp;
 }
 
 function codeOf(input: FormInput): string {
@@ -100,16 +114,19 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
     const db = req.server.db;
     const input = formInput(req);
     const purpose = purposeOf(input);
-    const { phone } = targetOf(req, input, purpose);
+    const { phone, signId } = targetOf(req, input, purpose);
     const key = optionalText(input, 'key', 'key');
     const str = optionalText(input, 'str', 'str');
 
     if (key === '' && str === '') {
-      refuseUnless(checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
+      refuseUnless(checkSendLimits(db, phone, purpose, req.ip, perAddressLimit(req)));
+      refuseUnless(countChallenge(db, phone, req.ip, perAddressLimit(req)));
+      // one sign tries a few new numbers, not a list of them
+      if (signId !== null && !countSignCodeRequest(db, signId, SIGN_MAX_CODE_REQUESTS)) throw refuse(SIGN_USED_UP);
       return ok(issueChallenge(db, phone, purpose));
     }
     refuseUnless(redeemChallenge(db, phone, purpose, key, str));
-    refuseUnless(checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
+    refuseUnless(checkSendLimits(db, phone, purpose, req.ip, perAddressLimit(req)));
 
     const code = newCode();
     const id = storeCode(db, phone, purpose, code, req.ip);
@@ -120,8 +137,10 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
       req.log.error({ err: error, provider: provider.name }, 'SMS delivery failed');
       throw refuse(SEND_FAILED);
     }
-    // In development the form fills itself; elsewhere the code only travels by SMS.
-    return ok(req.server.settings.devMode ? { code } : {}, '验证码已发送');
+    // In development the form fills itself for a person on this machine; anyone else, and
+    // everyone in production, gets the code only by SMS (or, in development, from the log).
+    const showCode = req.server.settings.devMode && isLoopback(req.ip);
+    return ok(showCode ? { code } : {}, '验证码已发送');
   });
 
   apiPost(app, '/api/login/checkSmsCode', (req) => {
@@ -135,7 +154,7 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
         refuseUnless(consumeSmsCode(db, { phone, purpose, code: codeOf(input) }));
         const account = accountForLogin(db, phone);
         if (!account.ok) throw refuse(account.message);
-        const token = issueToken(db, account.user.id);
+        const token = issueToken(db, account.user.id, req.server.settings.loginsPerUser);
         return ok({ token, user_id: account.user.id, name: account.user.nickname }, '登录成功');
       }
       case 'change-phone': {
@@ -147,6 +166,8 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
         const target = targetOf(req, input, purpose);
         const user = target.user as UserRow;
         refuseUnless(consumeSmsCode(db, { phone: target.phone, purpose, code: codeOf(input) }));
+        // told only now, to the holder of the number's code
+        if (phoneInUse(db, target.phone, user.id)) throw refuse(PHONE_IN_USE);
         db.transaction(() => {
           if (target.signId === null || !usePhoneSign(db, target.signId)) throw refuse(SIGN_INVALID);
           if (!changePhone(db, user.id, target.phone)) throw refuse(PHONE_IN_USE);
@@ -163,5 +184,18 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
       default:
         throw refuse('验证码类型取值不正确');
     }
+  });
+
+  /*
+   * Ends the login the request carries (the settings screen's log-out). Answered alike for
+   * a login that is already over, so that the app can always clear its own copy after it.
+   */
+  apiPost(app, '/api/login/logout', (req) => {
+    const login = currentLogin(req);
+    const token = tokenHeader(req);
+    if (token !== '') revokeToken(req.server.db, token);
+    // the message channel opened under this login ends with it
+    if (login) signalHubOf(req.server)?.endLogin(login.loginId);
+    return ok(null, '已退出登录');
   });
 }

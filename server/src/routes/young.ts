@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPost } from '../api';
 import { requireUser } from '../auth';
+import { countAttempt } from '../db/attempts';
 import { ok, refuse } from '../envelope';
 import { consumeSmsCode, registerSmsCheck } from '../sms/index';
 import { formInput, text, type FormInput } from '../validate';
@@ -9,7 +10,9 @@ import {
   YOUNG_MESSAGES,
   checkYoungPassword,
   clearYoungPassword,
+  hashPassword,
   passwordProblem,
+  storeYoungHash,
   storeYoungPassword,
   youngHash,
 } from '../young/password';
@@ -28,7 +31,7 @@ function rawText(input: FormInput, name: string): string {
  * two SMS purposes are checked by /api/login/checkSmsCode, which hands them to us here.
  */
 export function youngRoutes(app: FastifyInstance): void {
-  apiPost(app, '/api/user/setYoungPwd', (req) => {
+  apiPost(app, '/api/user/setYoungPwd', async (req) => {
     const user = requireUser(req);
     const input = formInput(req);
     const password = rawText(input, 'password');
@@ -39,27 +42,32 @@ export function youngRoutes(app: FastifyInstance): void {
     // A set password is changed only through the SMS reset: whoever holds the unlocked phone
     // must not be able to replace the guardian's password.
     if (youngHash(req.server.db, user.id) !== '') throw refuse(YOUNG_MESSAGES.alreadyOn);
-    storeYoungPassword(req.server.db, user.id, password);
+    await storeYoungPassword(req.server.db, user.id, password);
     return ok(null, '设置成功');
   });
 
-  apiPost(app, '/api/user/checkYoung', (req) => {
+  apiPost(app, '/api/user/checkYoung', async (req) => {
     const user = requireUser(req);
-    const outcome = checkYoungPassword(req.server.db, user.id, rawText(formInput(req), 'password'));
+    // each check costs a hash: a person needs a few a minute, a script gets no more
+    const checks = countAttempt(req.server.db, 'young-check', String(user.id), 60_000);
+    if (checks > req.server.settings.youngChecksPerMinute) throw refuse(YOUNG_MESSAGES.tooOften);
+    const outcome = await checkYoungPassword(req.server.db, user.id, rawText(formInput(req), 'password'));
     if (!outcome.ok) throw refuse(outcome.message);
     return ok(null, '验证成功');
   });
 
-  registerSmsCheck(app, 'reset-young-pwd', ({ req, user, phone, input }) => {
+  registerSmsCheck(app, 'reset-young-pwd', async ({ req, user, phone, input }) => {
     const db = req.server.db;
     const password = rawText(input, 'password');
     // Our own fields first: a refused request must not use up the code.
     const problem = passwordProblem(password, YOUNG_MESSAGES.emptyNew);
     if (problem) throw refuse(problem);
     if (youngHash(db, user.id) === '') throw refuse(YOUNG_MESSAGES.notOn);
+    // hashed before the code is used, so that a busy server does not cost the user the code
+    const hash = await hashPassword(password);
     const code = consumeSmsCode(db, { phone, purpose: 'reset-young-pwd', code: rawText(input, 'code') });
     if (!code.ok) throw refuse(code.message);
-    storeYoungPassword(db, user.id, password);
+    storeYoungHash(db, user.id, hash);
     return ok({ message: '修改成功' }, '修改成功');
   });
 

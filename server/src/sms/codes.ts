@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { countAttempt } from '../db/attempts';
 import { sql, type Db } from '../db/index';
 import type { SmsPurpose } from './purposes';
 
@@ -12,6 +13,12 @@ export const MAX_WRONG_TRIES = 5;
 export const DAILY_LIMIT_PER_PHONE = 10;
 /** default of the `smsDailyLimitPerIp` setting */
 export const DAILY_LIMIT_PER_IP = 50;
+/**
+ * First steps (challenges) per phone, and per client address, within a day: twice the
+ * codes, so that every code may take a retried first step, but no more. Each challenge is a
+ * row until it expires and is purged.
+ */
+export const CHALLENGES_PER_CODE = 2;
 /** Time to bring the challenge of the first request back. */
 export const CHALLENGE_TTL_MS = 2 * 60_000;
 export const CODE_LENGTH = 6;
@@ -77,6 +84,17 @@ export function checkSendLimits(
       now - DAY_MS,
     );
     if ((perIp?.n ?? 0) >= ipLimit) return { ok: false, message: MESSAGES.dailyIp };
+  }
+  return { ok: true };
+}
+
+/** Counts a first step against the day's challenges of the phone and the address; the message says why not. */
+export function countChallenge(db: Db, phone: string, clientIp: string, ipLimit = DAILY_LIMIT_PER_IP, now = Date.now()): Outcome {
+  if (countAttempt(db, 'sms-challenge-phone', phone, DAY_MS, now) > DAILY_LIMIT_PER_PHONE * CHALLENGES_PER_CODE) {
+    return { ok: false, message: MESSAGES.dailyPhone };
+  }
+  if (clientIp && countAttempt(db, 'sms-challenge-ip', clientIp, DAY_MS, now) > ipLimit * CHALLENGES_PER_CODE) {
+    return { ok: false, message: MESSAGES.dailyIp };
   }
   return { ok: true };
 }

@@ -5,6 +5,9 @@ import { sql, type Db } from '../db/index';
 export const SIGN_TTL_MS = 10 * 60_000;
 
 export const SIGN_INVALID = '验证已失效，请返回重新验证原手机号';
+/** Codes that may be asked for new numbers with one sign. */
+export const SIGN_MAX_CODE_REQUESTS = 3;
+export const SIGN_USED_UP = '验证次数过多，请返回重新验证原手机号';
 
 function hashSign(sign: string): string {
   return createHash('sha256').update(sign, 'utf8').digest('hex');

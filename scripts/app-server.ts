@@ -1,0 +1,91 @@
+/*
+ * The real local server (as `npm start` runs it) in a child process on a free port and a
+ * throw-away data directory, for the benchmarks and load scripts.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER_START_TIMEOUT_MS = 60_000;
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface AppServer {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export interface AppServerOptions {
+  /** the built app it serves */
+  distDir: string;
+  /** more environment for the server (NODE_ENV, limits) */
+  env?: Record<string, string>;
+  /** names the temporary data directory */
+  tag?: string;
+}
+
+/** Starts the server and resolves once it answers `/` with 200; its log's tail is in the error otherwise. */
+export async function startAppServer({ distDir, env = {}, tag = 'kz-server-' }: AppServerOptions): Promise<AppServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), tag));
+  const url = `http://127.0.0.1:${port}/`;
+  const log: string[] = [];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (chunk: Buffer): void => {
+    log.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    log.splice(0, Math.max(0, log.length - 40));
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
+  try {
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`the server exited (${child.exitCode ?? child.signalCode}) before answering:\n${log.join('\n')}`);
+      }
+      const status = await fetch(url).then(
+        (r) => r.status,
+        () => 0,
+      );
+      if (status === 200) return { url, port, stop };
+      if (Date.now() > deadline) {
+        throw new Error(`the server did not answer ${url} with 200 within ${SERVER_START_TIMEOUT_MS / 1000} s:\n${log.join('\n')}`);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
