@@ -8,9 +8,11 @@ import { sql, type Db } from './index';
  */
 
 export type ReviewScore = 1 | 2 | 3;
+/** The icon style of a rating, named for the app. */
+export type RatingIcon = 'good' | 'normal' | 'bad';
 
 /** The rating word and the name of its icon style, by score. */
-export const RATINGS: Readonly<Record<ReviewScore, { text: string; icon: string }>> = {
+export const RATINGS: Readonly<Record<ReviewScore, { text: string; icon: RatingIcon }>> = {
   3: { text: '非常满意', icon: 'good' },
   2: { text: '满意', icon: 'normal' },
   1: { text: '不满意', icon: 'bad' },
@@ -24,7 +26,7 @@ export const REVIEW_LIST_MAX = 50;
 export interface ReviewOut {
   id: number;
   user: { id: number; name: string; icon: string; vip: boolean; vip_data: VipBadge | null };
-  icon: string;
+  icon: RatingIcon;
   text: string;
   score: ReviewScore;
   time: string;

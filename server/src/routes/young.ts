@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPost } from '../api';
 import { requireUser } from '../auth';
-import { ok, refuse } from '../envelope';
+import type { DoneMessage } from '../../../contract/index';
+import { ok, refuse, type Envelope } from '../envelope';
 import { consumeSmsCode, registerSmsCheck } from '../sms/index';
 import { formInput, text, type FormInput } from '../validate';
 import { DAY_PATTERN, setTestDay } from '../young/day';
@@ -50,7 +51,7 @@ export function youngRoutes(app: FastifyInstance): void {
     return ok(null, '验证成功');
   });
 
-  registerSmsCheck(app, 'reset-young-pwd', ({ req, user, phone, input }) => {
+  registerSmsCheck(app, 'reset-young-pwd', ({ req, user, phone, input }): Envelope<DoneMessage> => {
     const db = req.server.db;
     const password = rawText(input, 'password');
     // Our own fields first: a refused request must not use up the code.
@@ -63,7 +64,7 @@ export function youngRoutes(app: FastifyInstance): void {
     return ok({ message: '修改成功' }, '修改成功');
   });
 
-  registerSmsCheck(app, 'close-young-password', ({ req, user, phone, input }) => {
+  registerSmsCheck(app, 'close-young-password', ({ req, user, phone, input }): Envelope<DoneMessage> => {
     const db = req.server.db;
     if (youngHash(db, user.id) === '') throw refuse(YOUNG_MESSAGES.notOn);
     const code = consumeSmsCode(db, { phone, purpose: 'close-young-password', code: rawText(input, 'code') });
