@@ -64,8 +64,7 @@ export function send<P extends ApiPath>(
   return kz.ajax<ApiData<P>>(loading, path + query, params as Record<string, unknown>, success, fail);
 }
 
-/** The request function of `path`. */
-/* @__NO_SIDE_EFFECTS__ */
-export function endpoint<P extends ApiPath>(path: P): Endpoint<P> {
+/** The request function of `path` (free of side effects: an unused one is left out of the bundle). */
+export /* @__NO_SIDE_EFFECTS__ */ function endpoint<P extends ApiPath>(path: P): Endpoint<P> {
   return (kz, loading, params, success, fail) => send(kz, loading, path, params, success, fail);
 }
