@@ -15,15 +15,8 @@ import {
   type RecorderStartOptions,
 } from './recorder-types';
 
-export {
-  RECORDER_DENIED,
-  RECORDER_TOO_SHORT,
-  RECORDER_UNSUPPORTED,
-  type Recorder,
-  type RecorderError,
-  type RecorderResult,
-  type RecorderStartOptions,
-} from './recorder-types';
+// the recorder's interface and messages, for the recorder's users
+export * from './recorder-types';
 
 function supported(): boolean {
   return (
