@@ -7,6 +7,14 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** A text that starts like a server path ("/api/…", "/admin/…", also without the first "/"). */
+const SERVER_PATH = '/^\\/?(api|admin)\\//i';
+const SERVER_PATH_MESSAGE = 'Server paths are spelt only in the request functions of src/api: call one of them (or add it there).';
+const SERVER_PATH_SELECTORS = [
+  { selector: `Literal[value=${SERVER_PATH}]`, message: SERVER_PATH_MESSAGE },
+  { selector: `TemplateLiteral > TemplateElement:first-child[value.raw=${SERVER_PATH}]`, message: SERVER_PATH_MESSAGE },
+];
+
 export default defineConfig([
   globalIgnores([
     'dist/',
@@ -60,6 +68,16 @@ export default defineConfig([
     // The server's input checks match control characters on purpose (to refuse them).
     files: ['server/**/*.ts'],
     rules: { 'no-control-regex': 'off' },
+  },
+
+  {
+    // Server paths are spelt once, in the request functions of src/api (docs/architecture.md).
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/api/**', 'src/test-support/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...SERVER_PATH_SELECTORS],
+      'vue/no-restricted-syntax': ['error', ...SERVER_PATH_SELECTORS],
+    },
   },
 
   {

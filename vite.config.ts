@@ -18,6 +18,8 @@ export default defineConfig({
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // the wire contract shared with the server (types only)
+      { find: /^@contract$/, replacement: fileURLToPath(new URL('./contract/index.ts', import.meta.url)) },
       // the hosted IM SDK's ES build: a third smaller than the CommonJS main file, same API
       { find: /^@tencentcloud\/chat$/, replacement: '@tencentcloud/chat/index.es.js' },
     ],

@@ -6,7 +6,10 @@ import { rpxPostcss } from './build/rpx.ts';
 export default defineConfig({
   plugins: [vue()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)),
+    },
   },
   css: { postcss: { plugins: [rpxPostcss()] } },
   test: {

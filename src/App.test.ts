@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ui } from '@/runtime';
 import * as events from '@/platform/events';
 import * as device from '@/platform/device';
-import { installFakeTransport, ok, refused, type FakeServer } from '@/core/fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 import { KzBase } from '@/core/kz-base';
 import { resetRequestHold } from '@/core/app-state';
 import { app, launch } from './App';

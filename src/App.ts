@@ -2,7 +2,7 @@ import { app, init } from '@/core/kz-base';
 import { getServeConfig } from '@/core/config';
 import { holdRequestsUntil } from '@/core/app-state';
 import { log } from '@/core/log';
-import * as store from '@/platform/store';
+import { restoreLogin } from '@/core/session';
 import * as events from '@/platform/events';
 import { getRecorder } from '@/platform/recorder';
 import { getAppVersion, getSystemInfo } from '@/platform/device';
@@ -15,20 +15,12 @@ const APP_HELPER_DELAY_MS = 10;
 /** requests wait at most this long for the device information */
 const DEVICE_INFO_CAP_MS = 2000;
 
-function storedText(key: string): string | number {
-  const value = store.getItem(key);
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  return '';
-}
-
 /** The start-up sequence, run once at launch. */
 export function launch(): void {
   const g = app.globalData;
 
   // 1. the stored login; whether it is still valid shows when the server answers
-  const token = storedText('login.token');
-  g.token = token === '' ? '' : String(token);
-  g.user_id = storedText('login.user_id');
+  restoreLogin();
 
   // 2. the one recorder of the app; every stop is announced app-wide
   setTimeout(() => {

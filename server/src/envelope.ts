@@ -1,14 +1,10 @@
-/**
- * The one answer shape of the API. Every answer is HTTP 200; the app reads only `code`.
- * A failure without data carries `data: null`.
- */
-export type EnvelopeCode = 'success' | 'error' | 'login-out' | 'login-error';
+import type { Envelope } from '../../contract/index';
 
-export interface Envelope<T = unknown> {
-  code: EnvelopeCode;
-  message: string;
-  data: T;
-}
+/**
+ * The one answer shape of the API (the wire contract's `Envelope`). Every answer is HTTP 200;
+ * the app reads only `code`. A failure without data carries `data: null`.
+ */
+export type { Envelope, EnvelopeCode } from '../../contract/index';
 
 export function ok<T>(data: T, message = ''): Envelope<T> {
   return { code: 'success', message, data };

@@ -1,5 +1,4 @@
-import { app } from '@/App';
-import { getKz, type KzBase } from '@/core/kz-base';
+import { app, appHelper, type KzBase } from '@/core/kz-base';
 
 /** Height of a title bar in layout units, not counting the status bar above it. */
 export const BAR_UNITS = 88;
@@ -25,5 +24,5 @@ export function barHeight(statusPx: number): string {
  * at tap time, so a bar drawn before it existed still uses it.
  */
 export function appKz(): KzBase {
-  return app.globalData.kz ?? getKz();
+  return appHelper();
 }

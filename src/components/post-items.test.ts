@@ -16,7 +16,7 @@ function post(over: Partial<Post> = {}): Post {
   return {
     id: 1,
     user_id: 205,
-    user: { id: 205, name: '晚风酱', sex: 2, age: 23, auth: '1', vip: true, vip_data: { icon: '/v.svg' }, icon_min: '/a.svg', icon: '/a.svg' },
+    user: { id: 205, name: '晚风酱', sex: 2, age: 23, auth: 1, vip: true, vip_data: { name: '黄金会员', icon: '/v.svg' }, icon_min: '/a.svg', icon: '/a.svg' },
     time: '5分钟前',
     ip_address: '浙江',
     content: '今天的晚霞',

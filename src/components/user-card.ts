@@ -1,4 +1,4 @@
-import type { Flag, HobbyEntry, PictureEntry, UserCard, UserRow } from '@/core/types';
+import type { HobbyEntry, PictureEntry, UserCard, UserRow } from '@/core/types';
 
 /*
  * Reading the loosely typed records of other users: flags and sexes come as numbers or
@@ -9,10 +9,8 @@ export type Sex = 1 | 2 | 0;
 /** Avatar colour names: "nan" male, "nv" female. */
 export type SexColor = 'nan' | 'nv';
 
-/** 1 and "1" alike (and true); anything else is off. */
-export function isOne(value: Flag | null | undefined): boolean {
-  return value === true || value === 1 || value === '1';
-}
+/** 1 and "1" alike (and true); anything else is off: the widgets' rows come from several lists. */
+export { isOne } from '@/core/values';
 
 /** Any true value: a member's `vip` may be a flag, a number of days, a level name. */
 export function isSet(value: unknown): boolean {

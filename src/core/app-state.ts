@@ -1,22 +1,18 @@
-import type { AppObject, KzModule } from './types';
+import type { AppState } from './types';
 
 /**
- * The application object with the state record as it stands at launch. Start-up
- * (App.ts) restores the login and fills in the helper, recorder and device fields.
+ * The application state record as it stands at launch: the one `globalData` of the app
+ * (core/kz-base.ts adds its page helpers to this very record). Start-up (App.ts) restores
+ * the login and fills in the recorder and device fields.
  */
-export function createApplication(kzModule: KzModule): AppObject {
-  return {
-    globalData: {
-      _kz: kzModule,
-      token: '',
-      user_id: '',
-      config: false,
-      tmp: {},
-      local: { latitude: '', longitude: '' },
-      young_pwd: false,
-    },
-  };
-}
+export const appState: AppState = {
+  token: '',
+  user_id: '',
+  config: false,
+  tmp: {},
+  local: { latitude: '', longitude: '' },
+  young_pwd: false,
+};
 
 let deviceReady: Promise<void> | null = null;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ui } from '@/runtime';
 import { app, init } from './kz-base';
 import { createGreet, CHAT_PATH } from './chat-gate';
-import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 
 let server: FakeServer;
 const settle = () => vi.advanceTimersByTimeAsync(50);

@@ -1,7 +1,7 @@
+import { isChat } from '@/api/chat';
 import type { KzBase } from './kz-base';
 
 export const CHAT_PATH = '/pages/common/chat-info';
-export const IS_CHAT_PATH = '/api/user/isChat';
 
 /**
  * Greeting another user ("打招呼", "聊天"): the server says whether this chat needs a
@@ -14,14 +14,13 @@ export function createGreet(kz: KzBase, needsVip: () => void): (userId: number |
   return (userId) => {
     if (waiting) return;
     waiting = true;
-    const sent = kz.ajax<{ vip?: unknown }>(
+    const sent = isChat(
+      kz,
       '',
-      IS_CHAT_PATH,
       { id: userId },
       (res) => {
         waiting = false;
-        const vip = res.data?.vip;
-        if (vip === true || vip === 1 || vip === '1' || vip === 'true') needsVip();
+        if (res.data.vip) needsVip();
         else kz.open(CHAT_PATH, { tid: userId });
       },
       (res) => {

@@ -3,7 +3,7 @@ import { ui } from '@/runtime';
 import { app, init } from './kz-base';
 import { getServeConfig, getStaticConfig, setStaticConfig } from './config';
 import { resetRequestHold } from './app-state';
-import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 
 const builtIn = { serve_host: getStaticConfig('serve_host'), upload_host: getStaticConfig('upload_host') };
 let server: FakeServer;

@@ -8,7 +8,7 @@ import type { Recorder, RecorderResult } from '@/platform/recorder';
 import { app, init } from './kz-base';
 import { setStaticConfig, getStaticConfig } from './config';
 import { resetRequestHold } from './app-state';
-import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 import { previewPlan } from './device';
 import { nav } from './map';
 

@@ -10,15 +10,28 @@ import { getPosition, type LocationError } from '@/platform/location';
 import { previewImages } from '@/platform/preview';
 import { getRecorder, type Recorder, type RecorderResult } from '@/platform/recorder';
 import { getUploader, type UploadFailure } from '@/platform/upload';
-import { NETWORK_ERROR, type KzBase } from './kz-base';
+import type { AudioPlayer } from '@/platform/audio';
+import type { Requester } from '@/api/request';
+import { AUDIO_UPLOAD_PATH } from '@/api/upload';
+import { collect as postCollect, isCollect as postIsCollect, postLocation } from '@/api/user';
+import { LOGIN_PATH, NETWORK_ERROR } from './request';
 import { isRecord } from './values';
-import type { Envelope, LocationRecord } from './types';
+import type { AppState, Envelope, LocationRecord } from './types';
 
 export const RECODE_EVENT = '___on_recode';
 export const COPY_DONE = '复制成功';
 export const COPY_FAILED = '复制失败';
-export const AUDIO_UPLOAD_PATH = '/admin/upload/uploadAudio?ajax=1';
-const LOGIN_PATH = '/pages/login/login';
+export { AUDIO_UPLOAD_PATH };
+
+/** What the device services need of their page helper (`KzBase`). */
+export interface DeviceHost extends Requester {
+  readonly globalData: AppState;
+  /** the helper's audio player, made by the first `playMp3` */
+  innerAudioContext?: AudioPlayer;
+  show(message?: unknown): void;
+  open(path?: string | null): void;
+  addHost(address: string): string;
+}
 
 /** A picture of a preview list: its address, or a record holding one. */
 export type PreviewItem = string | { url?: string; src?: string; img?: string; icon?: string };
@@ -67,14 +80,14 @@ export function showPreview(current: PreviewCurrent, list?: readonly PreviewItem
 
 /** Reads the position, reports it and keeps the server's location record in `globalData.local`. */
 export function getLocation(
-  kz: KzBase,
+  kz: DeviceHost,
   success?: (local: LocationRecord) => void,
   fail?: (err: LocationError) => void,
 ): void {
   if (!kz.globalData.user_id) return;
   getPosition().then(
     (pos) => {
-      kz.ajax<LocationRecord>(false, '/api/user/postLocation', { latitude: pos.latitude, longitude: pos.longitude }, (res) => {
+      postLocation(kz, false, { latitude: pos.latitude, longitude: pos.longitude }, (res) => {
         if (!isRecord(res.data)) return;
         kz.globalData.local = res.data;
         success?.(res.data);
@@ -86,7 +99,7 @@ export function getLocation(
 
 export type CopyThen = (() => void) | string | null | undefined;
 
-export function copyStickBlock(kz: KzBase, text: string, then?: CopyThen): void {
+export function copyStickBlock(kz: DeviceHost, text: string, then?: CopyThen): void {
   copyText(String(text ?? '')).then(
     () => {
       if (typeof then === 'function') then();
@@ -97,13 +110,13 @@ export function copyStickBlock(kz: KzBase, text: string, then?: CopyThen): void 
   );
 }
 
-export function playMp3(kz: KzBase, address: string): void {
+export function playMp3(kz: DeviceHost, address: string): void {
   kz.innerAudioContext ??= createAudioPlayer();
   kz.innerAudioContext.play(kz.addHost(address));
 }
 
 /** The upload answer of a voice clip, or the reason nothing could be uploaded. */
-export function sendAudio(kz: KzBase, filePath: string, name = 'audio'): Promise<Envelope> {
+export function sendAudio(kz: DeviceHost, filePath: string, name = 'audio'): Promise<Envelope> {
   const g = kz.globalData;
   return getUploader()({
     url: kz.addHost(AUDIO_UPLOAD_PATH),
@@ -119,7 +132,7 @@ export function sendAudio(kz: KzBase, filePath: string, name = 'audio'): Promise
 }
 
 /** Uploads a recorded file; the callback gets the whole answer. A failed upload calls nothing. */
-export function uploadvioc(kz: KzBase, filePath: string, callback: (res: Envelope) => void, name = 'audio'): void {
+export function uploadvioc(kz: DeviceHost, filePath: string, callback: (res: Envelope) => void, name = 'audio'): void {
   sendAudio(kz, filePath, name).then(callback, () => undefined);
 }
 
@@ -129,7 +142,7 @@ const toldErrors = new WeakSet<Recorder>();
  * Starts recording; when the recording stops it is uploaded and the callback gets the
  * answer's `data` ({src, url}). Only the latest call receives the recording.
  */
-export function startRecode(kz: KzBase, callback: (data: unknown) => void): void {
+export function startRecode(kz: DeviceHost, callback: (data: unknown) => void): void {
   const recorder = kz.globalData.recorderManager ?? getRecorder();
   if (!toldErrors.has(recorder)) {
     // a refused microphone or a too-short recording is said once, by whoever records
@@ -150,23 +163,23 @@ export function startRecode(kz: KzBase, callback: (data: unknown) => void): void
   });
 }
 
-export function endRecode(kz: KzBase): void {
+export function endRecode(kz: DeviceHost): void {
   (kz.globalData.recorderManager ?? getRecorder()).stop();
 }
 
-interface FollowState {
-  status?: unknown;
-}
+/** The modules that can be followed. */
+type FollowModule = 'user';
 
 /** Toggles the follow; the callback gets the new state. Nobody logged in: the login screen. */
-export function collect(kz: KzBase, module: string, id: string | number, callback?: (status: unknown) => void): void {
+export function collect(kz: DeviceHost, module: string, id: string | number, callback?: (status: boolean) => void): void {
   if (!kz.globalData.user_id) {
     kz.open(LOGIN_PATH);
     return;
   }
-  kz.ajax<FollowState>(false, '/api/common/collect', { module, obj_id: id }, (res) => callback?.(res.data?.status));
+  // the server names what may be followed and refuses any other module with its message
+  postCollect(kz, false, { module: module as FollowModule, obj_id: id }, (res) => callback?.(res.data.status));
 }
 
-export function isCollect(kz: KzBase, module: string, id: string | number, callback?: (status: unknown) => void): void {
-  kz.ajax<FollowState>(false, '/api/common/isCollect', { module, obj_id: id }, (res) => callback?.(res.data?.status));
+export function isCollect(kz: DeviceHost, module: string, id: string | number, callback?: (status: boolean) => void): void {
+  postIsCollect(kz, false, { module: module as FollowModule, obj_id: id }, (res) => callback?.(res.data.status));
 }

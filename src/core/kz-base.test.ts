@@ -5,7 +5,7 @@ import { routes } from '@/pages';
 import { app, getKz, init, KzBase, NETWORK_ERROR, OPEN_PARAMS_ERROR } from './kz-base';
 import { getStaticConfig, setStaticConfig } from './config';
 import { holdRequestsUntil, resetRequestHold } from './app-state';
-import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 import type { OpenParams, SystemInfo } from './types';
 
 const HOST = 'https://app.example.com';
@@ -123,15 +123,6 @@ describe('ajax: the request', () => {
     helper().ajax(false, '/api/a', { id: 5, text: 'a b&c=d', name: '中文', on: true, none: null, skipped: undefined });
     expect(server.last().req.body).toBe('id=5&text=a+b%26c%3Dd&name=%E4%B8%AD%E6%96%87&on=true&none=');
     expect(server.last().form).toEqual({ id: '5', text: 'a b&c=d', name: '中文', on: 'true', none: '' });
-  });
-
-  it.each([
-    [{ latitude: '1', longitude: '2', city: '武汉' }, { city: '武汉' }],
-    [{ latitude: '', longitude: '' }, { city: '' }],
-  ])('getRecommendUser sends only the city (%o)', (local, form) => {
-    g.local = local;
-    helper().ajax(false, '/api/user/getRecommendUser', { page: 2, sex: 1, city: '北京' });
-    expect(server.last().form).toEqual(form);
   });
 
   it('refuses with false and sends nothing while the gate is off', () => {

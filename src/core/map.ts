@@ -6,7 +6,9 @@
 import { ui } from '@/runtime';
 import { shellPlatform } from '@/platform/native';
 import { locationServiceState, openLocationSettings } from '@/platform/location';
-import { getStaticConfig } from './config';
+import type { AddressRecord as WireAddressRecord } from '@contract';
+import { geocodes, lngLatToAddressInfo } from '@/api/config';
+import { getStaticConfig } from './static-config';
 import { init, type KzBase } from './kz-base';
 import { isRecord } from './values';
 import type { LocationRecord } from './types';
@@ -17,9 +19,7 @@ export const GEOCODE_FAILED = '解析地址失败';
 export const VIEW_ZOOM = 18;
 
 /** The address record of the map picker (the server's reverse geocoding). */
-export interface AddressRecord extends LocationRecord {
-  address: string;
-}
+export type AddressRecord = WireAddressRecord;
 
 /** What the picker screen returns: the picked position, GCJ-02. */
 export interface PickedPlace {
@@ -55,12 +55,11 @@ function toNumber(value: unknown): number {
 export function nav(first: number | string | null | undefined, second?: number | string | null): void {
   const kz = mapKz();
   if ((second === undefined || second === null || second === '') && first !== undefined && first !== null && first !== '') {
-    // encoded, so that an address holding "&", "#" or "%" arrives whole
-    const url = `${geocodeHost()}/api/address/geocodes?local=${encodeURIComponent(String(first))}`;
-    kz.ajax<{ lat?: unknown; lon?: unknown }>(
+    geocodes(
+      kz,
       '',
-      url,
-      {},
+      geocodeHost(),
+      String(first),
       (res) => {
         const data = res.data;
         if (isRecord(data) && data.lat !== undefined && data.lat !== null && data.lon !== undefined && data.lon !== null) {
@@ -92,7 +91,7 @@ export function chooseAddress(callback: (address: AddressRecord) => void): void 
     const latitude = toNumber(result.latitude);
     const longitude = toNumber(result.longitude);
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-    kz.ajax<AddressRecord>('', '/api/config/LngLatToAddressInfo', { longitude, latitude }, (res) => {
+    lngLatToAddressInfo(kz, '', { longitude, latitude }, (res) => {
       if (isRecord(res.data)) callback(res.data);
     });
   });

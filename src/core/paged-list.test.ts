@@ -3,7 +3,7 @@ import { ui } from '@/runtime';
 import { app, init } from './kz-base';
 import { setStaticConfig, getStaticConfig } from './config';
 import { resetRequestHold } from './app-state';
-import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 import { createPagedList, REFRESH_HOLD_MS, type PagedList } from './paged-list';
 
 interface Row {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ui } from '@/runtime';
 import { app, init } from './kz-base';
 import { resetRequestHold } from './app-state';
-import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 import { createSms, type SmsForm } from './sms';
 
 let server: FakeServer;

@@ -1,24 +1,21 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue';
-import { app } from '@/App';
-import { getKz, type KzBase } from './kz-base';
+import type { SmsCheckAnswer, SmsFormFields, SmsPurpose } from '@contract';
+import { checkSmsCode as postCheckSmsCode, getSmsCode as postGetSmsCode } from '@/api/login';
+import { appHelper, type KzBase } from './kz-base';
 import type { Envelope } from './types';
 
-/** A form that asks for or checks an SMS code; the screen's own record, sent whole. */
-export interface SmsForm {
-  phone?: string;
-  type: 'login' | 'change-phone' | 'change-phone2' | 'reset-young-pwd' | 'close-young-password';
-  code?: string;
-  key?: string;
-  str?: string;
-  [field: string]: unknown;
-}
+/**
+ * A form that asks for or checks an SMS code: the screen's own record, sent whole. Its
+ * `type` (the purpose) says what a successful check answers.
+ */
+export type SmsForm<P extends SmsPurpose = SmsPurpose> = SmsFormFields<P> & { [field: string]: unknown };
 
+/** What a code request hands on: the answer's `data` (with the code itself in development). */
 export interface SmsCodeAnswer {
   key?: string;
   str?: string;
   /** the code itself, when the server hands it out (development) */
   code?: string;
-  [field: string]: unknown;
 }
 
 /** Called after a refusal's message was shown (the callback is not called then). */
@@ -26,13 +23,15 @@ export type SmsFailure = (res: Envelope<unknown>) => void;
 
 export interface SmsModule {
   getSmsCode(form: SmsForm, callback: (data: SmsCodeAnswer) => void, failed?: SmsFailure): void;
-  checkSmsCode<T = Record<string, unknown>>(form: SmsForm, callback: (data: T) => void, failed?: SmsFailure): void;
+  /** Checks the code; the callback gets the answer's `data` for the form's purpose. */
+  checkSmsCode<P extends SmsPurpose>(form: SmsForm<P>, callback: (data: SmsCheckAnswer<P>) => void, failed?: SmsFailure): void;
 }
 
 /** Longest code the server accepts; anything after it was typed by mistake. */
 export const SMS_CODE_LENGTH = 6;
 
-function formParams(form: SmsForm): Record<string, unknown> {
+/** The form as sent: every field of the record, taken at the time of sending. */
+function formParams<P extends SmsPurpose>(form: SmsForm<P>): SmsForm<P> {
   return { ...form };
 }
 
@@ -57,15 +56,15 @@ export function createSms(getKz: () => KzBase): SmsModule {
     getSmsCode(form, callback, failed) {
       const kz = getKz();
       const fail = failHandler(kz, failed);
-      kz.ajax('', '/api/Login/getSmsCode', formParams(form), (first: Envelope<SmsCodeAnswer | null>) => {
-        const data = first.data ?? {};
+      postGetSmsCode(kz, '', formParams(form), (first) => {
+        const data: SmsCodeAnswer = first.data ?? {};
         if (!data.key) {
           callback(data);
           return;
         }
         form.key = data.str ?? '';
         form.str = data.key;
-        kz.ajax('', '/api/Login/getSmsCode', formParams(form), (second: Envelope<SmsCodeAnswer | null>) => {
+        postGetSmsCode(kz, '', formParams(form), (second) => {
           callback(second.data ?? {});
         }, fail);
         form.key = '';
@@ -77,16 +76,15 @@ export function createSms(getKz: () => KzBase): SmsModule {
       const code = form.code ?? '';
       form.code = code.length > SMS_CODE_LENGTH ? code.slice(0, SMS_CODE_LENGTH) : code;
       const kz = getKz();
-      kz.ajax('', '/api/login/checkSmsCode', formParams(form), (res: Envelope) => {
-        callback(res.data as Parameters<typeof callback>[0]);
+      postCheckSmsCode(kz, '', formParams(form), (res) => {
+        callback(res.data);
       }, failHandler(kz, failed));
     },
   };
 }
 
-
 /** The app's SMS module: it speaks through the application's page helper once start-up made it. */
-export const sms: SmsModule = createSms(() => app.globalData.kz ?? getKz());
+export const sms: SmsModule = createSms(appHelper);
 
 /** Label of the code button while a code may be asked for. */
 export const CODE_IDLE = '获取验证码';

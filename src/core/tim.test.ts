@@ -4,7 +4,7 @@ import * as events from '@/platform/events';
 import { setImAdapterFactory, type ImAdapter, type ImHandlers, type ImLoginOptions, type ImReceived } from '@/platform/im';
 import { app } from './kz-base';
 import { setStaticConfig, getStaticConfig } from './config';
-import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 import { IM_CHANGE, IM_CHANGE_LIST, KICKED_MESSAGE, login, loginout, send, tim, type ImChange } from './tim';
 import { imLoginoutIfLoaded } from './tim-handle';
 

@@ -1,8 +1,11 @@
 import * as events from '@/platform/events';
 import { createImClient, type ImClient, type ImReceived } from '@/platform/im';
-import { getStaticConfig } from './config';
+import type { SignAnswer } from '@contract';
+import { getSign, SIGNAL_PATH } from '@/api/chat';
+import { getStaticConfig } from './static-config';
 import { getKz } from './kz-base';
 import { log } from './log';
+import { currentUserId, forgetLogin } from './session';
 import { isRecord } from './values';
 import type { UserId } from './types';
 import { imModuleLoaded } from './tim-handle';
@@ -19,9 +22,7 @@ export const IM_CHANGE = 'imChange';
 export const IM_CHANGE_LIST = 'imChangeList';
 export const KICKED_MESSAGE = '该账号在其他地方登录!';
 
-const SIGN_PATH = '/api/chat/getSign';
 const LOGIN_SCREEN = '/pages/login/login';
-const SIGNAL_PATH = '/im/signal';
 
 /** Payload of "imChange". */
 export interface ImChange {
@@ -31,13 +32,8 @@ export interface ImChange {
   content?: string;
 }
 
-/** `data` of the /api/chat/getSign answer. */
-export interface ImSign {
-  user_id: string | number;
-  sign: string;
-  /** application id of the hosted IM service; 0 or absent: the server's own signal channel */
-  sdk_app_id?: number;
-}
+/** `data` of the IM signature answer (`getSign`). */
+export type ImSign = SignAnswer;
 
 /** The one IM client of the app, made when this module loads. */
 export const client: ImClient = createImClient();
@@ -60,23 +56,18 @@ function signalUrl(): string {
 /** Logs the current user in to the IM service, unless already logged in as this user. */
 export function login(): void {
   const kz = getKz();
-  const userId = kz.globalData.user_id;
+  const userId = currentUserId();
   if (isSet(userId) && imUserId !== '' && String(userId) === String(imUserId)) return;
-  kz.ajax<ImSign>(
+  getSign(
+    kz,
     false,
-    SIGN_PATH,
     {},
     (res) => {
-      const data = res.data;
-      if (!isRecord(data) || (typeof data.user_id !== 'string' && typeof data.user_id !== 'number') || typeof data.sign !== 'string') {
-        log('未登录!', res);
-        return;
-      }
-      imUserId = data.user_id;
-      const sdkAppId = typeof data.sdk_app_id === 'number' && data.sdk_app_id > 0 ? data.sdk_app_id : 0;
+      const { user_id, sign, sdk_app_id } = res.data;
+      imUserId = user_id;
       // the outcome of the IM login is not awaited: a failure shows up as no events
       client
-        .login({ userID: String(data.user_id), userSig: data.sign, sdkAppId, signalUrl: signalUrl() })
+        .login({ userID: String(user_id), userSig: sign, sdkAppId: sdk_app_id > 0 ? sdk_app_id : 0, signalUrl: signalUrl() })
         .catch((err: unknown) => log('IM login failed:', err));
     },
     () => log('未登录!'),
@@ -123,8 +114,7 @@ function messageReceived(batch: ImReceived): void {
 function kickedOut(): void {
   const kz = getKz();
   kz.alert(KICKED_MESSAGE, () => {
-    kz.globalData.token = false;
-    kz.globalData.user_id = false;
+    forgetLogin();
     kz.open(LOGIN_SCREEN);
   });
 }

@@ -1,15 +1,37 @@
 import type { PageContext, PageOptions } from '@/runtime';
 import type { DeviceInfo } from '@/platform/device';
-import type { Recorder } from '@/platform/recorder';
-import type { KzBase } from './kz-base';
+import type { Recorder } from '@/platform/recorder-types';
+import type {
+  FullCard,
+  GoodsClassRecord,
+  GoodsRecord,
+  GoodsTypeRecord,
+  ListCard,
+  ListRow,
+  RecommendRow,
+  StartupConfig,
+} from '@contract';
 
-/** The answer envelope of every server request. */
-export interface Envelope<T = unknown> {
-  code: 'success' | 'error' | 'login-out' | 'login-error' | string;
-  /** text for the user */
-  message: string;
-  data: T;
-}
+/*
+ * The app's types. Records the server sends are the wire contract's (contract/, imported as
+ * "@contract"); what stands here is the app's own: its state record, the page helper's
+ * vocabulary, and the shapes the shared widgets accept.
+ */
+
+export type {
+  CateEntry,
+  CommentSummary,
+  Envelope,
+  EnvelopeCode,
+  GoodsInfo,
+  ImageEntry,
+  MeData,
+  Post,
+  PostAuthor,
+  PostPage,
+  Review,
+} from '@contract';
+export type { AjaxLoading, AjaxOptions, FailCallback, SuccessCallback } from '@/api/request';
 
 /** The device information record plus the two fields that start-up adds. */
 export interface SystemInfo extends DeviceInfo {
@@ -19,7 +41,10 @@ export interface SystemInfo extends DeviceInfo {
   version?: string;
 }
 
-/** The user's location as the server returns it from /api/user/postLocation. */
+/**
+ * The user's location record (`globalData.local`): empty coordinates until a fix came, then
+ * the server's answer to the position report (a `PositionRecord`), or a chosen city.
+ */
 export interface LocationRecord {
   latitude: number | string;
   longitude: number | string;
@@ -29,23 +54,17 @@ export interface LocationRecord {
   [key: string]: unknown;
 }
 
-/** Whole view configuration: screen path → key → value. */
-export type ViewConfig = Record<string, unknown>;
+/** Whole view configuration: screen path → key → value, and the `static` settings. */
+export type ViewConfig = StartupConfig;
 
 /** Id of the logged-in user; empty or false means that nobody is logged in. */
 export type UserId = string | number | false;
 
-/** The core module as the application state hands it to screens. */
-export interface KzModule {
-  init(owner?: KzOwner | null, options?: unknown): KzBase;
-  getKz(): KzBase;
-  usePage(): KzBase;
-}
-
-/** The application-wide state record. */
-export interface GlobalData {
-  /** entry point of the page helpers */
-  _kz: KzModule;
+/**
+ * The application-wide state record (`globalData`) apart from its page helpers, which
+ * core/kz-base.ts adds (`GlobalData`).
+ */
+export interface AppState {
   /** login token, sent in every request header */
   token: string | false;
   user_id: UserId;
@@ -56,8 +75,6 @@ export interface GlobalData {
   local: LocationRecord;
   /** the youth-mode password was set or entered during this run */
   young_pwd: boolean;
-  /** the application's own page helper, set 10 ms after launch */
-  kz?: KzBase;
   /** the app's one audio recorder, set 1500 ms after launch */
   recorderManager?: Recorder;
   /** device information, set when the platform answers */
@@ -68,13 +85,6 @@ export interface GlobalData {
   pushId?: string;
   /** a screen path to open once on the next show of the messages or me tab */
   jmp_url?: string;
-}
-
-/** The application object. */
-export interface AppObject {
-  globalData: GlobalData;
-  /** the application's page helper (the owner's `kz` member) */
-  kz?: KzBase;
 }
 
 /** What a page helper may serve: a screen's context, the application object or an empty record. */
@@ -98,89 +108,14 @@ export interface OpenData {
 /** Parameters of `open`: a record (plain members go into the address) or a list. */
 export type OpenParams = Record<string, unknown> | readonly unknown[];
 
-/** Loading flag of `ajax`: false or -1 for none, otherwise the indicator's title ('' for none). */
-export type AjaxLoading = string | boolean | -1;
-
-export type SuccessCallback<T = unknown> = (res: Envelope<T>) => void;
-/** Receives the "error" envelope, or one with the message "网络异常~" when nothing could be sent. */
-export type FailCallback<T = unknown> = (res: Envelope<T | null>) => void;
-
-export interface AjaxOptions {
-  method?: string;
-}
-
-/** An image entry of picture lists. */
-export interface ImageEntry {
-  /** address for display */
-  url: string;
-  /** server path to send back */
-  src: string;
-}
-
 export type { PageContext, PageOptions };
 
-/** An entry of a configured category list (navigation entries, banners, hobbies, reasons). */
-export interface CateEntry {
-  id: number;
-  name: string;
-  /** picture address, relative to the server or absolute */
-  icon: string;
-  /** screen path or web address opened by a tap */
-  url: string;
-  /** target used when `url` is empty */
-  remark: string;
-}
-
-/** A flag as the server sends it: compared loosely (1 and "1" alike). */
-export type Flag = boolean | number | string;
-
 /**
- * The logged-in user's own record (`/api/user/getMeData`). No screen keeps it for another:
- * each screen that needs a balance or a flag asks for it again when it loads or shows.
+ * A flag as the shared widgets accept it, compared loosely (1 and "1" alike, `isOne`): they
+ * draw rows of several lists and the sample rows of the developer screens. The wire
+ * contract's records send exact flags, and fit.
  */
-export interface MeData {
-  id: number;
-  /** nickname; empty until the profile is completed */
-  name: string;
-  icon: string;
-  icon_min: string;
-  /** the account's phone: where the codes of a phone change and of youth mode go */
-  phone: string;
-  /** 0 not chosen yet, 1 male, 2 female */
-  sex?: number;
-  /** real-person verification: "1" verified */
-  auth: string | number;
-  /** WeChat verification: "1" verified, 2 under review */
-  auth_wx: string | number;
-  diamond: number;
-  gold: number;
-  zfb_name: string;
-  zfb_account: string;
-  /** empty without membership */
-  vip_data: { name: string; end: string } | null | '';
-  sub: number;
-  fans: number;
-  look: { num: number; num_new: number };
-  /** the user's guild, empty without one */
-  lu: { id?: number; contact_phone?: string } | null | '';
-  images_upload: ImageEntry[];
-  push_status: Flag;
-  /** youth mode is on */
-  young_pwd: Flag;
-  /** the server's day marker */
-  day: string;
-  open_local: Flag;
-  chat_voice: Flag;
-  birthday?: string;
-  height?: number;
-  weight?: number;
-  /** hobby ids joined with "," */
-  hobby?: string;
-  star?: string;
-  province?: string;
-  city?: string;
-  area?: string;
-}
+export type Flag = boolean | number | string;
 
 /** One hobby chip: the colour as red, green and blue (0..255), written comma-joined into the chip's colours. */
 export interface HobbyEntry {
@@ -280,63 +215,24 @@ export interface Goods {
   skill?: GoodsType;
 }
 
-/** The author of a post, as the post items read it. */
-export interface PostAuthor extends Pick<UserCard, 'id' | 'name' | 'icon' | 'icon_min' | 'sex' | 'age' | 'auth' | 'vip' | 'vip_data'> {
-  id: number | string;
-}
-
-/** A post of the moments feed (`/api/Msg/getList`); every display value comes prepared. */
-export interface Post {
-  id?: number | string;
-  /** the author: following and finding all posts of one author */
-  user_id: number | string;
-  user: PostAuthor;
-  /** publication time, formatted */
-  time: string;
-  ip_address?: string;
-  content: string;
-  /** picture addresses (thumbnails); may be empty */
-  images: string[];
-  /** the current user follows the author */
-  collect: boolean | Flag;
-}
-
-/** A page of posts. */
-export interface PostPage {
-  list: Post[];
-  all_page: number | string;
-}
-
 /** The record of "changeSubscribe": a follow made on one post, for every shown post of that author. */
 export interface SubscribeChange {
   id: number | string;
-  status: boolean | Flag;
+  /** the new follow state, as the server answered it */
+  status: boolean;
 }
 
-/** A review of a skill. */
-export interface Review {
-  id?: number | string;
-  user: Pick<UserCard, 'id' | 'name' | 'icon' | 'vip' | 'vip_data'>;
-  /** the icon style of the rating, named by the server */
-  icon: string;
-  /** the rating word */
-  text: string;
-  time: string;
-  /** "default": written by the customer; anything else: given by the system */
-  comment_way: string;
-}
-
-/** `/api/goods/getComment`: the rating summary and the reviews. */
-export interface CommentSummary {
-  num: number | string;
-  good_percent: number | string;
-  list: Review[];
-}
-
-/** `/api/goods/getInfo`. */
-export interface GoodsInfo {
-  user: UserCard;
-  info: Goods;
-  class: GoodsClass;
-  type: GoodsType;
-}
+/*
+ * The widgets' shapes take what the server sends: a contract record that stopped fitting one
+ * would fail the type check here, not in a screen.
+ */
+type Fits<Wire extends Widget, Widget> = [Wire, Widget];
+export type WireFitsWidgets = [
+  Fits<ListCard, UserCard>,
+  Fits<FullCard, UserCard>,
+  Fits<ListRow, UserRow>,
+  Fits<RecommendRow, RecommendUserRow>,
+  Fits<GoodsRecord, Goods>,
+  Fits<GoodsClassRecord, GoodsClass>,
+  Fits<GoodsTypeRecord, GoodsType>,
+];

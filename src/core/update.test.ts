@@ -3,7 +3,7 @@ import { ui } from '@/runtime';
 import type { Updater } from '@/platform/updater';
 import { app, init } from './kz-base';
 import { resetRequestHold } from './app-state';
-import { installFakeTransport, ok, type FakeServer } from './fake-transport';
+import { installFakeTransport, ok, type FakeServer } from '@/test-support/fake-transport';
 import { isNewer, resetUpdateCheck, update, UP_TO_DATE, UPDATE_QUESTION } from './update';
 
 let server: FakeServer;

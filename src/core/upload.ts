@@ -4,13 +4,14 @@
  */
 import { choosePictures } from '@/platform/pictures';
 import { getUploader, UPLOAD_NETWORK_ERROR, type UploadFailure } from '@/platform/upload';
-import { getStaticConfig } from './config';
-import { app, getKz } from './kz-base';
+import type { UploadData as WireUploadData } from '@contract';
+import { getStaticConfig } from './static-config';
+import { app, appHelper } from './kz-base';
 import { isRecord } from './values';
-import type { Envelope, ImageEntry } from './types';
+import type { Envelope } from './types';
 
-/** The upload answer's `data`. */
-export type UploadData = ImageEntry & Record<string, unknown>;
+/** The upload answer's `data`: the server path to send back (`src`) and the address to display (`url`). */
+export type UploadData = WireUploadData;
 
 /** What the failure callback receives: the server's answer, or why nothing could be sent. */
 export type UploadError = Envelope<unknown> | UploadFailure;
@@ -56,7 +57,7 @@ export function images(
     });
     return;
   }
-  const kz = app.globalData.kz ?? getKz();
+  const kz = appHelper();
   const token = app.globalData.token;
   const loadIndex = kz.showLoad();
   start?.();
@@ -69,8 +70,9 @@ export function images(
   }).then(
     (res) => {
       kz.closeLoad(loadIndex);
-      const answer = parseAnswer(res.data);
-      if (answer?.code === 'success' && isRecord(answer.data)) success?.(answer.data as UploadData);
+      // the upload path's answer: `UploadData` on success
+      const answer = parseAnswer(res.data) as Envelope<UploadData | null> | null;
+      if (answer?.code === 'success' && isRecord(answer.data)) success?.(answer.data);
       else fail?.(answer ?? { code: 'error', message: BAD_ANSWER, data: null });
     },
     (err: unknown) => {

@@ -1,5 +1,6 @@
 import type { KzBase } from './kz-base';
-import type { MeData } from './types';
+import { isOne } from './values';
+import type { Flag, MeData } from './types';
 
 /** Stored value: the server's day for which the youth-mode prompt was last shown. */
 export const YOUNG_DAY_KEY = 'young.day';
@@ -7,10 +8,15 @@ export const YOUNG_CHECK_PATH = '/pages/common/young-check';
 
 export type YoungGateResult = 'check' | 'prompt' | 'none';
 
-/** Youth mode is on: the server sends true (or 1 / "1"). */
-export function youngModeOn(me: Pick<MeData, 'young_pwd'>): boolean {
-  const flag = me.young_pwd;
-  return flag === true || flag === 1 || flag === '1';
+/** What the gate reads of `MeData`. Its flag is read loosely (1 and "1" count as on), as this app compares flags. */
+export interface YoungState {
+  young_pwd: MeData['young_pwd'] | Flag;
+  day: MeData['day'];
+}
+
+/** Youth mode is on. */
+export function youngModeOn(me: Pick<YoungState, 'young_pwd'>): boolean {
+  return isOne(me.young_pwd);
 }
 
 /**
@@ -18,7 +24,7 @@ export function youngModeOn(me: Pick<MeData, 'young_pwd'>): boolean {
  * account goes to the password check; without youth mode, the suggestion shows at most once
  * per server day (`showPrompt` is called, and the day stored). Returns what it did.
  */
-export function youngGate(kz: KzBase, me: Pick<MeData, 'young_pwd' | 'day'>, showPrompt: () => void): YoungGateResult {
+export function youngGate(kz: KzBase, me: YoungState, showPrompt: () => void): YoungGateResult {
   if (youngModeOn(me)) {
     if (kz.globalData.young_pwd) return 'none';
     kz.open(YOUNG_CHECK_PATH);

@@ -1,5 +1,5 @@
 import TencentCloudChat, { type ChatSDK, type Message } from '@tencentcloud/chat';
-import type { ImAdapter, ImHandlers, ImMessage } from './im';
+import type { ImAdapter, ImHandlers, ImMessage } from './im-types';
 
 /**
  * The hosted IM service through its web SDK. This module (and the SDK in it) is loaded only

@@ -1,4 +1,4 @@
-import type { ImAdapter, ImHandlers } from './im';
+import type { ImAdapter, ImHandlers } from './im-types';
 
 /**
  * The application server's own signal channel: one websocket, logged in by its first frame

@@ -6,52 +6,9 @@
  * application id. Both are loaded on first login, so that nothing of them is in the entry bundle.
  */
 
-/** One received message as the app reads it. */
-export interface ImMessage {
-  /** IM user id of the sender */
-  from: string;
-  /** IM user id of the receiver */
-  to: string;
-  payload?: { text?: string } | null;
-}
+import type { ImAdapter, ImAdapterFactory, ImClient, ImHandlers, ImLoginOptions, ImReceived } from './im-types';
 
-/** A received batch: a record, or JSON text holding one. */
-export type ImReceived = { data: ImMessage[] } | string;
-
-export interface ImHandlers {
-  message(batch: ImReceived): void;
-  kicked(): void;
-}
-
-export interface ImLoginOptions {
-  userID: string;
-  userSig: string;
-  /** application id of the hosted service; 0 for the server's own signal channel */
-  sdkAppId: number;
-  /** ws(s) address of the server's signal channel */
-  signalUrl: string;
-}
-
-/** What an adapter does; its events go to the handlers it was made with. */
-export interface ImAdapter {
-  setLogLevel(level: number): void;
-  login(userID: string, userSig: string): Promise<void>;
-  logout(): Promise<void>;
-  sendMessage(message: unknown): Promise<unknown>;
-}
-
-export type ImAdapterFactory = (options: ImLoginOptions, handlers: ImHandlers) => Promise<ImAdapter>;
-
-export interface ImClient {
-  setLogLevel(level: number): void;
-  on(event: 'message', fn: (batch: ImReceived) => void): void;
-  on(event: 'kicked', fn: () => void): void;
-  /** Logs in; a login started later, or a logout meanwhile, supersedes this one. */
-  login(options: ImLoginOptions): Promise<void>;
-  /** Logs out; nothing to do (and nothing loaded) when no adapter was ever made. */
-  logout(): Promise<void>;
-  sendMessage(message: unknown): Promise<unknown>;
-}
+export type { ImAdapter, ImAdapterFactory, ImClient, ImHandlers, ImLoginOptions, ImMessage, ImReceived } from './im-types';
 
 const defaultFactory: ImAdapterFactory = async (options, handlers) => {
   if (options.sdkAppId > 0) {

@@ -1,6 +1,6 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Badge } from '@capawesome/capacitor-badge';
-import type { PushClient } from './push';
+import type { PushClient } from './push-types';
 
 /** How long the registration may take before the app goes on without an id. */
 const REGISTRATION_TIMEOUT_MS = 15000;

@@ -1,4 +1,7 @@
 import { isNativeShell } from './native';
+import type { PushClient } from './push-types';
+
+export type { PushClient } from './push-types';
 
 /**
  * Push notifications: the phone's push client id (which the server needs to reach this
@@ -6,14 +9,6 @@ import { isNativeShell } from './native';
  * A browser has none of this; inside a shell the push and badge plugins carry it, loaded
  * only when asked for, so they never weigh on the first screen.
  */
-export interface PushClient {
-  /** the phone offers push */
-  readonly available: boolean;
-  /** the push client id, '' while there is none */
-  clientId(): Promise<string>;
-  setBadge(count: number): Promise<void>;
-  clearNotifications(): Promise<void>;
-}
 
 /** A browser: no push client, no id, nothing to clear. */
 export const webPush: PushClient = {

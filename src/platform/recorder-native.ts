@@ -1,7 +1,5 @@
 import { registerFile } from './files';
-import { RECORDER_DENIED, RECORDER_TOO_SHORT, RECORDER_UNSUPPORTED, type Recorder, type RecorderError, type RecorderResult, type RecorderStartOptions } from './recorder';
-
-const DEFAULT_MAX_MS = 60000;
+import { DEFAULT_MAX_MS, RECORDER_DENIED, RECORDER_TOO_SHORT, RECORDER_UNSUPPORTED, type Recorder, type RecorderError, type RecorderResult, type RecorderStartOptions } from './recorder-types';
 
 function base64ToBlob(base64: string, type: string): Blob {
   const bin = atob(base64);

@@ -4,36 +4,19 @@
  */
 import { registerFile } from './files';
 import { isNativeShell } from './native';
+import {
+  DEFAULT_MAX_MS,
+  RECORDER_DENIED,
+  RECORDER_TOO_SHORT,
+  RECORDER_UNSUPPORTED,
+  type Recorder,
+  type RecorderError,
+  type RecorderResult,
+  type RecorderStartOptions,
+} from './recorder-types';
 
-export interface RecorderResult {
-  tempFilePath: string;
-  /** length of the recording in ms */
-  duration: number;
-  /** size of the recording in bytes */
-  fileSize: number;
-}
-
-export interface RecorderError {
-  errMsg: string;
-}
-
-export interface RecorderStartOptions {
-  /** longest recording in ms; the recorder stops by itself then (default 60000) */
-  duration?: number;
-}
-
-export interface Recorder {
-  start(opts?: RecorderStartOptions): void;
-  stop(): void;
-  onStop(cb: (res: RecorderResult) => void): void;
-  onError(cb: (err: RecorderError) => void): void;
-}
-
-const DEFAULT_MAX_MS = 60000;
-
-export const RECORDER_UNSUPPORTED = '当前设备不支持录音';
-export const RECORDER_DENIED = '无法使用麦克风';
-export const RECORDER_TOO_SHORT = '录音时间太短';
+// the recorder's interface and messages, for the recorder's users
+export * from './recorder-types';
 
 function supported(): boolean {
   return (

@@ -1,5 +1,14 @@
 import { cateList, configValue, type CateEntry } from './config-store';
 import { sql, type Db } from './index';
+import type {
+  CardHobby as HobbyEntry,
+  FullCard,
+  GoodsRecord as GoodsOut,
+  ListCard,
+  ListRow as UserRowOut,
+  RecommendRow as RecommendRowOut,
+  Rgb,
+} from '../../../contract/index';
 
 /*
  * Other users as the app's cards read them (`UserCard`), and the lists that carry them:
@@ -8,102 +17,20 @@ import { sql, type Db } from './index';
  * puts its server address in front.
  */
 
-export type Rgb = [number, number, number];
-
-export interface HobbyEntry {
-  id: number;
-  name: string;
-  icon: string;
-  /** red, green, blue 0..255 */
-  color: Rgb;
-}
-
-export interface PictureEntry {
-  img: string;
-}
-
-export interface VipBadge {
-  name: string;
-  icon: string;
-}
-
-/** The fields every list row's card carries. */
-export interface ListCard {
-  id: number;
-  name: string;
-  sex: number;
-  /** '' when the birthday is unknown */
-  age: number | '';
-  icon_min: string;
-  vip: boolean;
-  vip_data: VipBadge | null;
-  auth: number;
-  auth_wx: number;
-  is_online: boolean;
-  height: string;
-  weight: string;
-  star: string;
-  job: string;
-  dis_text: string;
-  hobby: HobbyEntry[];
-  images_min: PictureEntry[];
-}
-
-/** The whole card: the user detail and skill detail screens. */
-export interface FullCard extends ListCard {
-  icon: string;
-  fans: number;
-  images2: PictureEntry[];
-  info: string;
-  label_name: string;
-  ip_address: string;
-  skill_list: Array<{ id: number; name: string; icon: string }>;
-}
-
-export interface GoodsClassOut {
-  id: number;
-  name: string;
-  icon: string;
-  bg: string;
-}
-
-export interface GoodsTypeOut {
-  id: number;
-  name: string;
-  icon: string;
-  icon2: string;
-}
-
-export interface GoodsOut {
-  id: number;
-  user_id: number;
-  class_id: number;
-  skill_id: number;
-  money: number;
-  info: string;
-  images: string[];
-  time: string;
-  remark1: string;
-  remark2: string;
-  voice: string;
-  order_num: number;
-  class: GoodsClassOut;
-  skill: GoodsTypeOut;
-}
-
-/** A row of the recommendation pages and of a category's list. */
-export interface UserRowOut {
-  id: number;
-  user_id: number;
-  user: ListCard;
-  data: { id: number } & Partial<GoodsOut>;
-}
-
-export interface RecommendRowOut {
-  id: number;
-  user: Pick<ListCard, 'id' | 'name' | 'sex' | 'age' | 'icon_min'>;
-  dis_text: string;
-}
+// The records the lists send are the wire contract's (contract/discover.ts), under the names used here.
+export type {
+  CardHobby as HobbyEntry,
+  CardPicture as PictureEntry,
+  FullCard,
+  GoodsClassRecord as GoodsClassOut,
+  GoodsRecord as GoodsOut,
+  GoodsTypeRecord as GoodsTypeOut,
+  ListCard,
+  ListRow as UserRowOut,
+  RecommendRow as RecommendRowOut,
+  Rgb,
+  VipBadge,
+} from '../../../contract/index';
 
 /** Where the viewer is, for distances; either may be null. */
 export interface Viewer {

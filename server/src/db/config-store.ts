@@ -1,4 +1,5 @@
 import { sql, type Db } from './index';
+import type { NamedUrl, Slide } from '../../../contract/index';
 
 /** JSON as it comes out of a JSON column. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -13,18 +14,8 @@ export interface CateEntry {
   [extra: string]: Json;
 }
 
-export interface Slide {
-  id: number;
-  icon: string;
-  image: string;
-  url: string;
-  remark: string;
-}
-
-export interface NamedUrl {
-  name: string;
-  url: string;
-}
+// A slide and a named page are the wire contract's records (contract/config.ts).
+export type { NamedUrl, Slide } from '../../../contract/index';
 
 export interface H5Page {
   id: number;

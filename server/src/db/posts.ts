@@ -1,7 +1,8 @@
 import { formatDateTime } from '../time';
-import { AVATAR_THUMB_WIDTH, cityKey, listCards, thumbnail, type CardContext, type VipBadge } from './community';
+import { AVATAR_THUMB_WIDTH, cityKey, listCards, thumbnail, type CardContext } from './community';
 import { followedAmong } from './follows';
 import { sql, type Db } from './index';
+import type { Post as PostOut, PostAuthor, PostPage } from '../../../contract/index';
 
 /*
  * Posts of the moments feed and the pages the feed tabs read: the posts of the people the
@@ -17,36 +18,8 @@ export type FeedKind = (typeof FEED_KINDS)[number];
 export const GRID_THUMB_WIDTH = 300;
 export const SINGLE_THUMB_WIDTH = 600;
 
-export interface PostAuthor {
-  id: number;
-  name: string;
-  /** small avatar */
-  icon: string;
-  icon_min: string;
-  sex: number;
-  age: number | '';
-  auth: number;
-  vip: boolean;
-  vip_data: VipBadge | null;
-}
-
-export interface PostOut {
-  id: number;
-  user_id: number;
-  user: PostAuthor;
-  time: string;
-  ip_address: string;
-  content: string;
-  images: string[];
-  /** the viewer follows the author */
-  collect: boolean;
-}
-
-export interface PostPage {
-  list: PostOut[];
-  all_page: number;
-  page: number;
-}
+// The records of a page of posts are the wire contract's (contract/feed.ts).
+export type { Post as PostOut, PostAuthor, PostPage } from '../../../contract/index';
 
 export type PostFilter =
   | { kind: 'sub' | 'time' }

@@ -1,6 +1,7 @@
 import { formatDateTime } from '../time';
-import { AVATAR_THUMB_WIDTH, thumbnail, type VipBadge } from './community';
+import { AVATAR_THUMB_WIDTH, thumbnail } from './community';
 import { sql, type Db } from './index';
+import type { CommentSummary, Review } from '../../../contract/index';
 
 /*
  * Reviews of skills (`goods_comments`) and the summary the skill detail screen shows: the
@@ -8,9 +9,11 @@ import { sql, type Db } from './index';
  */
 
 export type ReviewScore = 1 | 2 | 3;
+/** The icon style of a rating, named for the app. */
+export type RatingIcon = Review['icon'];
 
 /** The rating word and the name of its icon style, by score. */
-export const RATINGS: Readonly<Record<ReviewScore, { text: string; icon: string }>> = {
+export const RATINGS: Readonly<Record<ReviewScore, { text: string; icon: RatingIcon }>> = {
   3: { text: '非常满意', icon: 'good' },
   2: { text: '满意', icon: 'normal' },
   1: { text: '不满意', icon: 'bad' },
@@ -21,22 +24,8 @@ export const GOOD_SCORE = 2;
 /** Most reviews one answer carries (the newest). */
 export const REVIEW_LIST_MAX = 50;
 
-export interface ReviewOut {
-  id: number;
-  user: { id: number; name: string; icon: string; vip: boolean; vip_data: VipBadge | null };
-  icon: string;
-  text: string;
-  score: ReviewScore;
-  time: string;
-  comment_way: 'default' | 'system';
-}
-
-export interface CommentSummary {
-  num: number;
-  /** whole percent, 0 when there are no reviews */
-  good_percent: number;
-  list: ReviewOut[];
-}
+// A review and the summary are the wire contract's records (contract/goods.ts).
+export type { CommentSummary, Review as ReviewOut } from '../../../contract/index';
 
 interface ReviewRow {
   id: number;

@@ -1,50 +1,10 @@
 import { sql, type Db } from '../db/index';
 import { configValue } from '../db/config-store';
 import { formatDateTime } from '../time';
+import type { MeData } from '../../../contract/index';
 
-/** An image entry: `url` to show, `src` to send back. */
-export interface ImageEntry {
-  url: string;
-  src: string;
-}
-
-/** The logged-in user's own record, as `/api/user/getMeData` answers it. */
-export interface MeData {
-  id: number;
-  name: string;
-  icon: string;
-  icon_min: string;
-  phone: string;
-  /** 0 not chosen yet, 1 male, 2 female */
-  sex: number;
-  auth: number;
-  auth_wx: number;
-  diamond: number;
-  gold: number;
-  zfb_name: string;
-  zfb_account: string;
-  vip_data: { name: string; end: string } | null;
-  sub: number;
-  fans: number;
-  look: { num: number; num_new: number };
-  lu: { id: number; contact_phone: string } | null;
-  images_upload: ImageEntry[];
-  push_status: number;
-  young_pwd: boolean;
-  /** the server's day, "2025-06-01" in its time zone */
-  day: string;
-  open_local: boolean;
-  chat_voice: boolean;
-  /** profile */
-  birthday: string;
-  height: number;
-  weight: number;
-  hobby: string;
-  star: string;
-  province: string;
-  city: string;
-  area: string;
-}
+// The own record and its image entries are the wire contract's (contract/user.ts).
+export type { ImageEntry, MeData } from '../../../contract/index';
 
 interface AccountRow {
   id: number;

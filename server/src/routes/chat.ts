@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ChatMessageItem, ChatParty, ConversationItem, NoticeItem, SignAnswer } from '../../../contract/index';
 import { apiPost } from '../api';
 import { requireLogin, requireUser } from '../auth';
 import { isBlocked } from '../db/blacklist';
@@ -39,51 +40,9 @@ export const BLOCKED = '对方已将你拉黑，无法发送消息';
 export const NO_SUCH_USER = '用户不存在';
 export const MEMBERS_ONLY = '该功能需要开通会员';
 
-/* ---------------- answers ---------------- */
+/* ---------------- answers (the wire contract's records) ---------------- */
 
-export interface SignAnswer {
-  user_id: number;
-  sign: string;
-  /** application id of the hosted IM service; 0: this server's signal channel */
-  sdk_app_id: number;
-}
-
-export interface ConversationItem {
-  id: number;
-  url?: string;
-  icon: string;
-  num: number;
-  name: string;
-  time: string;
-  text: string;
-}
-
-export interface ChatMessageItem {
-  id: number;
-  create_time: number;
-  time_text: string;
-  type?: 'notice' | 'tip';
-  site: 'left' | 'right';
-  icon: string;
-  text?: string;
-  voice?: string;
-  voice_num?: number;
-  voice_len?: number;
-}
-
-export interface NoticeItem {
-  id: number;
-  text: string;
-  create_time: string;
-  extend?: Record<string, unknown>;
-}
-
-export interface ChatParty {
-  id: number;
-  name: string;
-  icon: string;
-  is_online: boolean;
-}
+export type { ChatMessageItem, ChatParty, ConversationItem, NoticeItem, SignAnswer } from '../../../contract/index';
 
 function iconOf(req: FastifyRequest, user: Pick<UserRow, 'icon'>): string {
   if (user.icon) return user.icon;

@@ -1,22 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { pinyin } from 'pinyin-pro';
+import type { CityChoice, CityGroup } from '../../../contract/index';
 import { apiLookup } from '../api';
 import { cities } from '../data/cities';
 import { ok } from '../envelope';
 
-/** A city of the chooser; the app hands the whole record back to the screen that asked. */
-export interface CityChoice {
-  name: string;
-  province: string;
-  latitude: number;
-  longitude: number;
-}
-
-/** Cities under the initial letter of their names' pinyin, "A" to "Z". */
-export interface CityGroup {
-  py: string;
-  list: CityChoice[];
-}
+/** A city of the chooser and the groups of the chooser's list: the wire contract's records. */
+export type { CityChoice, CityGroup } from '../../../contract/index';
 
 /** The pinyin of a name, read as words ("重庆" is chong-qing, "长沙" chang-sha). */
 function spelling(name: string): string {

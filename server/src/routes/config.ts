@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { StartupConfig, StaticOverrides } from '../../../contract/index';
 import { apiLookup, apiPost } from '../api';
 import { carouselSlides, cateList, configValue, dictValue, namedUrls, viewConfig } from '../db/config-store';
 import { ok } from '../envelope';
@@ -25,17 +26,17 @@ function configKey(req: FastifyRequest): string {
 }
 
 /** The view configuration plus, when this server is configured to re-point the app, `static`. */
-function startupConfig(req: FastifyRequest): Record<string, unknown> {
+function startupConfig(req: FastifyRequest): StartupConfig {
   const views = viewConfig(req.server.db);
   // Null-prototype records: screen paths and keys are data (see viewConfig).
-  const result = Object.create(null) as Record<string, unknown>;
+  const result = Object.create(null) as StartupConfig;
   for (const [view, values] of Object.entries(views)) {
     const screen = Object.create(null) as Record<string, string>;
     for (const [key, value] of Object.entries(values)) screen[key] = absoluteWebPage(req, value);
     result[view] = screen;
   }
   const { publicServeHost, publicUploadHost, mapTileUrl, mapTileDatum } = req.server.settings;
-  const statics: Record<string, string> = {};
+  const statics: StaticOverrides = {};
   if (publicServeHost || publicUploadHost) {
     if (publicServeHost) statics.serve_host = publicServeHost;
     // The app's own upload address is derived from its built-in host; a re-pointed host
@@ -51,7 +52,7 @@ function startupConfig(req: FastifyRequest): Record<string, unknown> {
 }
 
 export function configRoutes(app: FastifyInstance): void {
-  for (const url of ['/api/Config/getViewConfig', '/api/config/getViewConfig']) {
+  for (const url of ['/api/Config/getViewConfig', '/api/config/getViewConfig'] as const) {
     apiLookup(app, url, (req) => ok(startupConfig(req)));
   }
 

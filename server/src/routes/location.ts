@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AddressRecord, PositionRecord as LocationRecord } from '../../../contract/index';
 import { apiLookup, apiPost } from '../api';
 import { currentUser, requireUser } from '../auth';
 import { addressText, geocode, placeAt, type Place } from '../data/cities';
@@ -23,14 +24,8 @@ function coordinate(input: FormInput, name: 'latitude' | 'longitude'): number {
   return value;
 }
 
-export interface LocationRecord extends Place {
-  latitude: number;
-  longitude: number;
-}
-
-export interface AddressRecord extends LocationRecord {
-  address: string;
-}
+/** The answers of the location paths: the wire contract's records. */
+export type { AddressRecord, PositionRecord as LocationRecord } from '../../../contract/index';
 
 const NO_PLACE: Place = { province: '', city: '', area: '' };
 

@@ -5,7 +5,8 @@ import { currentLogin, issueToken, requireUser, revokeToken, tokenHeader } from 
 import { signalHubOf } from '../im-signal';
 import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../db/accounts';
 import { findUserByPhone, type UserRow } from '../db/users';
-import { ok, refuse } from '../envelope';
+import { ok, refuse, type Envelope } from '../envelope';
+import type { SmsCheckAnswer } from '../../../contract/index';
 import { logProvider, smsCheckHandler, type SmsProvider } from '../sms/index';
 import {
   checkSendLimits,
@@ -179,7 +180,8 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
         const user = requireUser(req);
         const handler = smsCheckHandler(app, purpose);
         if (!handler) throw refuse('该功能暂未开放');
-        return handler({ req, user, phone: ownPhone(user), input });
+        // the registered module answers for its own purpose (routes/young.ts: a DoneMessage)
+        return handler({ req, user, phone: ownPhone(user), input }) as Envelope<SmsCheckAnswer<typeof purpose>>;
       }
       default:
         throw refuse('验证码类型取值不正确');

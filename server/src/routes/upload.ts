@@ -1,17 +1,15 @@
 import { join } from 'node:path';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { UploadData } from '../../../contract/index';
 import { requireUser } from '../auth';
 import { ok, refuse } from '../envelope';
 import { publicBase } from '../public-url';
 import { MAX_AUDIO_BYTES, MAX_IMAGE_BYTES, storeAudio, storeImage, type StoredFile } from '../uploads/store';
 import { thumbnailHook } from '../uploads/thumbnails';
 
-/** The upload answer's `data`: the server path to send back and the address to display. */
-export interface UploadData {
-  src: string;
-  url: string;
-}
+/** The upload answer's `data` (the wire contract's record): the server path to send back and the address to display. */
+export type { UploadData } from '../../../contract/index';
 
 const MB = 1024 * 1024;
 

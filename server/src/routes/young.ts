@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPost } from '../api';
 import { requireUser } from '../auth';
+import type { DoneMessage } from '../../../contract/index';
 import { countAttempt } from '../db/attempts';
-import { ok, refuse } from '../envelope';
+import { ok, refuse, type Envelope } from '../envelope';
 import { consumeSmsCode, registerSmsCheck } from '../sms/index';
 import { formInput, text, type FormInput } from '../validate';
 import { DAY_PATTERN, setTestDay } from '../young/day';
@@ -56,7 +57,7 @@ export function youngRoutes(app: FastifyInstance): void {
     return ok(null, '验证成功');
   });
 
-  registerSmsCheck(app, 'reset-young-pwd', async ({ req, user, phone, input }) => {
+  registerSmsCheck(app, 'reset-young-pwd', async ({ req, user, phone, input }): Promise<Envelope<DoneMessage>> => {
     const db = req.server.db;
     const password = rawText(input, 'password');
     // Our own fields first: a refused request must not use up the code.
@@ -71,7 +72,7 @@ export function youngRoutes(app: FastifyInstance): void {
     return ok({ message: '修改成功' }, '修改成功');
   });
 
-  registerSmsCheck(app, 'close-young-password', ({ req, user, phone, input }) => {
+  registerSmsCheck(app, 'close-young-password', ({ req, user, phone, input }): Envelope<DoneMessage> => {
     const db = req.server.db;
     if (youngHash(db, user.id) === '') throw refuse(YOUNG_MESSAGES.notOn);
     const code = consumeSmsCode(db, { phone, purpose: 'close-young-password', code: rawText(input, 'code') });

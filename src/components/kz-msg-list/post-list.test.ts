@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, init } from '@/core/kz-base';
-import { installFakeTransport, ok, refused, type FakeServer } from '@/core/fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 import { ui } from '@/runtime';
 import * as events from '@/platform/events';
 import type { Post } from '@/core/types';
@@ -12,7 +12,8 @@ const made: PostList[] = [];
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 function post(id: number, userId: number, collect = false): Post {
-  return { id, user_id: userId, user: { id: userId, name: `作者${userId}` }, time: '刚刚', content: `第${id}条`, images: [], collect };
+  const user = { id: userId, name: `作者${userId}`, icon: '', icon_min: '', sex: 1, age: 20, auth: 0, vip: false, vip_data: null };
+  return { id, user_id: userId, user, time: '刚刚', ip_address: '', content: `第${id}条`, images: [], collect };
 }
 const page = (posts: Post[], all_page: number) => ok({ list: posts, all_page });
 const ids = (list: PostList) => (Array.isArray(list.list.value) ? list.list.value.map((p) => p.id) : list.list.value);

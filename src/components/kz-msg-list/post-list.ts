@@ -1,11 +1,12 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import * as events from '@/platform/events';
+import { POST_LIST_PATH } from '@/api/feed';
 import type { KzBase } from '@/core/kz-base';
 import type { Post, PostPage, SubscribeChange } from '@/core/types';
 
 /** Raised by a post item after a follow: every shown post of that author follows suit. */
 export const CHANGE_SUBSCRIBE = 'changeSubscribe';
-export const POST_LIST_PATH = '/api/Msg/getList';
+export { POST_LIST_PATH };
 export type PostKind = 'sub' | 'time' | 'address';
 /** How long the pull-to-refresh indicator stays after a refresh arrived. */
 export const REFRESH_CLOSE_MS = 800;

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { nav } from '@/runtime';
 import { app } from '@/core/kz-base';
-import { ok } from '@/core/fake-transport';
+import { ok } from '@/test-support/fake-transport';
 import { IM_CHANGE_LIST } from '@/core/tim';
 import * as events from '@/platform/events';
 import { mountRuntime, type Harness } from './tab-harness';

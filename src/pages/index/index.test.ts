@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, ui } from '@/runtime';
 import { app } from '@/core/kz-base';
-import { ok, type PendingRequest } from '@/core/fake-transport';
+import { ok, type PendingRequest } from '@/test-support/fake-transport';
 import * as events from '@/platform/events';
 import { setPushClient, type PushClient } from '@/platform/push';
 import { mountRuntime, type Harness } from './tab-harness';

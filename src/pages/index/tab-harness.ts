@@ -11,7 +11,7 @@ import { registerRoutes, resetNavigation } from '@/runtime/router';
 import { routes } from '@/pages';
 import { app } from '@/core/kz-base';
 import { resetRequestHold } from '@/core/app-state';
-import { installFakeTransport, type FakeServer, type PendingRequest } from '@/core/fake-transport';
+import { installFakeTransport, type FakeServer, type PendingRequest } from '@/test-support/fake-transport';
 
 export interface Harness {
   root: HTMLElement;

@@ -7,7 +7,7 @@ import { registerRoutes, resetNavigation } from '@/runtime/router';
 import { routes, ENTRY } from '@/pages';
 import { app } from '@/core/kz-base';
 import { resetRequestHold } from '@/core/app-state';
-import { installFakeTransport, ok, refused, type FakeServer } from '@/core/fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 
 const g = app.globalData;
 let server: FakeServer;

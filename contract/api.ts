@@ -1,0 +1,97 @@
+/*
+ * Every API path with the parameters the app sends and the `data` of its success answer.
+ * The server's handlers are typed by it (server/src/api.ts), the app's request functions are
+ * built on it (src/api/), so both sides read one definition. Paths are spelt exactly as the
+ * app sends them, capitals included.
+ */
+import type { ChatGate, ChatInfo, ChatListParams, ChatMessageItem, ConversationItem, NoticeItem, SignAnswer } from './chat';
+import type { CateEntry, CityGroup, LookupAnswer, NameAnswer, NamedUrl, ServerTime, Slide, StartupConfig } from './config';
+import type { GoodsInfo, IndexParams, ListPage, ListRow, RecommendRow, UserInfo, WanParams } from './discover';
+import type { JsonValue } from './envelope';
+import type { PostListParams, PostPage } from './feed';
+import type { CommentSummary } from './goods';
+import type { SmsCheckAnswer, SmsCodeAnswer, SmsFormFields } from './login';
+import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
+import type { UploadData } from './upload';
+import type { FollowState, MeData, ProfileChanges } from './user';
+
+type NoParams = Record<string, never>;
+type Id = { id: number | string };
+/** A detail screen's opening parameters, all passed on (`id` the record to show; the position comes in the headers). */
+type Opening = { id: number | string; [param: string]: unknown };
+type Key = { key: string };
+type Coordinates = { latitude: number | string; longitude: number | string };
+type Follow = { module: 'user'; obj_id: number | string };
+
+/** A path's entry: what the app sends and the `data` of the success answer. */
+interface Entry<Params, Data> {
+  params: Params;
+  data: Data;
+}
+
+export interface ApiPaths {
+  /* configuration */
+  '/api/Config/getViewConfig': Entry<NoParams, StartupConfig>;
+  '/api/config/getViewConfig': Entry<NoParams, StartupConfig>;
+  '/api/config/getCate': Entry<Key, LookupAnswer<CateEntry[]>>;
+  '/api/config/getCarousel': Entry<Key, LookupAnswer<Slide[]>>;
+  '/api/config/getConfig': Entry<Key, LookupAnswer<JsonValue>>;
+  '/api/config/getDict': Entry<Key, LookupAnswer<JsonValue>>;
+  '/api/config/getUrl': Entry<NoParams, NamedUrl[]>;
+  '/api/config/getRandName': Entry<NoParams, NameAnswer>;
+  /** `date`: the month of the birthday ("07"); with the whole `birthday` the sign is exact */
+  '/api/config/changeStar': Entry<{ date: string; birthday?: string }, NameAnswer>;
+  '/api/config/checkInternet': Entry<NoParams, ServerTime>;
+  '/api/config/getAddressCity': Entry<NoParams, CityGroup[]>;
+  '/api/config/LngLatToAddressInfo': Entry<Coordinates, AddressRecord>;
+  /** the address text travels in the query (`?local=`), the body is empty */
+  '/api/address/geocodes': Entry<NoParams, GeocodeHit>;
+
+  /* login and SMS codes */
+  '/api/Login/getSmsCode': Entry<SmsFormFields, SmsCodeAnswer>;
+  '/api/login/checkSmsCode': Entry<SmsFormFields, SmsCheckAnswer>;
+  /** ends the login the request carries; answered alike when it is already over */
+  '/api/login/logout': Entry<NoParams, null>;
+
+  /* the current user */
+  '/api/user/getMeData': Entry<{ pushId?: string }, MeData>;
+  '/api/user/editMessage': Entry<ProfileChanges, null>;
+  '/api/user/unRegister': Entry<NoParams, null>;
+  '/api/user/postLocation': Entry<Coordinates, PositionRecord>;
+  '/api/user/setYoungPwd': Entry<{ password: string; password2: string }, null>;
+  '/api/user/checkYoung': Entry<{ password: string }, null>;
+  '/api/common/collect': Entry<Follow, FollowState>;
+  '/api/common/isCollect': Entry<Follow, FollowState>;
+
+  /* finding people and skills */
+  '/api/user/getIndexData': Entry<IndexParams, ListPage<ListRow>>;
+  /** the server reads only the viewer's city */
+  '/api/user/getRecommendUser': Entry<{ city: string }, RecommendRow[]>;
+  '/api/user/getUserInfo': Entry<Opening, UserInfo>;
+  '/api/user/getWanList': Entry<WanParams, ListRow[]>;
+  '/api/goods/getInfo': Entry<Opening, GoodsInfo>;
+  '/api/goods/getComment': Entry<Id, CommentSummary>;
+  '/api/Msg/getList': Entry<PostListParams, PostPage>;
+
+  /* reaching other users */
+  '/api/user/isChat': Entry<Id, ChatGate>;
+  '/api/order/checkBlack': Entry<Id, null>;
+  '/api/chat/getSign': Entry<NoParams, SignAnswer>;
+  '/api/chat/send': Entry<{ tid: number | string; text: string }, { id: number }>;
+  '/api/chat/getChatNav': Entry<NoParams, ConversationItem[]>;
+  '/api/chat/getChatInfo': Entry<{ tid: number | string }, ChatInfo>;
+  '/api/chat/getList': Entry<ChatListParams, ChatMessageItem[] | NoticeItem[]>;
+
+  /** servers started with the test hooks only: moves the server's day */
+  '/api/test/setDay': Entry<{ day: string }, { day: string }>;
+}
+
+export type ApiPath = keyof ApiPaths;
+export type ApiParams<P extends ApiPath> = ApiPaths[P]['params'];
+export type ApiData<P extends ApiPath> = ApiPaths[P]['data'];
+
+/** The upload paths: multipart posts (field "image" or "audio"), answered with an envelope too. */
+export interface UploadPaths {
+  '/admin/upload/upload': UploadData;
+  '/admin/upload/uploadAudio': UploadData;
+}

@@ -1,0 +1,24 @@
+/** The current user: the own record, profile changes, the account, the position, youth mode, follows. */
+import { endpoint } from './request';
+
+/**
+ * The logged-in user's own record (`MeData`). Read anew by each screen that needs a balance
+ * or a flag; the home screen reports the push client id with it (`pushId`).
+ */
+export const getMeData = endpoint('/api/user/getMeData');
+/** Changes the profile fields it is sent (absent or empty: unchanged). */
+export const editMessage = endpoint('/api/user/editMessage');
+/** Asks for the account's deletion (after 15 days, unless the user logs in again). */
+export const unRegister = endpoint('/api/user/unRegister');
+/** Reports the position; answered with its province, city and district. */
+export const postLocation = endpoint('/api/user/postLocation');
+
+/** Youth mode: sets the guardian password (twice typed). */
+export const setYoungPwd = endpoint('/api/user/setYoungPwd');
+/** Youth mode: the guardian password for this run. */
+export const checkYoung = endpoint('/api/user/checkYoung');
+
+/** Follows or unfollows (`module` "user", `obj_id` the user); answered with the new state. */
+export const collect = endpoint('/api/common/collect');
+/** Whether the viewer follows that user. */
+export const isCollect = endpoint('/api/common/isCollect');
