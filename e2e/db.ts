@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { grantMembership as grant } from '../server/test/factories';
 
 /**
  * The e2e server's own database file, for arranging what no screen of the app can make yet
@@ -20,7 +21,5 @@ export function withDb<T>(fn: (db: Database.Database) => T): T {
 
 /** Gives the user a membership that runs for another day (a member may greet anyone). */
 export function grantMembership(userId: number, levelName = '黄金会员'): void {
-  withDb((db) =>
-    db.prepare('INSERT OR REPLACE INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(userId, levelName, Date.now() + 86_400_000),
-  );
+  withDb((db) => grant(db, userId, levelName));
 }

@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { openDb } from '../server/src/db/index';
 import { seedDemoData } from '../server/src/db/seed';
 import { seedCommunity } from '../server/src/db/seed-community';
-import { cardContext, indexPage, indexTotal, indexUserIds, searchUserIds, userRows, type IndexQuery } from '../server/src/db/community';
+import { cardContext } from '../server/src/community/cards';
+import { userRows } from '../server/src/community/lists';
+import { indexPage, indexTotal, indexUserIds, searchUserIds, type IndexQuery } from '../server/src/db/discover';
 
 const count = Number(process.argv[2] ?? 100_000);
 const dir = mkdtempSync(join(tmpdir(), 'kz-bench-paging-'));
@@ -46,7 +48,7 @@ try {
       // what the app sends: the ids of every row shown so far
       const exclude = page === 1 ? [] : indexUserIds(db, { ...shape, page: 1, size: (page - 1) * 10, exclude: [] });
       const q = { ...shape, page, exclude };
-      const whole = time(() => ({ total: indexTotal(db, q), list: userRows(ctx, indexUserIds(db, q)) }));
+      const whole = time(() => ({ total: indexTotal(db, q), list: userRows(db, ctx, indexUserIds(db, q)) }));
       const ids = time(() => indexUserIds(db, q));
       console.log(`  page ${String(page).padStart(3)}: whole answer ${ms(whole.median)} (worst ${ms(whole.worst)}), page query ${ms(ids.median)}`);
     }

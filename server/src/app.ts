@@ -227,27 +227,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         .send(htmlPage('页面不存在', '<p class="empty">您访问的页面不存在。</p>'));
     });
 
-    configRoutes(app);
-    cityRoutes(app);
-    chatRoutes(app, await imSignal(app));
-    loginRoutes(app, { smsProvider: options.smsProvider });
-    userRoutes(app);
-    discoverRoutes(app);
-    feedRoutes(app);
-    contactRoutes(app);
-    goodsRoutes(app);
-    youngRoutes(app);
-    h5Routes(app);
-    locationRoutes(app);
-    await uploadRoutes(app);
-
-    await app.register(fastifyStatic, {
-      root: uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      list: false,
-    });
+    const hub = await imSignal(app);
+    await app.register(configRoutes);
+    await app.register(cityRoutes);
+    await app.register(chatRoutes, { hub });
+    await app.register(loginRoutes, { smsProvider: options.smsProvider });
+    await app.register(userRoutes, { hub });
+    await app.register(discoverRoutes);
+    await app.register(feedRoutes);
+    await app.register(contactRoutes);
+    await app.register(goodsRoutes);
+    await app.register(youngRoutes);
+    await app.register(h5Routes);
+    await app.register(locationRoutes);
+    await app.register(uploadRoutes);
 
     if (existsSync(join(settings.distDir, 'index.html'))) {
       await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'] });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { sql, type Db } from './db/index';
+import type { Db } from './db/index';
+import { insertToken, revokeTokenHash, userByTokenHash } from './db/tokens';
 import type { UserRow } from './db/users';
 import { ApiError, loginOut } from './envelope';
 
@@ -17,36 +18,13 @@ export function hashToken(token: string): string {
  */
 export function issueToken(db: Db, userId: number): string {
   const token = randomBytes(32).toString('hex');
-  sql<[number, string, number]>(db, 'INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
-    userId,
-    hashToken(token),
-    Date.now(),
-  );
+  insertToken(db, userId, hashToken(token));
   return token;
 }
 
 /** Ends a login (log-out, account deletion). Returns whether a live token was revoked. */
 export function revokeToken(db: Db, token: string): boolean {
-  const result = sql<[number, string]>(
-    db,
-    'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-  ).run(Date.now(), hashToken(token));
-  return result.changes > 0;
-}
-
-export function revokeAllTokens(db: Db, userId: number): number {
-  return sql<[number, number]>(db, 'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
-    Date.now(),
-    userId,
-  ).changes;
-}
-
-/** Whether the user holds at least one login that has not been ended. */
-export function hasLiveLogin(db: Db, userId: number): boolean {
-  return (
-    sql<[number], { one: number }>(db, 'SELECT 1 AS one FROM tokens WHERE user_id = ? AND revoked_at IS NULL LIMIT 1').get(userId) !==
-    undefined
-  );
+  return revokeTokenHash(db, hashToken(token));
 }
 
 const resolved = new WeakMap<FastifyRequest, UserRow | null>();
@@ -67,13 +45,7 @@ export function currentUser(req: FastifyRequest): UserRow | null {
   const token = tokenHeader(req);
   let user: UserRow | null = null;
   if (token !== '' && token.length <= MAX_TOKEN_LENGTH) {
-    user =
-      sql<[string], UserRow>(
-        req.server.db,
-        `SELECT u.id, u.phone, u.nickname, u.sex, u.icon, u.status, u.created_at
-           FROM tokens t JOIN users u ON u.id = t.user_id
-          WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.status = 1`,
-      ).get(hashToken(token)) ?? null;
+    user = userByTokenHash(req.server.db, hashToken(token)) ?? null;
   }
   resolved.set(req, user);
   return user;

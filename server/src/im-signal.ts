@@ -2,8 +2,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { sql, type Db } from './db/index';
-import { hasLiveLogin } from './auth';
+import type { Db } from './db/index';
+import { insertMetaIfAbsent, metaValue } from './db/meta';
+import { hasLiveToken } from './db/tokens';
 import { findUserById } from './db/users';
 import { SIGN_TTL_SECONDS, type ChatSignal } from './im-hosted';
 
@@ -42,13 +43,10 @@ const secrets = new WeakMap<Db, Buffer>();
 function signalSecret(db: Db): Buffer {
   let secret = secrets.get(db);
   if (!secret) {
-    sql<[string, string]>(db, 'INSERT OR IGNORE INTO app_meta (key, value) VALUES (?, ?)').run(
-      SECRET_KEY,
-      randomBytes(32).toString('hex'),
-    );
-    const row = sql<[string], { value: string }>(db, 'SELECT value FROM app_meta WHERE key = ?').get(SECRET_KEY);
-    if (!row) throw new Error('signal secret missing');
-    secret = Buffer.from(row.value, 'hex');
+    insertMetaIfAbsent(db, SECRET_KEY, randomBytes(32).toString('hex'));
+    const value = metaValue(db, SECRET_KEY);
+    if (value === undefined) throw new Error('signal secret missing');
+    secret = Buffer.from(value, 'hex');
     secrets.set(db, secret);
   }
   return secret;
@@ -190,7 +188,7 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
         const user = findUserById(req.server.db, frame.userId);
         // a signature does not outlive the account's logins (log-out everywhere, deletion)
         const valid = user !== undefined && user.status === 1 && verifySignalSign(req.server.db, frame.userId, frame.sign);
-        if (!valid || !hasLiveLogin(req.server.db, frame.userId)) {
+        if (!valid || !hasLiveToken(req.server.db, frame.userId)) {
           refuse('签名无效，请重新登录');
           return;
         }

@@ -1,24 +1,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
-import { DELETION_GRACE_MS } from '../src/db/accounts';
+import { DELETION_GRACE_MS } from '../src/accounts';
 import { DEMO_PHONE } from '../src/db/seed-account';
 import { createUser } from '../src/db/users';
 import type { MeData } from '../src/profile/me-data';
 import type { SmsMessage } from '../src/sms/index';
+import { freshPhone, newPerson, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
 
 const outbox: SmsMessage[] = [];
 const dataDir = tempDataDir();
 const app = useApp({ dataDir, smsProvider: { name: 'test', send: async (m) => void outbox.push(m) } });
-let seq = 0;
-const freshPhone = () => `136${String(2_000_000 + seq++).padStart(8, '0')}`;
-
-function loggedIn(nickname = '', phone = freshPhone()) {
-  const user = createUser(app().db, { phone, nickname });
-  return { user, headers: { token: issueToken(app().db, user.id) } };
-}
+const loggedIn = (nickname = '', phone = freshPhone()): Person => newPerson(app().db, { nickname, phone });
 
 async function loginByCode(phone: string) {
   const first = await call<{ key: string; str: string }>(app(), '/api/Login/getSmsCode', { phone, type: 'login' });

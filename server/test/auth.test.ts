@@ -3,14 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { hashToken, issueToken, revokeToken } from '../src/auth';
 import { createUser } from '../src/db/users';
+import { newPerson, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
 
-function loginAs(phone: string, nickname = '') {
-  const user = createUser(app().db, { phone, nickname });
-  return { user, token: issueToken(app().db, user.id) };
-}
+const loginAs = (phone: string, nickname = ''): Person => newPerson(app().db, { phone, nickname });
 
 describe('the login-requiring /api/user/getMeData', () => {
   it("answers the current user's basic fields", async () => {

@@ -5,38 +5,20 @@ import type { AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { issueToken } from '../src/auth';
 import { addBlock } from '../src/db/blacklist';
 import { addMessage } from '../src/db/chat';
-import { createUser, type UserRow } from '../src/db/users';
 import { verifySignalSign } from '../src/im-signal';
-import {
-  BLOCKED,
-  MEMBERS_ONLY,
-  NOT_YOURSELF,
-  type ChatMessageItem,
-  type ConversationItem,
-  type NoticeItem,
-  type SignAnswer,
-} from '../src/routes/chat';
-import { chatTimeText, listTimeText } from '../src/time';
-import { call, grantMembership, tempDataDir, useApp } from './helpers';
+import { BLOCKED, MEMBERS_ONLY } from '../src/chat/messages';
+import type { ChatMessageItem, ConversationItem, NoticeItem } from '../src/present/chat';
+import { NOT_YOURSELF, type SignAnswer } from '../src/routes/chat';
+import { chatTimeText, listTimeText } from '../src/present/time';
+import { newPerson, type Person } from './factories';
+import { call, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
 
-interface Person {
-  user: UserRow;
-  token: string;
-}
-
-let phoneSeq = 13700000000;
 /** A logged-in user; a member unless `member` is false (members may greet anyone). */
-function person(nickname: string, db = app().db, member = true): Person {
-  phoneSeq += 1;
-  const user = createUser(db, { phone: String(phoneSeq), nickname });
-  if (member) grantMembership(db, user.id);
-  return { user, token: issueToken(db, user.id) };
-}
+const person = (nickname: string, db = app().db, member = true): Person => newPerson(db, { nickname, member });
 
 function as(who: Person) {
   return { headers: { token: who.token } };

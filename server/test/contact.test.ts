@@ -1,29 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
 import { addBlock } from '../src/db/blacklist';
 import { addMessage } from '../src/db/chat';
-import { CHAT_BLOCKED, ORDER_BLOCKED } from '../src/db/contact';
-import { call, grantMembership, useApp } from './helpers';
+import { CHAT_BLOCKED, ORDER_BLOCKED } from '../src/contact';
+import { newPerson, type Person } from './factories';
+import { call, useApp } from './helpers';
 
 const app = useApp();
 
-let phoneNo = 0;
-interface Person {
-  id: number;
-  headers: Record<string, string>;
-}
-
 /** A fresh person; `provider` gives them a published skill, `member` a running membership. */
-function person(options: { provider?: boolean; member?: boolean } = {}): Person {
-  const db = app().db;
-  phoneNo += 1;
-  const { id } = db
-    .prepare('INSERT INTO users (phone, nickname, sex, created_at) VALUES (?, ?, 1, ?) RETURNING id')
-    .get(`1980000${String(phoneNo).padStart(4, '0')}`, `联系${phoneNo}`, Date.now()) as { id: number };
-  if (options.provider) db.prepare("INSERT INTO goods (user_id, class_id, skill_id, money, created_at) VALUES (?, 1, 1, 20, ?)").run(id, Date.now());
-  if (options.member) grantMembership(db, id);
-  return { id, headers: { token: issueToken(db, id) } };
-}
+const person = (options: { provider?: boolean; member?: boolean } = {}): Person => newPerson(app().db, { nickname: '联系', sex: 1, ...options });
 
 const isChat = (viewer: Person, id: number | string) => call<{ vip: boolean }>(app(), '/api/user/isChat', { id: String(id) }, { headers: viewer.headers });
 const checkBlack = (viewer: Person, id: number | string) => call(app(), '/api/order/checkBlack', { id: String(id) }, { headers: viewer.headers });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
 import { addBlock } from '../src/db/blacklist';
 import { follow } from '../src/db/follows';
-import { addPost, postTime } from '../src/db/posts';
+import { addPost } from '../src/db/posts';
+import { postTime } from '../src/present/time';
 import { addReview } from '../src/db/reviews';
 import { DEMO_POST_COUNT } from '../src/db/seed-feed';
 import { POST_PAGE_SIZE } from '../src/routes/feed';
+import { newPerson, type Person } from './factories';
 import { call, useApp } from './helpers';
 
 const app = useApp();
@@ -25,17 +26,8 @@ interface Page {
   all_page: number;
 }
 
-let phoneNo = 0;
 /** A fresh person with a profile in `city` (no follows, no posts), logged in. */
-function person(city = '杭州市'): { id: number; headers: Record<string, string> } {
-  const db = app().db;
-  phoneNo += 1;
-  const { id } = db
-    .prepare("INSERT INTO users (phone, nickname, sex, created_at) VALUES (?, ?, 2, ?) RETURNING id")
-    .get(`1990000${String(phoneNo).padStart(4, '0')}`, `测试${phoneNo}`, Date.now()) as { id: number };
-  db.prepare('INSERT INTO profiles (user_id, city) VALUES (?, ?)').run(id, city);
-  return { id, headers: { token: issueToken(db, id) } };
-}
+const person = (city = '杭州市'): Person => newPerson(app().db, { nickname: '测试', sex: 2, city });
 
 function seedAuthor(offset = 0): number {
   return (app().db.prepare("SELECT id FROM users WHERE phone LIKE '170%' ORDER BY id LIMIT 1 OFFSET ?").get(offset) as { id: number }).id;

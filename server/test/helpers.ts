@@ -67,8 +67,3 @@ export async function call<T = unknown>(
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`);
   return res.json<Envelope<T>>();
 }
-
-/** Gives the user a membership that runs for another day. */
-export function grantMembership(db: FastifyInstance['db'], userId: number, levelName = '黄金会员'): void {
-  db.prepare('INSERT OR REPLACE INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(userId, levelName, Date.now() + 86_400_000);
-}

@@ -1,13 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { issueToken } from '../src/auth';
-import { createUser, type UserRow } from '../src/db/users';
 import { CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, SIGNAL_PATH, signalHubOf } from '../src/im-signal';
 import type { SignAnswer } from '../src/routes/chat';
 import { createLocalAdapter, type SignalSocket } from '../../src/platform/im-local';
 import type { ImReceived } from '../../src/platform/im';
-import { call, grantMembership, useApp } from './helpers';
+import { newPerson, type Person } from './factories';
+import { call, useApp } from './helpers';
 
 const app = useApp();
 let signalUrl = '';
@@ -17,19 +16,8 @@ beforeAll(async () => {
   signalUrl = `ws://127.0.0.1:${(app().server.address() as AddressInfo).port}${SIGNAL_PATH}`;
 });
 
-interface Person {
-  user: UserRow;
-  token: string;
-}
-
-let phoneSeq = 13600000000;
 /** A logged-in member (members may greet anyone). */
-function person(nickname: string): Person {
-  phoneSeq += 1;
-  const user = createUser(app().db, { phone: String(phoneSeq), nickname });
-  grantMembership(app().db, user.id);
-  return { user, token: issueToken(app().db, user.id) };
-}
+const person = (nickname: string): Person => newPerson(app().db, { nickname, member: true });
 
 async function signOf(who: Person): Promise<string> {
   const res = await call<SignAnswer>(app(), '/api/chat/getSign', {}, { headers: { token: who.token } });

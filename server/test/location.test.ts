@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
 import { addressText, cities, geocode, placeAt, provinces } from '../src/data/cities';
 import { followerIds, followingIds, isFollowing } from '../src/db/follows';
 import { lastLocation } from '../src/db/locations';
-import { createUser } from '../src/db/users';
+import { newPerson, type Person } from './factories';
 import { call, useApp } from './helpers';
 import { addBlock, removeBlock } from '../src/db/blacklist';
 import { BLOCKED_FOLLOW } from '../src/routes/location';
 
 const app = useApp();
 
-let phoneSeq = 13900000000;
-function loginAs(nickname = '') {
-  const user = createUser(app().db, { phone: String(++phoneSeq), nickname });
-  return { user, headers: { token: issueToken(app().db, user.id) } };
-}
+const loginAs = (nickname = ''): Person => newPerson(app().db, { nickname });
 
 describe('the offline city table', () => {
   it('covers every provincial-level region, with districts for the largest cities', () => {

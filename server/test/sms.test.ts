@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
 import { createUser } from '../src/db/users';
 import type { SmsMessage, SmsProvider } from '../src/sms/index';
 import { consumeSmsCode } from '../src/sms/index';
+import { freshPhone, newPerson, type Person } from './factories';
 import { call, useApp } from './helpers';
 
 /** Records what would have gone out by SMS. */
@@ -16,9 +16,6 @@ const provider: SmsProvider = {
 };
 
 const app = useApp({ smsProvider: provider });
-let phoneSeq = 0;
-/** a number no other test of this file uses */
-const freshPhone = () => `139${String(1_000_000 + phoneSeq++).padStart(8, '0')}`;
 
 type Fields = Record<string, string>;
 
@@ -43,10 +40,7 @@ async function login(phone: string, code: string) {
   return call<{ token: string; user_id: number; name: string }>(app(), '/api/login/checkSmsCode', { phone, type: 'login', code, password: '' });
 }
 
-function loggedIn(phone: string, nickname = '测试') {
-  const user = createUser(app().db, { phone, nickname });
-  return { user, headers: { token: issueToken(app().db, user.id) } };
-}
+const loggedIn = (phone: string, nickname = '测试'): Person => newPerson(app().db, { phone, nickname });
 
 beforeEach(() => {
   outbox.length = 0;

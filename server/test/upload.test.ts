@@ -2,21 +2,16 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
-import { createUser } from '../src/db/users';
 import type { Envelope } from '../src/envelope';
 import { MAX_AUDIO_BYTES, MAX_IMAGE_BYTES } from '../src/uploads/store';
+import { newPerson, type Person } from './factories';
 import { tempDataDir, useApp } from './helpers';
 
 const dataDir = tempDataDir();
 const app = useApp({ dataDir });
 const uploadsDir = join(dataDir, 'uploads');
 
-let phoneSeq = 13700000000;
-function login(): { id: number; token: string } {
-  const user = createUser(app().db, { phone: String(++phoneSeq) });
-  return { id: user.id, token: issueToken(app().db, user.id) };
-}
+const login = (): Person => newPerson(app().db);
 
 interface Part {
   field: string;

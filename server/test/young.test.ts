@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
-import { createUser } from '../src/db/users';
 import type { SmsMessage, SmsProvider } from '../src/sms/index';
-import { dayMarker } from '../src/profile/me-data';
+import { dayMarker } from '../src/present/time';
 import { FREE_TRIES, checkYoungPassword, storeYoungPassword } from '../src/young/password';
+import { newPerson, type Person } from './factories';
 import { call, useApp } from './helpers';
 
 const outbox: SmsMessage[] = [];
@@ -17,15 +16,10 @@ const provider: SmsProvider = {
 const app = useApp({ smsProvider: provider, settings: { testHooks: true } });
 const plain = useApp();
 
-let phoneSeq = 0;
 /** A fresh account with a phone and a login. */
-function member(target = app) {
-  const phone = `137${String(2_000_000 + phoneSeq++).padStart(8, '0')}`;
-  const user = createUser(target().db, { phone, nickname: '监护测试' });
-  return { id: user.id, phone, headers: { token: issueToken(target().db, user.id) } };
-}
+const member = (target = app): Person => newPerson(target().db, { nickname: '监护测试' });
 
-type Member = ReturnType<typeof member>;
+type Member = Person;
 
 async function setPwd(who: Member, password: string, password2 = password) {
   return call(app(), '/api/user/setYoungPwd', { password, password2 }, { headers: who.headers });

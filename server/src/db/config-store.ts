@@ -111,3 +111,16 @@ export function namedUrls(db: Db): NamedUrl[] {
 export function h5Page(db: Db, id: number): H5Page | undefined {
   return sql<[number], H5Page>(db, 'SELECT id, name, title, content FROM h5_page WHERE id = ?').get(id);
 }
+
+/** The ids of a category list. */
+export function cateIds(db: Db, key: string): number[] {
+  return sql<[string], { id: number }>(db, 'SELECT id FROM cate WHERE key = ?')
+    .all(key)
+    .map((row) => row.id);
+}
+
+/** The avatar of accounts without their own ("user.icon"), '' when not configured. */
+export function defaultIcon(db: Db): string {
+  const value = configValue(db, 'user.icon');
+  return typeof value === 'string' ? value : '';
+}

@@ -90,3 +90,12 @@ export function sql<P extends unknown[] | object = unknown[], R = unknown>(db: D
   }
   return statement as unknown as Database.Statement<P, R>;
 }
+
+/**
+ * Runs `fn` in one transaction: everything it writes is kept, or nothing when it throws.
+ * Inside a transaction already, `fn` simply joins it.
+ */
+export function inTransaction<T>(db: Db, fn: () => T): T {
+  if (db.inTransaction) return fn();
+  return db.transaction(fn)();
+}

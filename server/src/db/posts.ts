@@ -1,62 +1,26 @@
-import { formatDateTime } from '../time';
-import { AVATAR_THUMB_WIDTH, cityKey, listCards, thumbnail, type CardContext, type VipBadge } from './community';
-import { followedAmong } from './follows';
+import { cityKey } from './discover';
 import { sql, type Db } from './index';
 
 /*
- * Posts of the moments feed and the pages the feed tabs read: the posts of the people the
+ * Posts of the moments feed and the lists the feed tabs read: the posts of the people the
  * viewer follows ("sub"), the newest of all ("time"), those of the viewer's city
  * ("address") and one author's posts (the user detail screen). People who blocked each
- * other do not see each other's posts. Display values (time, thumbnails) are prepared here.
+ * other do not see each other's posts.
  */
 
 export const FEED_KINDS = ['sub', 'time', 'address'] as const;
 export type FeedKind = (typeof FEED_KINDS)[number];
-
-/** Thumbnail widths: a grid cell is about a third of the screen, a lone picture about 60 %. */
-export const GRID_THUMB_WIDTH = 300;
-export const SINGLE_THUMB_WIDTH = 600;
-
-export interface PostAuthor {
-  id: number;
-  name: string;
-  /** small avatar */
-  icon: string;
-  icon_min: string;
-  sex: number;
-  age: number | '';
-  auth: number;
-  vip: boolean;
-  vip_data: VipBadge | null;
-}
-
-export interface PostOut {
-  id: number;
-  user_id: number;
-  user: PostAuthor;
-  time: string;
-  ip_address: string;
-  content: string;
-  images: string[];
-  /** the viewer follows the author */
-  collect: boolean;
-}
-
-export interface PostPage {
-  list: PostOut[];
-  all_page: number;
-  page: number;
-}
 
 export type PostFilter =
   | { kind: 'sub' | 'time' }
   | { kind: 'address'; city: string }
   | { kind: 'user'; userId: number };
 
-interface PostRow {
+export interface PostRow {
   id: number;
   user_id: number;
   content: string;
+  /** JSON array of picture paths */
   images: string;
   ip_address: string;
   created_at: number;
@@ -89,81 +53,30 @@ function paramsOf(filter: PostFilter, viewerId: number): Record<string, unknown>
   };
 }
 
-function stringList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
-  } catch {
-    return [];
-  }
+/** Whether the filter can match anything (nothing is near a viewer whose city is unknown). */
+export function filterMatches(filter: PostFilter): boolean {
+  return whereOf(filter) !== null;
 }
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-
-/** "刚刚", "5分钟前", "3小时前", "昨天 21:05", "06-01 21:05" this year, else "2024-06-01". */
-export function postTime(createdAt: number, now: number, timeZone: string): string {
-  const age = now - createdAt;
-  if (age < MINUTE) return '刚刚';
-  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
-  if (age < 24 * HOUR) return `${Math.floor(age / HOUR)}小时前`;
-  const at = formatDateTime(createdAt, timeZone);
-  const today = formatDateTime(now, timeZone);
-  const yesterday = formatDateTime(now - 24 * HOUR, timeZone);
-  if (at.slice(0, 10) === yesterday.slice(0, 10)) return `昨天 ${at.slice(11, 16)}`;
-  if (at.slice(0, 4) === today.slice(0, 4)) return `${at.slice(5, 10)} ${at.slice(11, 16)}`;
-  return at.slice(0, 10);
-}
-
-/** One page of posts, newest first, with the page count. */
-export function postPage(ctx: CardContext, filter: PostFilter, page: number, size: number, timeZone: string): PostPage {
-  const viewerId = ctx.viewer.id ?? 0;
+export function postCount(db: Db, filter: PostFilter, viewerId: number): number {
   const where = whereOf(filter);
-  if (where === null) return { list: [], all_page: 1, page };
-  const from = `FROM posts p JOIN users u ON u.id = p.user_id WHERE ${VISIBLE} AND ${where}`;
-  const params = paramsOf(filter, viewerId);
-  const total = sql<Record<string, unknown>, { n: number }>(ctx.db, `SELECT count(*) AS n ${from}`).get(params)?.n ?? 0;
-  const rows = sql<Record<string, unknown>, PostRow>(
-    ctx.db,
-    `SELECT p.id, p.user_id, p.content, p.images, p.ip_address, p.created_at ${from}
-      ORDER BY p.created_at DESC, p.id DESC LIMIT @size OFFSET @offset`,
-  ).all({ ...params, size, offset: (page - 1) * size });
-  return { list: postsOut(ctx, rows, timeZone), all_page: Math.max(1, Math.ceil(total / size)), page };
+  if (where === null) return 0;
+  return sql<Record<string, unknown>, { n: number }>(db, `SELECT count(*) AS n ${fromOf(where)}`).get(paramsOf(filter, viewerId))?.n ?? 0;
 }
 
-function postsOut(ctx: CardContext, rows: readonly PostRow[], timeZone: string): PostOut[] {
-  const authorIds = [...new Set(rows.map((r) => r.user_id))];
-  const cards = listCards(ctx, authorIds);
-  const followed = ctx.viewer.id ? followedAmong(ctx.db, ctx.viewer.id, authorIds) : new Set<number>();
-  return rows.flatMap((row) => {
-    const card = cards.get(row.user_id);
-    if (!card) return [];
-    const paths = stringList(row.images);
-    const width = paths.length === 1 ? SINGLE_THUMB_WIDTH : GRID_THUMB_WIDTH;
-    const user: PostAuthor = {
-      id: card.id,
-      name: card.name,
-      icon: card.icon_min || thumbnail(ctx.defaultIcon, AVATAR_THUMB_WIDTH),
-      icon_min: card.icon_min,
-      sex: card.sex,
-      age: card.age,
-      auth: card.auth,
-      vip: card.vip,
-      vip_data: card.vip_data,
-    };
-    return [
-      {
-        id: row.id,
-        user_id: row.user_id,
-        user,
-        time: postTime(row.created_at, ctx.now, timeZone),
-        ip_address: row.ip_address,
-        content: row.content,
-        images: paths.map((p) => thumbnail(p, width)),
-        collect: followed.has(row.user_id),
-      },
-    ];
-  });
+/** A page of posts, newest first. */
+export function postRows(db: Db, filter: PostFilter, viewerId: number, size: number, offset: number): PostRow[] {
+  const where = whereOf(filter);
+  if (where === null) return [];
+  return sql<Record<string, unknown>, PostRow>(
+    db,
+    `SELECT p.id, p.user_id, p.content, p.images, p.ip_address, p.created_at ${fromOf(where)}
+      ORDER BY p.created_at DESC, p.id DESC LIMIT @size OFFSET @offset`,
+  ).all({ ...paramsOf(filter, viewerId), size, offset });
+}
+
+function fromOf(where: string): string {
+  return `FROM posts p JOIN users u ON u.id = p.user_id WHERE ${VISIBLE} AND ${where}`;
 }
 
 export interface NewPost {

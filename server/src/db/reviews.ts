@@ -1,47 +1,14 @@
-import { formatDateTime } from '../time';
-import { AVATAR_THUMB_WIDTH, thumbnail, type VipBadge } from './community';
 import { sql, type Db } from './index';
 
-/*
- * Reviews of skills (`goods_comments`) and the summary the skill detail screen shows: the
- * number of reviews, the share of good ones and the newest reviews with their reviewers.
- */
+/* Reviews of skills (`goods_comments`). score: 3 非常满意, 2 满意, 1 不满意. */
 
 export type ReviewScore = 1 | 2 | 3;
+export type ReviewWay = 'default' | 'system';
 
-/** The rating word and the name of its icon style, by score. */
-export const RATINGS: Readonly<Record<ReviewScore, { text: string; icon: string }>> = {
-  3: { text: '非常满意', icon: 'good' },
-  2: { text: '满意', icon: 'normal' },
-  1: { text: '不满意', icon: 'bad' },
-};
-
-/** A review counts as good from "满意" up. */
-export const GOOD_SCORE = 2;
-/** Most reviews one answer carries (the newest). */
-export const REVIEW_LIST_MAX = 50;
-
-export interface ReviewOut {
-  id: number;
-  user: { id: number; name: string; icon: string; vip: boolean; vip_data: VipBadge | null };
-  icon: string;
-  text: string;
-  score: ReviewScore;
-  time: string;
-  comment_way: 'default' | 'system';
-}
-
-export interface CommentSummary {
-  num: number;
-  /** whole percent, 0 when there are no reviews */
-  good_percent: number;
-  list: ReviewOut[];
-}
-
-interface ReviewRow {
+export interface ReviewRow {
   id: number;
   score: ReviewScore;
-  way: 'default' | 'system';
+  way: ReviewWay;
   created_at: number;
   user_id: number;
   nickname: string;
@@ -50,12 +17,19 @@ interface ReviewRow {
   vip_icon: string | null;
 }
 
-export function reviewSummary(db: Db, goodsId: number, options: { now: number; timeZone: string; defaultIcon: string }): CommentSummary {
-  const counts = sql<[number, number], { num: number; good: number }>(
-    db,
-    'SELECT count(*) AS num, coalesce(sum(score >= ?), 0) AS good FROM goods_comments WHERE goods_id = ?',
-  ).get(GOOD_SCORE, goodsId) ?? { num: 0, good: 0 };
-  const rows = sql<{ goods: number; now: number; limit: number }, ReviewRow>(
+/** The number of reviews of a skill and how many of them score at least `goodScore`. */
+export function reviewCounts(db: Db, goodsId: number, goodScore: number): { num: number; good: number } {
+  return (
+    sql<[number, number], { num: number; good: number }>(
+      db,
+      'SELECT count(*) AS num, coalesce(sum(score >= ?), 0) AS good FROM goods_comments WHERE goods_id = ?',
+    ).get(goodScore, goodsId) ?? { num: 0, good: 0 }
+  );
+}
+
+/** The newest reviews of a skill with their reviewers (and the reviewers' running memberships). */
+export function newestReviews(db: Db, goodsId: number, now: number, limit: number): ReviewRow[] {
+  return sql<{ goods: number; now: number; limit: number }, ReviewRow>(
     db,
     `SELECT c.id, c.score, c.way, c.created_at, u.id AS user_id, u.nickname, u.icon, m.level_name, v.icon AS vip_icon
        FROM goods_comments c
@@ -64,36 +38,14 @@ export function reviewSummary(db: Db, goodsId: number, options: { now: number; t
        LEFT JOIN vip_levels v ON v.name = m.level_name
       WHERE c.goods_id = @goods
       ORDER BY c.created_at DESC, c.id DESC LIMIT @limit`,
-  ).all({ goods: goodsId, now: options.now, limit: REVIEW_LIST_MAX });
-  return {
-    num: counts.num,
-    good_percent: counts.num === 0 ? 0 : Math.round((counts.good * 100) / counts.num),
-    list: rows.map((row) => {
-      const member = row.level_name !== null;
-      return {
-        id: row.id,
-        user: {
-          id: row.user_id,
-          name: row.nickname,
-          icon: thumbnail(row.icon || options.defaultIcon, AVATAR_THUMB_WIDTH),
-          vip: member,
-          vip_data: member ? { name: row.level_name ?? '', icon: row.vip_icon ?? '' } : null,
-        },
-        icon: RATINGS[row.score].icon,
-        text: RATINGS[row.score].text,
-        score: row.score,
-        time: formatDateTime(row.created_at, options.timeZone).slice(0, 16),
-        comment_way: row.way,
-      };
-    }),
-  };
+  ).all({ goods: goodsId, now, limit });
 }
 
 export interface NewReview {
   goodsId: number;
   userId: number;
   score: ReviewScore;
-  way?: 'default' | 'system';
+  way?: ReviewWay;
   orderId?: number | null;
   createdAt?: number;
 }

@@ -47,3 +47,15 @@ export function createUser(db: Db, user: NewUser): UserRow {
   if (!row) throw new Error('创建用户失败');
   return row;
 }
+
+/** Remembers the push client id the app reported (an empty one changes nothing). */
+export function storePushId(db: Db, userId: number, pushId: string): void {
+  if (pushId === '') return;
+  sql<[string, number]>(db, 'UPDATE users SET push_id = ? WHERE id = ?').run(pushId, userId);
+}
+
+/** The position the user last reported (a copy on the user's row), nulls when unknown. */
+export function storedPosition(db: Db, userId: number): { latitude: number | null; longitude: number | null } {
+  const row = sql<[number], { latitude: number | null; longitude: number | null }>(db, 'SELECT latitude, longitude FROM users WHERE id = ?').get(userId);
+  return { latitude: row?.latitude ?? null, longitude: row?.longitude ?? null };
+}

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import { sql, type Db } from '../db/index';
+import { cateIds } from '../db/config-store';
+import { inTransaction, type Db } from '../db/index';
+import { updateAccount, updateProfile, type AccountChanges, type ProfileChanges } from '../db/profiles';
 import type { UserRow } from '../db/users';
 import { refuse } from '../envelope';
-import { publicBase } from '../public-url';
 import { idList, int, oneOf, text, type FormInput } from '../validate';
 import { starOfDay } from './star';
 
@@ -19,19 +19,17 @@ function has(input: FormInput, name: string): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-/** Origins under which this server's pictures are addressed. */
-function ownOrigins(req: FastifyRequest): string[] {
-  const { publicServeHost, publicUploadHost } = req.server.settings;
-  return [publicBase(req), publicServeHost, publicUploadHost]
-    .filter((address) => address !== '')
-    .map((address) => new URL(address).origin);
+/** Where this server's pictures live: the origins they are addressed under and the data directory. */
+export interface PictureStore {
+  origins: readonly string[];
+  dataDir: string;
 }
 
 /**
  * A picture address of this server (relative "/uploads/…" or absolute under one of its own
  * origins) of a file that exists; answered as the relative path that is stored.
  */
-export function ownPicturePath(req: FastifyRequest, address: string, label: string): string {
+export function ownPicturePath(store: PictureStore, address: string, label: string): string {
   let path = address;
   if (/^https?:\/\//i.test(address)) {
     let url: URL;
@@ -40,13 +38,13 @@ export function ownPicturePath(req: FastifyRequest, address: string, label: stri
     } catch {
       throw refuse(`${label}地址不正确`);
     }
-    if (!ownOrigins(req).includes(url.origin)) throw refuse(`${label}必须是本站上传的图片`);
+    if (!store.origins.includes(url.origin)) throw refuse(`${label}必须是本站上传的图片`);
     path = url.pathname;
   } else {
     path = address.split('?')[0] ?? '';
   }
   if (!UPLOAD_PATH.test(path)) throw refuse(`${label}必须是本站上传的图片`);
-  if (!existsSync(join(req.server.settings.dataDir, path))) throw refuse(`${label}不存在，请重新上传`);
+  if (!existsSync(join(store.dataDir, path))) throw refuse(`${label}不存在，请重新上传`);
   return path;
 }
 
@@ -65,36 +63,17 @@ export function pastDate(value: string, now = Date.now()): { birthday: string; s
 }
 
 function knownHobbies(db: Db, ids: number[]): boolean {
-  const known = new Set(
-    sql<[string], { id: number }>(db, 'SELECT id FROM cate WHERE key = ?')
-      .all('hobby')
-      .map((row) => row.id),
-  );
+  const known = new Set(cateIds(db, 'hobby'));
   return ids.every((id) => known.has(id));
 }
-
-type UserChanges = Partial<{ nickname: string; sex: number; icon: string; push_status: number }>;
-type ProfileChanges = Partial<{
-  birthday: string;
-  star: string;
-  height: number;
-  weight: number;
-  hobby: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  images: string;
-}>;
 
 /**
  * Validates the fields that `/api/user/editMessage` carries and stores them. A field that is
  * absent or empty stays as it is (registration, profile editing and the push switch each
  * send their own part); a field that is present must be valid, or nothing is stored.
  */
-export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput): void {
-  const db = req.server.db;
-  const account: UserChanges = {};
+export function editProfile(db: Db, user: UserRow, input: FormInput, pictures: PictureStore): void {
+  const account: AccountChanges = {};
   const profile: ProfileChanges = {};
 
   if (Object.hasOwn(input, 'name')) {
@@ -108,7 +87,7 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
     account.sex = sex;
   }
   if (has(input, 'icon')) {
-    account.icon = ownPicturePath(req, text(input, 'icon', { label: '头像', max: 500 }), '头像');
+    account.icon = ownPicturePath(pictures, text(input, 'icon', { label: '头像', max: 500 }), '头像');
   }
   if (has(input, 'push_status')) {
     account.push_status = Number(oneOf(input, 'push_status', ['1', '2'], { label: '推送设置' }));
@@ -137,21 +116,11 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
       .map((item) => item.trim())
       .filter((item) => item !== '');
     if (list.length > PHOTO_MAX) throw refuse(`照片最多${PHOTO_MAX}张`);
-    profile.images = list.map((item) => ownPicturePath(req, item, '照片')).join(',');
+    profile.images = list.map((item) => ownPicturePath(pictures, item, '照片')).join(',');
   }
 
-  db.transaction(() => {
-    const accountFields = Object.keys(account) as (keyof UserChanges)[];
-    if (accountFields.length > 0) {
-      // column names come from the fixed keys above, never from the request
-      const sets = accountFields.map((field) => `${field} = @${field}`).join(', ');
-      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...account, id: user.id });
-    }
-    const profileFields = Object.keys(profile) as (keyof ProfileChanges)[];
-    if (profileFields.length > 0) {
-      sql<[number]>(db, 'INSERT OR IGNORE INTO profiles (user_id) VALUES (?)').run(user.id);
-      const sets = profileFields.map((field) => `${field} = @${field}`).join(', ');
-      db.prepare(`UPDATE profiles SET ${sets} WHERE user_id = @id`).run({ ...profile, id: user.id });
-    }
-  })();
+  inTransaction(db, () => {
+    updateAccount(db, user.id, account);
+    updateProfile(db, user.id, profile);
+  });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { pinyin } from 'pinyin-pro';
 import { apiLookup } from '../api';
 import { cities } from '../data/cities';
@@ -43,10 +43,10 @@ export function cityGroups(): CityGroup[] {
 
 let cached: CityGroup[] | null = null;
 
-export function cityRoutes(app: FastifyInstance): void {
+export const cityRoutes: FastifyPluginAsync = async (app) => {
   // The same for everyone and fixed for the life of the process: worked out once.
   apiLookup(app, '/api/config/getAddressCity', () => {
     cached ??= cityGroups();
     return ok(cached);
   });
-}
+};

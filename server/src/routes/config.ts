@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { apiLookup, apiPost } from '../api';
 import { carouselSlides, cateList, configValue, dictValue, namedUrls, viewConfig } from '../db/config-store';
 import { ok } from '../envelope';
 import { absoluteWebPage } from '../public-url';
-import { formatDateTime } from '../time';
+import { formatDateTime } from '../present/time';
 import { pastDate } from '../profile/edit';
 import { randomNickname } from '../profile/names';
 import { starOfMonth } from '../profile/star';
@@ -50,7 +50,7 @@ function startupConfig(req: FastifyRequest): Record<string, unknown> {
   return result;
 }
 
-export function configRoutes(app: FastifyInstance): void {
+export const configRoutes: FastifyPluginAsync = async (app) => {
   for (const url of ['/api/Config/getViewConfig', '/api/config/getViewConfig']) {
     apiLookup(app, url, (req) => ok(startupConfig(req)));
   }
@@ -85,4 +85,4 @@ export function configRoutes(app: FastifyInstance): void {
     const now = Date.now();
     return ok({ time: now, date: formatDateTime(now, req.server.settings.timeZone) });
   });
-}
+};

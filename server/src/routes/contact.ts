@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { apiPost } from '../api';
 import { requireUser } from '../auth';
+import { ORDER_BLOCKED, chatGate, isActive } from '../contact';
 import { isBlocked } from '../db/blacklist';
-import { ORDER_BLOCKED, chatGate, contactTarget, isActive, type ContactTarget } from '../db/contact';
+import { contactTarget, type ContactTarget } from '../db/contact';
 import { ok, refuse } from '../envelope';
 import { formInput, int } from '../validate';
 
@@ -13,8 +14,8 @@ function targetOf(req: FastifyRequest, label: string): ContactTarget {
   return target;
 }
 
-/* May the viewer greet or order from another user (blacklist and membership rules, db/contact.ts). */
-export function contactRoutes(app: FastifyInstance): void {
+/* May the viewer greet or order from another user (blacklist and membership rules, ../contact.ts). */
+export const contactRoutes: FastifyPluginAsync = async (app) => {
   // `vip` true: starting this chat needs a membership; the app then offers one.
   apiPost(app, '/api/user/isChat', (req) => {
     const user = requireUser(req);
@@ -34,4 +35,4 @@ export function contactRoutes(app: FastifyInstance): void {
     if (provider.is_provider !== 1) throw refuse('该用户暂无可下单的技能');
     return ok(null);
   });
-}
+};

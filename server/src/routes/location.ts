@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { apiLookup, apiPost } from '../api';
 import { currentUser, requireUser } from '../auth';
 import { addressText, geocode, placeAt, type Place } from '../data/cities';
@@ -37,7 +37,7 @@ const NO_PLACE: Place = { province: '', city: '', area: '' };
 /** The modules that can be followed; every caller of the app passes "user". */
 const FOLLOW_MODULES = ['user'] as const;
 
-export function locationRoutes(app: FastifyInstance): void {
+export const locationRoutes: FastifyPluginAsync = async (app) => {
   // The user's position: stored, and answered with its province, city and district.
   apiPost(app, '/api/user/postLocation', (req) => {
     const user = requireUser(req);
@@ -93,4 +93,4 @@ export function locationRoutes(app: FastifyInstance): void {
     const user = currentUser(req);
     return ok({ status: user ? isFollowing(req.server.db, user.id, targetId) : false });
   });
-}
+};

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { apiPost } from '../api';
 import { issueToken, requireUser } from '../auth';
-import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../db/accounts';
+import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../accounts';
 import { findUserByPhone, type UserRow } from '../db/users';
 import { ok, refuse } from '../envelope';
 import { logProvider, smsCheckHandler, type SmsProvider } from '../sms/index';
@@ -87,7 +87,7 @@ function refuseUnless(outcome: { ok: true } | { ok: false; message: string }): v
   if (!outcome.ok) throw refuse(outcome.message);
 }
 
-export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {}): void {
+export const loginRoutes: FastifyPluginAsync<LoginRouteOptions> = async (app, options) => {
   const provider = options.smsProvider ?? logProvider(app.log, app.settings.devMode);
   // deletion requests whose grace period ran out while the server was down
   closeDueAccounts(app.db);
@@ -158,10 +158,10 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
         const user = requireUser(req);
         const handler = smsCheckHandler(app, purpose);
         if (!handler) throw refuse('该功能暂未开放');
-        return handler({ req, user, phone: ownPhone(user), input });
+        return handler({ db, user, phone: ownPhone(user), input });
       }
       default:
         throw refuse('验证码类型取值不正确');
     }
   });
-}
+};

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth';
 import { ok, refuse } from '../envelope';
 import { publicBase } from '../public-url';
@@ -48,7 +49,8 @@ function answer(req: FastifyRequest, stored: StoredFile): UploadData {
   return { src: stored.src, url: publicBase(req) + stored.display };
 }
 
-export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+/** Uploads of pictures and voice clips, and the uploaded files with their scaled copies. */
+export const uploadRoutes: FastifyPluginAsync = async (app) => {
   const { dataDir } = app.settings;
   const uploadsDir = join(dataDir, 'uploads');
   thumbnailHook(app, uploadsDir, join(dataDir, 'thumbs'));
@@ -73,4 +75,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       return ok(answer(req, stored), '上传成功');
     });
   });
-}
+
+  // after the thumbnail hook, in the same scope, so that scaled copies are answered first
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
+};

@@ -1,16 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { requestDeletion } from '../accounts';
 import { apiPost } from '../api';
 import { requireUser } from '../auth';
-import { requestDeletion } from '../db/accounts';
+import { storePushId } from '../db/users';
 import { ok, refuse } from '../envelope';
-import { signalHubOf } from '../im-signal';
+import type { SignalHub } from '../im-signal';
 import { editProfile } from '../profile/edit';
-import { readMeData, storePushId } from '../profile/me-data';
-import { publicBase } from '../public-url';
+import { readMeData } from '../profile/me-data';
+import { ownOrigins, publicBase } from '../public-url';
 import { formInput, text } from '../validate';
 import { serverDay } from '../young/day';
 
-export function userRoutes(app: FastifyInstance): void {
+export interface UserRouteOptions {
+  /** the signal channel, whose connections end with the logins */
+  hub: SignalHub;
+}
+
+export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { hub }) => {
   apiPost(app, '/api/user/getMeData', (req) => {
     const user = requireUser(req);
     const db = req.server.db;
@@ -23,7 +29,7 @@ export function userRoutes(app: FastifyInstance): void {
 
   apiPost(app, '/api/user/editMessage', (req) => {
     const user = requireUser(req);
-    editProfile(req, user, formInput(req));
+    editProfile(req.server.db, user, formInput(req), { origins: ownOrigins(req), dataDir: req.server.settings.dataDir });
     return ok(null, '保存成功');
   });
 
@@ -32,7 +38,7 @@ export function userRoutes(app: FastifyInstance): void {
     const user = requireUser(req);
     requestDeletion(req.server.db, user.id);
     // the ended logins also lose their live message channel
-    signalHubOf(req.server)?.disconnect(user.id);
+    hub.disconnect(user.id);
     return ok(null, '注销申请已提交');
   });
-}
+};

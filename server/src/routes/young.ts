@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { apiPost } from '../api';
 import { requireUser } from '../auth';
 import { ok, refuse } from '../envelope';
@@ -27,7 +27,7 @@ function rawText(input: FormInput, name: string): string {
  * account's phone ("reset-young-pwd") and removed with one ("close-young-password"). The
  * two SMS purposes are checked by /api/login/checkSmsCode, which hands them to us here.
  */
-export function youngRoutes(app: FastifyInstance): void {
+export const youngRoutes: FastifyPluginAsync = async (app) => {
   apiPost(app, '/api/user/setYoungPwd', (req) => {
     const user = requireUser(req);
     const input = formInput(req);
@@ -50,8 +50,7 @@ export function youngRoutes(app: FastifyInstance): void {
     return ok(null, '验证成功');
   });
 
-  registerSmsCheck(app, 'reset-young-pwd', ({ req, user, phone, input }) => {
-    const db = req.server.db;
+  registerSmsCheck(app, 'reset-young-pwd', ({ db, user, phone, input }) => {
     const password = rawText(input, 'password');
     // Our own fields first: a refused request must not use up the code.
     const problem = passwordProblem(password, YOUNG_MESSAGES.emptyNew);
@@ -63,8 +62,7 @@ export function youngRoutes(app: FastifyInstance): void {
     return ok({ message: '修改成功' }, '修改成功');
   });
 
-  registerSmsCheck(app, 'close-young-password', ({ req, user, phone, input }) => {
-    const db = req.server.db;
+  registerSmsCheck(app, 'close-young-password', ({ db, user, phone, input }) => {
     if (youngHash(db, user.id) === '') throw refuse(YOUNG_MESSAGES.notOn);
     const code = consumeSmsCode(db, { phone, purpose: 'close-young-password', code: rawText(input, 'code') });
     if (!code.ok) throw refuse(code.message);
@@ -82,4 +80,4 @@ export function youngRoutes(app: FastifyInstance): void {
       return ok({ day });
     });
   }
-}
+};

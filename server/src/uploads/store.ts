@@ -3,7 +3,8 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
-import { sql, type Db } from '../db/index';
+import type { Db } from '../db/index';
+import { recordUpload } from '../db/uploads';
 import { refuse } from '../envelope';
 
 /*
@@ -142,21 +143,4 @@ export async function storeAudio(db: Db, uploadsDir: string, userId: number, dat
     throw error;
   }
   return { src, display: src, bytes: data.length, mime: type.mime };
-}
-
-interface UploadRecord {
-  userId: number;
-  kind: 'image' | 'audio';
-  path: string;
-  mime: string;
-  bytes: number;
-  width?: number;
-  height?: number;
-}
-
-function recordUpload(db: Db, row: UploadRecord): void {
-  sql<[number, string, string, string, number, number | null, number | null, number]>(
-    db,
-    'INSERT INTO upload (user_id, kind, path, mime, bytes, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(row.userId, row.kind, row.path, row.mime, row.bytes, row.width ?? null, row.height ?? null, Date.now());
 }

@@ -1,5 +1,8 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { sql, type Db } from '../db/index';
+import { inTransaction, type Db } from '../db/index';
+import { forgetYoungTries, saveYoungTries, setYoungHash, youngHash, youngTries } from '../db/young';
+
+export { youngHash };
 
 /*
  * The guardian password of youth mode: kept as a salted scrypt hash on the user's row
@@ -53,29 +56,19 @@ export function passwordMatches(password: string, stored: string): boolean {
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-export function youngHash(db: Db, userId: number): string {
-  return sql<[number], { young_pwd_hash: string }>(db, 'SELECT young_pwd_hash FROM users WHERE id = ?').get(userId)?.young_pwd_hash ?? '';
-}
-
 /** Switches youth mode on with this password (or sets a new one), forgetting earlier misses. */
 export function storeYoungPassword(db: Db, userId: number, password: string): void {
-  db.transaction(() => {
-    sql<[string, number]>(db, 'UPDATE users SET young_pwd_hash = ? WHERE id = ?').run(hashPassword(password), userId);
-    sql<[number]>(db, 'DELETE FROM young_tries WHERE user_id = ?').run(userId);
-  })();
+  inTransaction(db, () => {
+    setYoungHash(db, userId, hashPassword(password));
+    forgetYoungTries(db, userId);
+  });
 }
 
 export function clearYoungPassword(db: Db, userId: number): void {
-  db.transaction(() => {
-    sql<[number]>(db, "UPDATE users SET young_pwd_hash = '' WHERE id = ?").run(userId);
-    sql<[number]>(db, 'DELETE FROM young_tries WHERE user_id = ?').run(userId);
-  })();
-}
-
-interface TryRow {
-  fails: number;
-  last_fail_at: number;
-  blocked_until: number;
+  inTransaction(db, () => {
+    setYoungHash(db, userId, '');
+    forgetYoungTries(db, userId);
+  });
 }
 
 function waitText(ms: number): string {
@@ -90,24 +83,19 @@ export function checkYoungPassword(db: Db, userId: number, password: string, now
   const stored = youngHash(db, userId);
   if (stored === '') return { ok: false, message: YOUNG_MESSAGES.notOn };
   if (password === '') return { ok: false, message: YOUNG_MESSAGES.empty };
-  const tries = sql<[number], TryRow>(db, 'SELECT fails, last_fail_at, blocked_until FROM young_tries WHERE user_id = ?').get(userId);
+  const tries = youngTries(db, userId);
   // While waiting, the password is not even compared: guessing gains nothing.
   if (tries && tries.blocked_until > now) {
     return { ok: false, message: `密码错误次数过多，请${waitText(tries.blocked_until - now)}后再试` };
   }
   if (passwordMatches(password, stored)) {
-    sql<[number]>(db, 'DELETE FROM young_tries WHERE user_id = ?').run(userId);
+    forgetYoungTries(db, userId);
     return { ok: true };
   }
   const earlier = tries && now - tries.last_fail_at < TRIES_FORGOTTEN_AFTER_MS ? tries.fails : 0;
   const fails = earlier + 1;
   const wait = fails > FREE_TRIES ? Math.min(FIRST_WAIT_MS * 2 ** (fails - FREE_TRIES - 1), LONGEST_WAIT_MS) : 0;
-  sql<[number, number, number, number]>(
-    db,
-    `INSERT INTO young_tries (user_id, fails, last_fail_at, blocked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET fails = excluded.fails, last_fail_at = excluded.last_fail_at,
-                                         blocked_until = excluded.blocked_until`,
-  ).run(userId, fails, now, wait ? now + wait : 0);
+  saveYoungTries(db, userId, { fails, last_fail_at: now, blocked_until: wait ? now + wait : 0 });
   if (wait) return { ok: false, message: `密码错误次数过多，请${waitText(wait)}后再试` };
   return { ok: false, message: `${YOUNG_MESSAGES.wrong}，还可尝试${FREE_TRIES + 1 - fails}次` };
 }
