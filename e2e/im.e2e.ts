@@ -37,7 +37,7 @@ test('a message sent through the server reaches the other phone at once; a secon
   const a = await smsLogin(request);
   const b = await smsLogin(request);
   // A greets B first, which takes a membership
-  grantMembership(a.id);
+  await grantMembership(a.id);
   const phoneA = await phoneOf(browser, a);
   const phoneB = await phoneOf(browser, b);
 

@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { openDb } from './db/index';
+import { openDb, type DatabaseTarget } from './db/index';
 import { seedDemoData } from './db/seed';
 import { seedDemoAccount } from './db/seed-account';
 import { writeSeedImages } from './db/seed-images';
@@ -34,8 +34,10 @@ import type { SmsProvider } from './sms/index';
 export interface BuildOptions {
   /** Directory of the database and uploads; default the `dataDir` setting. */
   dataDir?: string;
-  /** Database file, or ':memory:'; default `<dataDir>/app.sqlite`. */
+  /** SQLite database file, or ':memory:'; default DATABASE_URL, else `<dataDir>/app.sqlite`. */
   dbFile?: string;
+  /** The database to use instead (a PostgreSQL address with its schema, or an SQLite file). */
+  database?: DatabaseTarget;
   /** Write the demo data into a database that has none yet (default true). */
   seed?: boolean;
   /** Log requests and errors (default false). */
@@ -110,6 +112,20 @@ function errorMessage(error: FastifyError): string {
   return '服务器繁忙，请稍后再试';
 }
 
+/** The database of this server: the options' own, else DATABASE_URL, else `<dataDir>/app.sqlite`. */
+function databaseOf(options: BuildOptions, settings: Settings): DatabaseTarget {
+  if (options.database) return options.database;
+  if (options.dbFile) return { url: options.dbFile };
+  if (settings.databaseUrl) {
+    return {
+      url: settings.databaseUrl,
+      poolMax: settings.databasePoolMax,
+      ...(settings.databaseSchema ? { schema: settings.databaseSchema } : {}),
+    };
+  }
+  return { url: join(settings.dataDir, 'app.sqlite') };
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const base = { ...loadSettings(), ...options.settings };
   const settings: Settings = {
@@ -120,15 +136,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const { db } = openDb(options.dbFile ?? join(settings.dataDir, 'app.sqlite'));
+  const { db } = await openDb(databaseOf(options, settings));
   let app: FastifyInstance;
   try {
     if (options.seed !== false) {
-      seedDemoData(db);
-      seedDemoAccount(db);
+      await seedDemoData(db);
+      await seedDemoAccount(db);
       writeSeedImages(uploadsDir);
-      seedCommunity(db, uploadsDir);
-      seedFeed(db, uploadsDir);
+      await seedCommunity(db, uploadsDir);
+      await seedFeed(db, uploadsDir);
     }
     app = Fastify({
       logger: loggerOptions(options),
@@ -136,14 +152,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       bodyLimit: 1024 * 1024,
     });
   } catch (error) {
-    db.close();
+    await db.destroy();
     throw error;
   }
 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.destroy();
   });
 
   try {

@@ -16,18 +16,18 @@ export function hashToken(token: string): string {
  * Creates a login token for the user and keeps only its hash. The clear token goes to the
  * app once, in the login answer, and then travels only in the "token" header.
  */
-export function issueToken(db: Db, userId: number): string {
+export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  insertToken(db, userId, hashToken(token));
+  await insertToken(db, userId, hashToken(token));
   return token;
 }
 
 /** Ends a login (log-out, account deletion). Returns whether a live token was revoked. */
-export function revokeToken(db: Db, token: string): boolean {
+export async function revokeToken(db: Db, token: string): Promise<boolean> {
   return revokeTokenHash(db, hashToken(token));
 }
 
-const resolved = new WeakMap<FastifyRequest, UserRow | null>();
+const resolved = new WeakMap<FastifyRequest, Promise<UserRow | null>>();
 
 function tokenHeader(req: FastifyRequest): string {
   const raw = req.headers.token;
@@ -39,21 +39,22 @@ function tokenHeader(req: FastifyRequest): string {
  * The user whose live token the request carries in its "token" header, or null: no header,
  * an unknown or revoked token, or a disabled account. Looked up once per request.
  */
-export function currentUser(req: FastifyRequest): UserRow | null {
-  const cached = resolved.get(req);
-  if (cached !== undefined) return cached;
-  const token = tokenHeader(req);
-  let user: UserRow | null = null;
-  if (token !== '' && token.length <= MAX_TOKEN_LENGTH) {
-    user = userByTokenHash(req.server.db, hashToken(token)) ?? null;
+export function currentUser(req: FastifyRequest): Promise<UserRow | null> {
+  let user = resolved.get(req);
+  if (!user) {
+    const token = tokenHeader(req);
+    user =
+      token !== '' && token.length <= MAX_TOKEN_LENGTH
+        ? userByTokenHash(req.server.db, hashToken(token)).then((row) => row ?? null)
+        : Promise.resolve(null);
+    resolved.set(req, user);
   }
-  resolved.set(req, user);
   return user;
 }
 
 /** The current user, or the "login-out" answer that sends the app back to its login tab. */
-export function requireUser(req: FastifyRequest): UserRow {
-  const user = currentUser(req);
+export async function requireUser(req: FastifyRequest): Promise<UserRow> {
+  const user = await currentUser(req);
   if (!user) throw new ApiError(loginOut(tokenHeader(req) === '' ? '请先登录' : '登录已失效，请重新登录'));
   return user;
 }

@@ -23,9 +23,12 @@ export function isActive(target: ContactTarget | undefined): target is ContactTa
 export type ChatGate = { allowed: false; message: string } | { allowed: true; needsMembership: boolean };
 
 /** The chat rule for `viewerId` greeting `target`. */
-export function chatGate(db: Db, viewerId: number, target: ContactTarget, now = Date.now()): ChatGate {
-  if (isBlocked(db, target.id, viewerId)) return { allowed: false, message: CHAT_BLOCKED };
+export async function chatGate(db: Db, viewerId: number, target: ContactTarget, now = Date.now()): Promise<ChatGate> {
+  if (await isBlocked(db, target.id, viewerId)) return { allowed: false, message: CHAT_BLOCKED };
   const free =
-    target.id <= LAST_SYSTEM_USER_ID || target.is_provider === 1 || isMember(db, viewerId, now) || shareConversation(db, viewerId, target.id);
+    target.id <= LAST_SYSTEM_USER_ID ||
+    target.is_provider === 1 ||
+    (await isMember(db, viewerId, now)) ||
+    (await shareConversation(db, viewerId, target.id));
   return { allowed: true, needsMembership: !free };
 }

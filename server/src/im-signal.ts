@@ -37,37 +37,43 @@ const SIGN_VERSION = 'v1';
 
 /* ---------------- signs ---------------- */
 
-const secrets = new WeakMap<Db, Buffer>();
+const secrets = new WeakMap<Db, Promise<Buffer>>();
 
-/** The database's own signing key, made once and kept in app_meta (never in the repository). */
-function signalSecret(db: Db): Buffer {
+/**
+ * The database's own signing key, made once and kept in app_meta (never in the repository):
+ * every server on the database signs and checks with the same key.
+ */
+function signalSecret(db: Db): Promise<Buffer> {
   let secret = secrets.get(db);
   if (!secret) {
-    insertMetaIfAbsent(db, SECRET_KEY, randomBytes(32).toString('hex'));
-    const value = metaValue(db, SECRET_KEY);
-    if (value === undefined) throw new Error('signal secret missing');
-    secret = Buffer.from(value, 'hex');
+    secret = (async () => {
+      await insertMetaIfAbsent(db, SECRET_KEY, randomBytes(32).toString('hex'));
+      const value = await metaValue(db, SECRET_KEY);
+      if (value === undefined) throw new Error('signal secret missing');
+      return Buffer.from(value, 'hex');
+    })();
     secrets.set(db, secret);
+    secret.catch(() => secrets.delete(db));
   }
   return secret;
 }
 
-function mac(db: Db, body: string): string {
-  return createHmac('sha256', signalSecret(db)).update(body, 'utf8').digest('base64url');
+async function mac(db: Db, body: string): Promise<string> {
+  return createHmac('sha256', await signalSecret(db)).update(body, 'utf8').digest('base64url');
 }
 
 /** A sign for the local channel: "v1.<user id>.<expiry seconds>.<HMAC>". */
-export function issueSignalSign(db: Db, userId: number, nowMs = Date.now()): string {
+export async function issueSignalSign(db: Db, userId: number, nowMs = Date.now()): Promise<string> {
   const body = `${SIGN_VERSION}.${userId}.${Math.floor(nowMs / 1000) + SIGN_TTL_SECONDS}`;
-  return `${body}.${mac(db, body)}`;
+  return `${body}.${await mac(db, body)}`;
 }
 
 /** Whether `sign` was issued by this database for `userId` and has not expired. */
-export function verifySignalSign(db: Db, userId: number, sign: string, nowMs = Date.now()): boolean {
+export async function verifySignalSign(db: Db, userId: number, sign: string, nowMs = Date.now()): Promise<boolean> {
   const parts = sign.split('.');
   if (parts.length !== 4 || parts[0] !== SIGN_VERSION || parts[1] !== String(userId)) return false;
   if (!/^\d{1,12}$/.test(parts[2]) || Number(parts[2]) * 1000 <= nowMs) return false;
-  const expected = Buffer.from(mac(db, parts.slice(0, 3).join('.')));
+  const expected = Buffer.from(await mac(db, parts.slice(0, 3).join('.')));
   const given = Buffer.from(parts[3]);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
@@ -175,26 +181,41 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
         socket.close(CLOSE_REFUSED, 'refused');
       };
       const timer = setTimeout(() => refuse('登录超时'), LOGIN_TIMEOUT_MS);
+      // a signature does not outlive the account's logins (log-out everywhere, deletion)
+      const login = async (frame: LoginFrame): Promise<boolean> => {
+        const db = req.server.db;
+        const user = await findUserById(db, frame.userId);
+        if (!user || user.status !== 1) return false;
+        return (await verifySignalSign(db, frame.userId, frame.sign)) && (await hasLiveToken(db, frame.userId));
+      };
 
+      let answered = false;
       socket.on('message', (data, isBinary) => {
         // After the login frame the app has nothing to say on this channel.
-        if (userId !== 0) return;
+        if (answered) return;
+        answered = true;
         clearTimeout(timer);
         const frame = isBinary ? null : loginFrame(data.toString());
         if (!frame) {
           refuse('请求格式错误');
           return;
         }
-        const user = findUserById(req.server.db, frame.userId);
-        // a signature does not outlive the account's logins (log-out everywhere, deletion)
-        const valid = user !== undefined && user.status === 1 && verifySignalSign(req.server.db, frame.userId, frame.sign);
-        if (!valid || !hasLiveToken(req.server.db, frame.userId)) {
-          refuse('签名无效，请重新登录');
-          return;
-        }
-        userId = frame.userId;
-        attach(userId, frame.client, socket);
-        send(socket, { type: 'ready' });
+        void login(frame).then(
+          (valid) => {
+            if (socket.readyState !== socket.OPEN) return;
+            if (!valid) {
+              refuse('签名无效，请重新登录');
+              return;
+            }
+            userId = frame.userId;
+            attach(userId, frame.client, socket);
+            send(socket, { type: 'ready' });
+          },
+          (error: unknown) => {
+            req.log.error({ err: error }, 'signal login failed');
+            refuse('服务器繁忙，请稍后再试');
+          },
+        );
       });
       socket.on('pong', () => {
         const conn = connections.get(userId);

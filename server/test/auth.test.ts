@@ -1,18 +1,16 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { hashToken, issueToken, revokeToken } from '../src/auth';
-import { createUser } from '../src/db/users';
+import { hashToken, revokeToken } from '../src/auth';
 import { newPerson, type Person } from './factories';
-import { call, tempDataDir, useApp } from './helpers';
+import { buildTestApp, call, useApp } from './helpers';
 
 const app = useApp();
 
-const loginAs = (phone: string, nickname = ''): Person => newPerson(app().db, { phone, nickname });
+const loginAs = (phone: string, nickname = ''): Promise<Person> => newPerson(app().db, { phone, nickname });
 
 describe('the login-requiring /api/user/getMeData', () => {
   it("answers the current user's basic fields", async () => {
-    const { user, token } = loginAs('13800000001', '小澜');
+    const { user, token } = await loginAs('13800000001', '小澜');
     const res = await call(app(), '/api/user/getMeData?ajax=1', { pushId: '' }, { headers: { token } });
     expect(res).toMatchObject({
       code: 'success',
@@ -39,26 +37,26 @@ describe('the login-requiring /api/user/getMeData', () => {
   });
 
   it('answers login-out once the token is revoked, and for a disabled account', async () => {
-    const first = loginAs('13800000002');
+    const first = await loginAs('13800000002');
     expect((await call(app(), '/api/user/getMeData', {}, { headers: { token: first.token } })).code).toBe('success');
-    expect(revokeToken(app().db, first.token)).toBe(true);
+    expect(await revokeToken(app().db, first.token)).toBe(true);
     expect((await call(app(), '/api/user/getMeData', {}, { headers: { token: first.token } })).code).toBe('login-out');
 
-    const second = loginAs('13800000003');
-    app().db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(second.user.id);
+    const second = await loginAs('13800000003');
+    await app().db.updateTable('users').set({ status: 0 }).where('id', '=', second.user.id).execute();
     expect((await call(app(), '/api/user/getMeData', {}, { headers: { token: second.token } })).code).toBe('login-out');
   });
 
   it('keeps only the hash of a token', async () => {
-    const { user, token } = loginAs('13800000004');
+    const { user, token } = await loginAs('13800000004');
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    const rows = app().db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(user.id) as { token_hash: string }[];
+    const rows = await app().db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute();
     expect(rows).toEqual([{ token_hash: hashToken(token) }]);
     expect(rows[0]?.token_hash).not.toBe(token);
   });
 
-  it('numbers people from 101, after the reserved system accounts', () => {
-    const { user } = loginAs('13800000005');
+  it('numbers people from 101, after the reserved system accounts', async () => {
+    const { user } = await loginAs('13800000005');
     expect(user.id).toBeGreaterThanOrEqual(101);
   });
 });
@@ -68,10 +66,9 @@ describe('request log', () => {
     const lines: string[] = [];
     const logStream = new PassThrough();
     logStream.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
-    const logged = await buildApp({ dataDir: tempDataDir(), logger: true, logStream });
+    const logged = await buildTestApp({ logger: true, logStream });
     try {
-      const user = createUser(logged.db, { phone: '13900000000', nickname: '日志' });
-      const token = issueToken(logged.db, user.id);
+      const { token } = await newPerson(logged.db, { phone: '13900000000', nickname: '日志' });
       expect((await call(logged, '/api/user/getMeData', {}, { headers: { token } })).code).toBe('success');
       // A failing request goes through the error path's logging as well.
       expect((await call(logged, '/api/nothing', {}, { headers: { token } })).code).toBe('error');

@@ -42,24 +42,22 @@ export interface PersonOptions {
 }
 
 /** A person with a login, and whatever else the options ask for. */
-export function newPerson(db: Db, options: PersonOptions = {}): Person {
+export async function newPerson(db: Db, options: PersonOptions = {}): Promise<Person> {
   const phone = options.phone ?? freshPhone();
-  const user = createUser(db, { phone, nickname: options.nickname ?? '', sex: options.sex ?? 0 });
-  if (options.city !== undefined) {
-    updateProfile(db, user.id, { city: options.city });
-  }
-  if (options.member) grantMembership(db, user.id, typeof options.member === 'string' ? options.member : undefined);
-  if (options.provider) publishSkill(db, user.id);
-  const token = issueToken(db, user.id);
+  const user = await createUser(db, { phone, nickname: options.nickname ?? '', sex: options.sex ?? 0 });
+  if (options.city !== undefined) await updateProfile(db, user.id, { city: options.city });
+  if (options.member) await grantMembership(db, user.id, typeof options.member === 'string' ? options.member : undefined);
+  if (options.provider) await publishSkill(db, user.id);
+  const token = await issueToken(db, user.id);
   return { id: user.id, user, phone, token, headers: { token } };
 }
 
 /** Gives the user a membership that runs for another day (a member may greet anyone). */
-export function grantMembership(db: Db, userId: number, levelName = '黄金会员', now = Date.now()): void {
-  setMembership(db, userId, levelName, now + 86_400_000);
+export async function grantMembership(db: Db, userId: number, levelName = '黄金会员', now = Date.now()): Promise<void> {
+  await setMembership(db, userId, levelName, now + 86_400_000);
 }
 
 /** A published skill of the user in category 1 (skill type 1) at 20 diamonds an hour; returns its id. */
-export function publishSkill(db: Db, userId: number, now = Date.now()): number {
+export async function publishSkill(db: Db, userId: number, now = Date.now()): Promise<number> {
   return addGoods(db, { userId, classId: 1, skillId: 1, money: 20, createdAt: now });
 }

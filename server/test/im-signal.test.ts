@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 
 /** A logged-in member (members may greet anyone). */
-const person = (nickname: string): Person => newPerson(app().db, { nickname, member: true });
+const person = (nickname: string): Promise<Person> => newPerson(app().db, { nickname, member: true });
 
 async function signOf(who: Person): Promise<string> {
   const res = await call<SignAnswer>(app(), '/api/chat/getSign', {}, { headers: { token: who.token } });
@@ -68,9 +68,9 @@ const sendText = (from: Person, to: Person, text: string) =>
 
 describe('the signal channel over real websockets', () => {
   it('tells both parties of a sent message, and nobody else', async () => {
-    const a = person('信甲');
-    const b = person('信乙');
-    const c = person('旁观');
+    const a = await person('信甲');
+    const b = await person('信乙');
+    const c = await person('旁观');
     const [pa, pb, pc] = [await loggedIn(a), await loggedIn(b), await loggedIn(c)];
     expect((await sendText(a, b, '嗨')).code).toBe('success');
     const expected = { type: 'message', data: [{ from: String(a.user.id), to: String(b.user.id), payload: { text: '嗨' } }] };
@@ -86,19 +86,19 @@ describe('the signal channel over real websockets', () => {
   it.each<[string, (who: Person, other: Person) => Promise<string>]>([
     ['another user’s sign', async (who, other) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await signOf(other) })],
     ['a tampered sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: `${await signOf(who)}x` })],
-    ['an expired sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: issueSignalSign(app().db, who.user.id, Date.now() - 8 * 86_400_000) })],
+    ['an expired sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await issueSignalSign(app().db, who.user.id, Date.now() - 8 * 86_400_000) })],
     ['no sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id) })],
     ['a frame that is not JSON', async () => 'hello'],
   ])('refuses a login with %s', async (_name, first) => {
-    const who = person('拒绝');
-    const other = person('他人');
+    const who = await person('拒绝');
+    const other = await person('他人');
     const peer = open(await first(who, other));
     expect(await peer.closed).toBe(CLOSE_REFUSED);
     expect(peer.frames).toEqual([{ type: 'error', message: expect.any(String) }]);
   });
 
   it('ends the channel with the account: deletion closes it and its signature cannot come back', async () => {
-    const who = person('注销');
+    const who = await person('注销');
     const sign = await signOf(who);
     const peer = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-gone' }));
     await peer.frame('ready');
@@ -112,8 +112,8 @@ describe('the signal channel over real websockets', () => {
   });
 
   it('kicks the first connection when the account logs in from another app instance', async () => {
-    const a = person('两处');
-    const b = person('来信');
+    const a = await person('两处');
+    const b = await person('来信');
     const first = await loggedIn(a, 'phone-1');
     const second = await loggedIn(a, 'phone-2');
     expect(await first.frame('kicked')).toEqual({ type: 'kicked' });
@@ -125,7 +125,7 @@ describe('the signal channel over real websockets', () => {
   });
 
   it('replaces the connection of the same app instance without a kick', async () => {
-    const a = person('重连');
+    const a = await person('重连');
     const first = await loggedIn(a, 'same-phone');
     const second = await loggedIn(a, 'same-phone');
     expect(await first.closed).toBe(CLOSE_REPLACED);
@@ -145,8 +145,8 @@ describe("the app's signal adapter against the real channel", () => {
   }
 
   it('logs in, hears messages as JSON text, and is told when kicked by another instance', async () => {
-    const a = person('适配甲');
-    const b = person('适配乙');
+    const a = await person('适配甲');
+    const b = await person('适配乙');
     const phone = adapterFor();
     await phone.adapter.login(String(a.user.id), await signOf(a));
     await sendText(b, a, '到了吗');
@@ -167,8 +167,8 @@ describe("the app's signal adapter against the real channel", () => {
   });
 
   it('reconnects after a dropped connection and then raises an empty batch', async () => {
-    const a = person('掉线');
-    const b = person('掉线来信');
+    const a = await person('掉线');
+    const b = await person('掉线来信');
     const phone = adapterFor();
     await phone.adapter.login(String(a.user.id), await signOf(a));
     const hub = signalHubOf(app());
@@ -184,7 +184,7 @@ describe("the app's signal adapter against the real channel", () => {
   });
 
   it('rejects the login for a refused signature and logs out quietly', async () => {
-    const a = person('适配拒绝');
+    const a = await person('适配拒绝');
     const phone = adapterFor();
     await expect(phone.adapter.login(String(a.user.id), 'v1.0.0.bad')).rejects.toThrow('签名无效，请重新登录');
     await expect(phone.adapter.logout()).resolves.toBeUndefined();

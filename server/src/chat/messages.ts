@@ -24,8 +24,8 @@ export const MEMBERS_ONLY = '该功能需要开通会员';
 export const NOTICE_LIST_MAX = 100;
 
 /** The other party of a conversation: an active account. */
-export function activePeer(db: Db, id: number): UserRow {
-  const peer = findUserById(db, id);
+export async function activePeer(db: Db, id: number): Promise<UserRow> {
+  const peer = await findUserById(db, id);
   if (!peer || peer.status !== 1) throw refuse(NO_SUCH_USER);
   return peer;
 }
@@ -35,30 +35,30 @@ export function activePeer(db: Db, id: number): UserRow {
  * who blocked the sender; greeting a stranger first needs a membership (the same rule as
  * the app's greeting check, so it cannot be skipped).
  */
-export function recipientFor(db: Db, sender: UserRow, peerId: number): UserRow {
+export async function recipientFor(db: Db, sender: UserRow, peerId: number): Promise<UserRow> {
   if (peerId === sender.id) throw refuse('不能给自己发送消息');
-  const peer = activePeer(db, peerId);
+  const peer = await activePeer(db, peerId);
   if (peer.id <= LAST_SYSTEM_USER_ID && peer.id !== SERVICE_USER_ID) throw refuse('该会话不支持回复');
-  if (isBlocked(db, peer.id, sender.id)) throw refuse(BLOCKED);
-  const target = contactTarget(db, peer.id);
-  const gate = target ? chatGate(db, sender.id, target) : null;
+  if (await isBlocked(db, peer.id, sender.id)) throw refuse(BLOCKED);
+  const target = await contactTarget(db, peer.id);
+  const gate = target ? await chatGate(db, sender.id, target) : null;
   if (gate?.allowed && gate.needsMembership) throw refuse(MEMBERS_ONLY);
   return peer;
 }
 
 /** Stores a text message to a recipient of `recipientFor`. */
-export function sendText(db: Db, sender: UserRow, recipient: UserRow, text: string): ChatMessageRow {
+export async function sendText(db: Db, sender: UserRow, recipient: UserRow, text: string): Promise<ChatMessageRow> {
   return addMessage(db, { fromId: sender.id, toId: recipient.id, kind: 'text', text });
 }
 
-export function conversationList(db: Db, ctx: ChatContext, userId: number): ConversationItem[] {
-  return conversationsOf(db, userId).map((row) => conversationItem(ctx, row));
+export async function conversationList(db: Db, ctx: ChatContext, userId: number): Promise<ConversationItem[]> {
+  return (await conversationsOf(db, userId)).map((row) => conversationItem(ctx, row));
 }
 
 /** The rows of a notice account's list, newest first; reading them clears the unread count. */
-export function noticeList(db: Db, ctx: ChatContext, userId: number, peerId: number): NoticeItem[] {
-  const rows = messagesBefore(db, userId, peerId, 0, NOTICE_LIST_MAX).reverse();
-  markRead(db, userId, peerId);
+export async function noticeList(db: Db, ctx: ChatContext, userId: number, peerId: number): Promise<NoticeItem[]> {
+  const rows = (await messagesBefore(db, userId, peerId, 0, NOTICE_LIST_MAX)).reverse();
+  await markRead(db, userId, peerId);
   return rows.map((row) => noticeItem(ctx, row));
 }
 
@@ -74,19 +74,16 @@ export interface MessagePage {
  * Messages of a conversation, oldest first: the increments after `lastId`, else the newest
  * page or the page before `beforeId`. Reading the newest messages clears the unread count.
  */
-export function messageList(db: Db, ctx: ChatContext, userId: number, peerId: number, page: MessagePage): ChatMessageItem[] {
+export async function messageList(db: Db, ctx: ChatContext, userId: number, peerId: number, page: MessagePage): Promise<ChatMessageItem[]> {
   const rows =
-    page.lastId > 0 ? messagesAfter(db, userId, peerId, page.lastId, page.limit) : messagesBefore(db, userId, peerId, page.beforeId, page.limit);
-  if (page.beforeId === 0) markRead(db, userId, peerId);
+    page.lastId > 0
+      ? await messagesAfter(db, userId, peerId, page.lastId, page.limit)
+      : await messagesBefore(db, userId, peerId, page.beforeId, page.limit);
+  if (page.beforeId === 0) await markRead(db, userId, peerId);
   const icons = new Map<number, string>();
-  const iconFor = (id: number): string => {
-    let icon = icons.get(id);
-    if (icon === undefined) {
-      const row = findUserById(db, id);
-      icon = row ? iconOr(ctx, row.icon) : '';
-      icons.set(id, icon);
-    }
-    return icon;
-  };
-  return rows.map((row) => messageItem(ctx, row, row.from_id === userId, iconFor(row.from_id)));
+  for (const id of new Set(rows.map((row) => row.from_id))) {
+    const row = await findUserById(db, id);
+    icons.set(id, row ? iconOr(ctx, row.icon) : '');
+  }
+  return rows.map((row) => messageItem(ctx, row, row.from_id === userId, icons.get(row.from_id) ?? ''));
 }

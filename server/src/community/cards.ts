@@ -4,18 +4,19 @@ import type { Db } from '../db/index';
 import { cardContext as contextOf, fullCard as fullCardOf, listCard, type CardContext, type FullCard, type ListCard, type Viewer } from '../present/cards';
 
 /** The lookups cards need (hobbies, labels, the default avatar) for one request. */
-export function cardContext(db: Db, viewer: Viewer, today: string, now = Date.now()): CardContext {
-  return contextOf({ hobbies: cateList(db, 'hobby'), labels: cateList(db, 'label'), defaultIcon: defaultIcon(db) }, viewer, today, now);
+export async function cardContext(db: Db, viewer: Viewer, today: string, now = Date.now()): Promise<CardContext> {
+  const [hobbies, labels, icon] = await Promise.all([cateList(db, 'hobby'), cateList(db, 'label'), defaultIcon(db)]);
+  return contextOf({ hobbies, labels, defaultIcon: icon }, viewer, today, now);
 }
 
 /** List cards of these users by id (unknown ids are left out). */
-export function listCards(db: Db, ctx: CardContext, userIds: readonly number[]): Map<number, ListCard> {
-  return new Map(cardRows(db, userIds, ctx.now).map((row) => [row.id, listCard(ctx, row)]));
+export async function listCards(db: Db, ctx: CardContext, userIds: readonly number[]): Promise<Map<number, ListCard>> {
+  return new Map((await cardRows(db, userIds, ctx.now)).map((row) => [row.id, listCard(ctx, row)]));
 }
 
 /** List cards in the order of `userIds`, unknown ones left out. */
-export function listCardsInOrder(db: Db, ctx: CardContext, userIds: readonly number[]): ListCard[] {
-  const cards = listCards(db, ctx, userIds);
+export async function listCardsInOrder(db: Db, ctx: CardContext, userIds: readonly number[]): Promise<ListCard[]> {
+  const cards = await listCards(db, ctx, userIds);
   return userIds.flatMap((id) => {
     const card = cards.get(id);
     return card ? [card] : [];
@@ -23,8 +24,9 @@ export function listCardsInOrder(db: Db, ctx: CardContext, userIds: readonly num
 }
 
 /** The whole card of an active user, or undefined. */
-export function fullCard(db: Db, ctx: CardContext, userId: number): FullCard | undefined {
-  const row = activeCardRow(db, userId, ctx.now);
+export async function fullCard(db: Db, ctx: CardContext, userId: number): Promise<FullCard | undefined> {
+  const row = await activeCardRow(db, userId, ctx.now);
   if (!row) return undefined;
-  return fullCardOf(ctx, row, { fans: followerCount(db, userId), skills: skillBadges(db, userId) });
+  const [fans, skills] = await Promise.all([followerCount(db, userId), skillBadges(db, userId)]);
+  return fullCardOf(ctx, row, { fans, skills });
 }

@@ -31,31 +31,31 @@ export interface UserPage {
   page: number;
 }
 
-export function userRows(db: Db, ctx: CardContext, userIds: readonly number[]): UserRowOut[] {
-  return listCardsInOrder(db, ctx, userIds).map((user) => ({ id: user.id, user_id: user.id, user, data: { id: user.id } }));
+export async function userRows(db: Db, ctx: CardContext, userIds: readonly number[]): Promise<UserRowOut[]> {
+  return (await listCardsInOrder(db, ctx, userIds)).map((user) => ({ id: user.id, user_id: user.id, user, data: { id: user.id } }));
 }
 
 /** One page of recommended people with the page count. */
-export function indexList(db: Db, ctx: CardContext, query: IndexQuery): UserPage {
-  const total = indexTotal(db, query);
-  const list = userRows(db, ctx, indexUserIds(db, query));
+export async function indexList(db: Db, ctx: CardContext, query: IndexQuery): Promise<UserPage> {
+  const [total, ids] = await Promise.all([indexTotal(db, query), indexUserIds(db, query)]);
+  const list = await userRows(db, ctx, ids);
   return { list, all_page: Math.max(1, Math.ceil(total / query.size)), page: query.page };
 }
 
 /** People whose nickname holds `typed`, or whose id it is: one page of them all. */
-export function searchList(db: Db, ctx: CardContext, typed: string, size: number): UserPage {
-  const list = typed === '' ? [] : userRows(db, ctx, searchUserIds(db, typed, size, ctx.viewer.id));
+export async function searchList(db: Db, ctx: CardContext, typed: string, size: number): Promise<UserPage> {
+  const list = typed === '' ? [] : await userRows(db, ctx, await searchUserIds(db, typed, size, ctx.viewer.id));
   return { list, all_page: 1, page: 1 };
 }
 
-export function recommendList(db: Db, ctx: CardContext, city: string, size: number): RecommendRowOut[] {
-  return listCardsInOrder(db, ctx, recommendedProviderIds(db, city, ctx.viewer.id, size)).map(recommendRow);
+export async function recommendList(db: Db, ctx: CardContext, city: string, size: number): Promise<RecommendRowOut[]> {
+  return (await listCardsInOrder(db, ctx, await recommendedProviderIds(db, city, ctx.viewer.id, size))).map(recommendRow);
 }
 
-export function userInfo(db: Db, ctx: CardContext, userId: number): { info: FullCard; goods_list: GoodsOut[] } {
-  const info = fullCard(db, ctx, userId);
+export async function userInfo(db: Db, ctx: CardContext, userId: number): Promise<{ info: FullCard; goods_list: GoodsOut[] }> {
+  const info = await fullCard(db, ctx, userId);
   if (!info) throw refuse('用户不存在');
-  return { info, goods_list: userGoodsRows(db, userId).map(goodsOut) };
+  return { info, goods_list: (await userGoodsRows(db, userId)).map(goodsOut) };
 }
 
 export interface WanQuery {
@@ -66,10 +66,10 @@ export interface WanQuery {
 }
 
 /** The providers of one category with their skill in it (a whole list, bounded by `limit`). */
-export function wanList(db: Db, ctx: CardContext, q: WanQuery): UserRowOut[] {
+export async function wanList(db: Db, ctx: CardContext, q: WanQuery): Promise<UserRowOut[]> {
   const { latitude, longitude } = ctx.viewer;
   const byDistance = q.sort === 'dis' && latitude !== null && longitude !== null;
-  let rows = categoryGoodsRows(db, {
+  let rows = await categoryGoodsRows(db, {
     classId: q.classId,
     sort: q.sort === 'dis' ? '' : q.sort,
     sex: q.sex,
@@ -83,7 +83,7 @@ export function wanList(db: Db, ctx: CardContext, q: WanQuery): UserRowOut[] {
       r.latitude === null || r.longitude === null ? far : distanceMeters(latitude, longitude, r.latitude, r.longitude);
     rows = [...rows].sort((a, b) => distance(a) - distance(b)).slice(0, q.limit);
   }
-  const cards = listCards(db, ctx, [...new Set(rows.map((r) => r.user_id))]);
+  const cards = await listCards(db, ctx, [...new Set(rows.map((r) => r.user_id))]);
   return rows.flatMap((row) => {
     const user = cards.get(row.user_id);
     if (!user) return [];
@@ -99,11 +99,11 @@ export interface SkillInfo {
 }
 
 /** A published skill with its provider's whole card. */
-export function skillInfo(db: Db, ctx: CardContext, goodsId: number): SkillInfo {
-  const row = findGoodsRow(db, goodsId);
+export async function skillInfo(db: Db, ctx: CardContext, goodsId: number): Promise<SkillInfo> {
+  const row = await findGoodsRow(db, goodsId);
   if (!row) throw refuse('技能不存在');
   if (row.status !== 1) throw refuse('该技能已下架');
-  const user = fullCard(db, ctx, row.user_id);
+  const user = await fullCard(db, ctx, row.user_id);
   if (!user) throw refuse('该大神账号不可用');
   const goods = goodsOut(row);
   // the swiper is the screen's width: pictures at that size (the full ones only in a preview)

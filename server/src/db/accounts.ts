@@ -1,42 +1,44 @@
-import { sql, type Db } from './index';
+import { isUniqueViolation, type Db } from './index';
 
 /** Account rows: deletion requests, closing, the phone number. The rules are in ../accounts.ts. */
 
 /** Accounts whose deletion request was made at or before `requestedBy` and that are still open. */
-export function accountsDueForClosing(db: Db, requestedBy: number): number[] {
-  return sql<[number], { id: number }>(
-    db,
-    'SELECT id FROM users WHERE unregister_at IS NOT NULL AND deleted_at IS NULL AND unregister_at <= ?',
-  )
-    .all(requestedBy)
-    .map((row) => row.id);
+export async function accountsDueForClosing(db: Db, requestedBy: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('unregister_at', 'is not', null)
+    .where('deleted_at', 'is', null)
+    .where('unregister_at', '<=', requestedBy)
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 /** Frees the phone, empties the wallet, unbinds the verification; the row itself stays. */
-export function closeAccount(db: Db, userId: number, now: number): void {
-  sql<[number, number]>(
-    db,
-    `UPDATE users SET phone = NULL, status = 0, diamond = 0, gold = 0, auth = 0, auth_wx = 0,
-                      zfb_name = '', zfb_account = '', push_id = '', deleted_at = ?
-      WHERE id = ?`,
-  ).run(now, userId);
+export async function closeAccount(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ phone: null, status: 0, diamond: 0, gold: 0, auth: 0, auth_wx: 0, zfb_name: '', zfb_account: '', push_id: '', deleted_at: now })
+    .where('id', '=', userId)
+    .execute();
 }
 
-export function withdrawDeletionRequest(db: Db, userId: number): void {
-  sql<[number]>(db, 'UPDATE users SET unregister_at = NULL WHERE id = ? AND unregister_at IS NOT NULL').run(userId);
+export async function withdrawDeletionRequest(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ unregister_at: null }).where('id', '=', userId).where('unregister_at', 'is not', null).execute();
 }
 
 /** Records the request unless one is pending already (the first date counts). */
-export function recordDeletionRequest(db: Db, userId: number, now: number): void {
-  sql<[number, number]>(db, 'UPDATE users SET unregister_at = ? WHERE id = ? AND unregister_at IS NULL').run(now, userId);
+export async function recordDeletionRequest(db: Db, userId: number, now: number): Promise<void> {
+  await db.updateTable('users').set({ unregister_at: now }).where('id', '=', userId).where('unregister_at', 'is', null).execute();
 }
 
 /** Moves the account to `phone`; false when another account holds the number. */
-export function setPhone(db: Db, userId: number, phone: string): boolean {
+export async function setPhone(db: Db, userId: number, phone: string): Promise<boolean> {
   try {
-    return sql<[string, number]>(db, 'UPDATE users SET phone = ? WHERE id = ?').run(phone, userId).changes === 1;
+    const result = await db.updateTable('users').set({ phone }).where('id', '=', userId).executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   } catch (error) {
-    if (error instanceof Error && /UNIQUE/.test(error.message)) return false;
+    if (isUniqueViolation(error)) return false;
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** The columns a user card is made of (present/cards.ts turns them into what the app reads). */
 export interface CardRow {
@@ -25,34 +25,55 @@ export interface CardRow {
   vip_icon: string | null;
 }
 
-const CARD_SELECT = `
-  SELECT u.id, u.nickname, u.sex, u.icon, u.auth, u.auth_wx, u.is_online, u.latitude, u.longitude,
-         p.birthday, p.height, p.weight, p.star, p.job, p.info, p.label, p.hobby, p.images, p.ip_address,
-         m.level_name, v.icon AS vip_icon
-    FROM users u
-    LEFT JOIN profiles p ON p.user_id = u.id
-    LEFT JOIN memberships m ON m.user_id = u.id AND m.end_at > @now
-    LEFT JOIN vip_levels v ON v.name = m.level_name`;
+function cardSelect(db: Db, now: number) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
+    .leftJoin('vip_levels as v', 'v.name', 'm.level_name')
+    .select([
+      'u.id',
+      'u.nickname',
+      'u.sex',
+      'u.icon',
+      'u.auth',
+      'u.auth_wx',
+      'u.is_online',
+      'u.latitude',
+      'u.longitude',
+      'p.birthday',
+      'p.height',
+      'p.weight',
+      'p.star',
+      'p.job',
+      'p.info',
+      'p.label',
+      'p.hobby',
+      'p.images',
+      'p.ip_address',
+      'm.level_name',
+      'v.icon as vip_icon',
+    ]);
+}
 
 /** Card rows of these users, in no particular order (unknown ids are left out). */
-export function cardRows(db: Db, userIds: readonly number[], now: number): CardRow[] {
+export async function cardRows(db: Db, userIds: readonly number[], now: number): Promise<CardRow[]> {
   if (userIds.length === 0) return [];
-  return sql<{ ids: string; now: number }, CardRow>(db, `${CARD_SELECT} WHERE u.id IN (SELECT value FROM json_each(@ids))`).all({
-    ids: JSON.stringify(userIds),
-    now,
-  });
+  return cardSelect(db, now).where('u.id', 'in', userIds).execute();
 }
 
 /** The card row of an active user, or undefined. */
-export function activeCardRow(db: Db, userId: number, now: number): CardRow | undefined {
-  return sql<{ id: number; now: number }, CardRow>(db, `${CARD_SELECT} WHERE u.id = @id AND u.status = 1 AND u.deleted_at IS NULL`).get({
-    id: userId,
-    now,
-  });
+export async function activeCardRow(db: Db, userId: number, now: number): Promise<CardRow | undefined> {
+  return cardSelect(db, now).where('u.id', '=', userId).where('u.status', '=', 1).where('u.deleted_at', 'is', null).executeTakeFirst();
 }
 
-export function followerCount(db: Db, userId: number): number {
-  return sql<[number], { n: number }>(db, 'SELECT count(*) AS n FROM follows WHERE target_id = ?').get(userId)?.n ?? 0;
+export async function followerCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('target_id', '=', userId)
+    .executeTakeFirst();
+  return row?.n ?? 0;
 }
 
 export interface SkillBadge {
@@ -62,10 +83,12 @@ export interface SkillBadge {
 }
 
 /** The skill types in which the user has a published skill. */
-export function skillBadges(db: Db, userId: number): SkillBadge[] {
-  return sql<[number], SkillBadge>(
-    db,
-    `SELECT t.id, t.name, t.icon FROM goods_types t
-      WHERE t.id IN (SELECT skill_id FROM goods WHERE user_id = ? AND status = 1) ORDER BY t.sort, t.id`,
-  ).all(userId);
+export async function skillBadges(db: Db, userId: number): Promise<SkillBadge[]> {
+  return db
+    .selectFrom('goods_types as t')
+    .select(['t.id', 't.name', 't.icon'])
+    .where('t.id', 'in', (eb) => eb.selectFrom('goods').select('skill_id').where('user_id', '=', userId).where('status', '=', 1))
+    .orderBy('t.sort')
+    .orderBy('t.id')
+    .execute();
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** JSON as it comes out of a JSON column. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -36,25 +36,6 @@ export interface H5Page {
 /** Screen path → key → value. */
 export type ViewConfig = Record<string, Record<string, string>>;
 
-interface CateRow {
-  id: number;
-  name: string;
-  icon: string;
-  url: string;
-  remark: string;
-  extra: string;
-}
-
-interface ValueRow {
-  value: string;
-}
-
-interface ViewRow {
-  view: string;
-  key: string;
-  value: string;
-}
-
 // Extra members never replace the core fields, and never reach an object's prototype.
 const RESERVED_FIELDS = new Set(['id', 'name', 'icon', 'url', 'remark', '__proto__', 'constructor', 'prototype']);
 
@@ -62,65 +43,74 @@ function parseJson(text: string): Json {
   return JSON.parse(text) as Json;
 }
 
-export function cateList(db: Db, key: string): CateEntry[] {
-  return sql<[string], CateRow>(db, 'SELECT id, name, icon, url, remark, extra FROM cate WHERE key = ? ORDER BY sort, id')
-    .all(key)
-    .map((row) => {
-      const entry: CateEntry = { id: row.id, name: row.name, icon: row.icon, url: row.url, remark: row.remark };
-      const extra = parseJson(row.extra);
-      if (extra && typeof extra === 'object' && !Array.isArray(extra)) {
-        for (const [name, value] of Object.entries(extra)) {
-          if (!RESERVED_FIELDS.has(name)) entry[name] = value;
-        }
+export async function cateList(db: Db, key: string): Promise<CateEntry[]> {
+  const rows = await db
+    .selectFrom('cate')
+    .select(['id', 'name', 'icon', 'url', 'remark', 'extra'])
+    .where('key', '=', key)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => {
+    const entry: CateEntry = { id: row.id, name: row.name, icon: row.icon, url: row.url, remark: row.remark };
+    const extra = parseJson(row.extra);
+    if (extra && typeof extra === 'object' && !Array.isArray(extra)) {
+      for (const [name, value] of Object.entries(extra)) {
+        if (!RESERVED_FIELDS.has(name)) entry[name] = value;
       }
-      return entry;
-    });
+    }
+    return entry;
+  });
 }
 
 /** `undefined` when the key is not configured (a stored JSON null stays null). */
-export function configValue(db: Db, key: string): Json | undefined {
-  const row = sql<[string], ValueRow>(db, 'SELECT value FROM config_kv WHERE key = ?').get(key);
+export async function configValue(db: Db, key: string): Promise<Json | undefined> {
+  const row = await db.selectFrom('config_kv').select('value').where('key', '=', key).executeTakeFirst();
   return row ? parseJson(row.value) : undefined;
 }
 
-export function dictValue(db: Db, key: string): Json | undefined {
-  const row = sql<[string], ValueRow>(db, 'SELECT value FROM dict WHERE key = ?').get(key);
+export async function dictValue(db: Db, key: string): Promise<Json | undefined> {
+  const row = await db.selectFrom('dict').select('value').where('key', '=', key).executeTakeFirst();
   return row ? parseJson(row.value) : undefined;
 }
 
 /** Slides without their own `image` show their `icon`. */
-export function carouselSlides(db: Db, key: string): Slide[] {
-  return sql<[string], Slide>(db, 'SELECT id, icon, image, url, remark FROM carousel WHERE key = ? ORDER BY sort, id')
-    .all(key)
-    .map((slide) => ({ ...slide, image: slide.image || slide.icon }));
+export async function carouselSlides(db: Db, key: string): Promise<Slide[]> {
+  const rows = await db
+    .selectFrom('carousel')
+    .select(['id', 'icon', 'image', 'url', 'remark'])
+    .where('key', '=', key)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((slide) => ({ ...slide, image: slide.image || slide.icon }));
 }
 
-export function viewConfig(db: Db): ViewConfig {
+export async function viewConfig(db: Db): Promise<ViewConfig> {
   // Null-prototype records: screen paths and keys are data, "__proto__" included.
   const result = Object.create(null) as ViewConfig;
-  for (const row of sql<[], ViewRow>(db, 'SELECT view, key, value FROM view_config ORDER BY view, key').all()) {
+  const rows = await db.selectFrom('view_config').select(['view', 'key', 'value']).orderBy('view').orderBy('key').execute();
+  for (const row of rows) {
     (result[row.view] ??= Object.create(null) as Record<string, string>)[row.key] = row.value;
   }
   return result;
 }
 
-export function namedUrls(db: Db): NamedUrl[] {
-  return sql<[], NamedUrl>(db, 'SELECT name, url FROM named_url ORDER BY sort, id').all();
+export async function namedUrls(db: Db): Promise<NamedUrl[]> {
+  return db.selectFrom('named_url').select(['name', 'url']).orderBy('sort').orderBy('id').execute();
 }
 
-export function h5Page(db: Db, id: number): H5Page | undefined {
-  return sql<[number], H5Page>(db, 'SELECT id, name, title, content FROM h5_page WHERE id = ?').get(id);
+export async function h5Page(db: Db, id: number): Promise<H5Page | undefined> {
+  return db.selectFrom('h5_page').select(['id', 'name', 'title', 'content']).where('id', '=', id).executeTakeFirst();
 }
 
 /** The ids of a category list. */
-export function cateIds(db: Db, key: string): number[] {
-  return sql<[string], { id: number }>(db, 'SELECT id FROM cate WHERE key = ?')
-    .all(key)
-    .map((row) => row.id);
+export async function cateIds(db: Db, key: string): Promise<number[]> {
+  return (await db.selectFrom('cate').select('id').where('key', '=', key).execute()).map((row) => row.id);
 }
 
 /** The avatar of accounts without their own ("user.icon"), '' when not configured. */
-export function defaultIcon(db: Db): string {
-  const value = configValue(db, 'user.icon');
+export async function defaultIcon(db: Db): Promise<string> {
+  const value = await configValue(db, 'user.icon');
   return typeof value === 'string' ? value : '';
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** What the contact rules (../contact.ts) read about the other user. */
 export interface ContactTarget {
@@ -8,21 +8,23 @@ export interface ContactTarget {
   deleted_at: number | null;
 }
 
-export function contactTarget(db: Db, id: number): ContactTarget | undefined {
-  return sql<[number], ContactTarget>(db, 'SELECT id, status, is_provider, deleted_at FROM users WHERE id = ?').get(id);
+export async function contactTarget(db: Db, id: number): Promise<ContactTarget | undefined> {
+  return db.selectFrom('users').select(['id', 'status', 'is_provider', 'deleted_at']).where('id', '=', id).executeTakeFirst();
 }
 
 /** Whether the user holds a membership that runs past `now`. */
-export function isMember(db: Db, userId: number, now = Date.now()): boolean {
-  return sql<[number, number], { one: number }>(db, 'SELECT 1 AS one FROM memberships WHERE user_id = ? AND end_at > ?').get(userId, now) !== undefined;
+export async function isMember(db: Db, userId: number, now = Date.now()): Promise<boolean> {
+  const row = await db.selectFrom('memberships').select('user_id').where('user_id', '=', userId).where('end_at', '>', now).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Whether either of the two has a conversation with the other. */
-export function shareConversation(db: Db, a: number, b: number): boolean {
-  return (
-    sql<[number, number, number, number], { one: number }>(
-      db,
-      'SELECT 1 AS one FROM chat_conversations WHERE (user_id = ? AND peer_id = ?) OR (user_id = ? AND peer_id = ?) LIMIT 1',
-    ).get(a, b, b, a) !== undefined
-  );
+export async function shareConversation(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('chat_conversations')
+    .select('user_id')
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('peer_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('peer_id', '=', a)])]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,14 +1,26 @@
-import { GOODS_SELECT, type GoodsRow } from './goods';
-import { sql, type Db } from './index';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { goodsSelect, type GoodsRow } from './goods';
+import { engineOf, type Db } from './index';
+import type { Database } from './schema';
 
 /*
  * The lists of people: the recommendation pages, the search, the recommended-provider strip
  * and a category's providers. They answer ids (or skill rows); cards are made from them.
  */
 
-/** The people a list may show: active, profile completed, not a system account. */
-const LISTED = "u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL";
-const ORDER = 'u.is_online DESC, u.score DESC, u.id DESC';
+/**
+ * The people a list may show: active, profile completed, not a system account. Written as
+ * constants, not parameters: both engines use a partial index only when they can see that
+ * the query's conditions imply the index's.
+ */
+const LISTED = sql<boolean>`u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL`;
+
+type UserQuery<O> = SelectQueryBuilder<Database & { u: Database['users'] }, 'u', O>;
+
+/** Online first, then the ranking, then the newest account: the order of every people list. */
+function inListOrder<O>(qb: UserQuery<O>): UserQuery<O> {
+  return qb.orderBy('u.is_online', 'desc').orderBy('u.score', 'desc').orderBy('u.id', 'desc');
+}
 
 /** "杭州市" and "杭州" are the same city (the form the triggers keep in users.city_key). */
 export function cityKey(city: string): string {
@@ -28,11 +40,13 @@ export interface IndexQuery {
   viewerId: number | null;
 }
 
-function indexWhere(q: IndexQuery): string {
-  const parts = [LISTED, 'u.sex = @sex'];
-  if (q.city !== '') parts.push('u.city_key = @city');
-  if (q.providersOnly) parts.push('u.is_provider = 1');
-  return parts.join(' AND ');
+/** The filter of a recommendation list; its columns lead one of the users_discover_* indexes. */
+function indexFilter<O>(qb: UserQuery<O>, q: IndexQuery): UserQuery<O> {
+  return qb
+    .where(LISTED)
+    .$if(q.city !== '', (b) => b.where('u.city_key', '=', cityKey(q.city)))
+    .$if(q.providersOnly, (b) => b.where(sql<boolean>`u.is_provider = 1`))
+    .where('u.sex', '=', q.sex);
 }
 
 /**
@@ -42,34 +56,19 @@ function indexWhere(q: IndexQuery): string {
  * those ids fall back to plain offsets. The filters match one of the users_discover_*
  * indexes, so each page is a short range scan in list order.
  */
-export function indexPage(q: IndexQuery): { sql: string; params: Record<string, unknown> } {
+export function indexPageQuery(db: Db, q: IndexQuery) {
   const offset = Math.max(0, (q.page - 1) * q.size - q.exclude.length);
-  return {
-    sql: `SELECT u.id FROM users u
-           WHERE ${indexWhere(q)} AND u.id <> @viewer
-             AND u.id NOT IN (SELECT value FROM json_each(@exclude))
-           ORDER BY ${ORDER} LIMIT @size OFFSET @offset`,
-    params: {
-      sex: q.sex,
-      city: cityKey(q.city),
-      viewer: q.viewerId ?? 0,
-      exclude: JSON.stringify(q.exclude),
-      size: q.size,
-      offset,
-    },
-  };
+  return inListOrder(
+    indexFilter(db.selectFrom('users as u').select('u.id'), q)
+      .where('u.id', '<>', q.viewerId ?? 0)
+      .$if(q.exclude.length > 0, (b) => b.where('u.id', 'not in', q.exclude)),
+  )
+    .limit(q.size)
+    .offset(offset);
 }
 
-function bind(params: Record<string, unknown>, text: string): Record<string, unknown> {
-  // better-sqlite3 refuses named parameters that the statement does not use
-  return Object.fromEntries(Object.entries(params).filter(([name]) => text.includes(`@${name}`)));
-}
-
-export function indexUserIds(db: Db, q: IndexQuery): number[] {
-  const page = indexPage(q);
-  return sql<Record<string, unknown>, { id: number }>(db, page.sql)
-    .all(bind(page.params, page.sql))
-    .map((row) => row.id);
+export async function indexUserIds(db: Db, q: IndexQuery): Promise<number[]> {
+  return (await indexPageQuery(db, q).execute()).map((row) => row.id);
 }
 
 /** How many pages past the asked one the page count looks ahead. */
@@ -80,34 +79,48 @@ export const PAGES_LOOKED_AHEAD = 100;
  * past the asked one: the app only compares its page with the page count to know the end,
  * and a nationwide count of every member would cost more than the page itself.
  */
-export function indexTotal(db: Db, q: IndexQuery): number {
-  const text = `SELECT count(*) AS n FROM (SELECT 1 FROM users u WHERE ${indexWhere(q)} LIMIT @cap)`;
-  const params = bind({ sex: q.sex, city: cityKey(q.city), cap: (q.page + PAGES_LOOKED_AHEAD) * q.size }, text);
-  return sql<Record<string, unknown>, { n: number }>(db, text).get(params)?.n ?? 0;
+export async function indexTotal(db: Db, q: IndexQuery): Promise<number> {
+  const capped = indexFilter(db.selectFrom('users as u').select(sql.lit(1).as('one')), q).limit((q.page + PAGES_LOOKED_AHEAD) * q.size);
+  const row = await db
+    .selectFrom(capped.as('listed'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return row?.n ?? 0;
 }
 
-/** People whose nickname holds `text`, or whose id it is. */
-export function searchUserIds(db: Db, textTyped: string, size: number, viewerId: number | null): number[] {
+/** People whose nickname holds `textTyped` (any case of latin letters), or whose id it is. */
+export async function searchUserIds(db: Db, textTyped: string, size: number, viewerId: number | null): Promise<number[]> {
   const like = `%${textTyped.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const id = /^\d{1,15}$/.test(textTyped) ? Number(textTyped) : -1;
-  return sql<{ like: string; id: number; size: number; viewer: number }, { id: number }>(
-    db,
-    `SELECT u.id FROM users u
-      WHERE ${LISTED} AND u.id <> @viewer AND (u.nickname LIKE @like ESCAPE '\\' OR u.id = @id)
-      ORDER BY ${ORDER} LIMIT @size`,
+  // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
+  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+  const rows = await inListOrder(
+    db
+      .selectFrom('users as u')
+      .select('u.id')
+      .where(LISTED)
+      .where('u.id', '<>', viewerId ?? 0)
+      .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)])),
   )
-    .all({ like, id, size, viewer: viewerId ?? 0 })
-    .map((row) => row.id);
+    .limit(size)
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 /** Providers of the city ('' everywhere) for the sideways strip: online first, the best ranked. */
-export function recommendedProviderIds(db: Db, city: string, viewerId: number | null, size: number): number[] {
-  const where = [LISTED, 'u.is_provider = 1', 'u.id <> @viewer'];
-  if (cityKey(city) !== '') where.push('u.city_key = @city');
-  const text = `SELECT u.id FROM users u WHERE ${where.join(' AND ')} ORDER BY ${ORDER} LIMIT @size`;
-  return sql<Record<string, unknown>, { id: number }>(db, text)
-    .all(bind({ city: cityKey(city), viewer: viewerId ?? 0, size }, text))
-    .map((row) => row.id);
+export async function recommendedProviderIds(db: Db, city: string, viewerId: number | null, size: number): Promise<number[]> {
+  const rows = await inListOrder(
+    db
+      .selectFrom('users as u')
+      .select('u.id')
+      .where(LISTED)
+      .where(sql<boolean>`u.is_provider = 1`)
+      .where('u.id', '<>', viewerId ?? 0)
+      .$if(cityKey(city) !== '', (b) => b.where('u.city_key', '=', cityKey(city))),
+  )
+    .limit(size)
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 export type WanSort = '' | 'recommend' | 'order';
@@ -121,10 +134,18 @@ export interface WanQuery {
 }
 
 /** The published skills of one category with their providers, in the chosen order. */
-export function categoryGoodsRows(db: Db, q: WanQuery): GoodsRow[] {
-  const where = ['g.class_id = @class', 'g.status = 1', LISTED, 'u.id <> @viewer'];
-  if (q.sex !== 0) where.push('u.sex = @sex');
-  const order = q.sort === 'order' ? 'g.order_num DESC, g.id DESC' : q.sort === 'recommend' ? 'u.score DESC, g.id DESC' : `${ORDER}, g.id DESC`;
-  const text = `${GOODS_SELECT} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit`;
-  return sql<Record<string, unknown>, GoodsRow>(db, text).all(bind({ class: q.classId, viewer: q.viewerId ?? 0, sex: q.sex, limit: q.limit }, text));
+export async function categoryGoodsRows(db: Db, q: WanQuery): Promise<GoodsRow[]> {
+  const base = goodsSelect(db)
+    .where('g.class_id', '=', q.classId)
+    .where('g.status', '=', 1)
+    .where(LISTED)
+    .where('u.id', '<>', q.viewerId ?? 0)
+    .$if(q.sex !== 0, (b) => b.where('u.sex', '=', q.sex));
+  const ordered =
+    q.sort === 'order'
+      ? base.orderBy('g.order_num', 'desc').orderBy('g.id', 'desc')
+      : q.sort === 'recommend'
+        ? base.orderBy('u.score', 'desc').orderBy('g.id', 'desc')
+        : base.orderBy('u.is_online', 'desc').orderBy('u.score', 'desc').orderBy('u.id', 'desc').orderBy('g.id', 'desc');
+  return ordered.limit(q.limit).execute();
 }

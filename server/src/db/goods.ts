@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** A skill with its category, skill type and the provider's position. */
 export interface GoodsRow {
@@ -26,24 +26,45 @@ export interface GoodsRow {
   longitude: number | null;
 }
 
-export const GOODS_SELECT = `
-  SELECT g.id, g.user_id, g.class_id, g.skill_id, g.money, g.info, g.images, g.time, g.remark1, g.remark2,
-         g.voice, g.order_num, g.status,
-         c.name AS class_name, c.icon AS class_icon, c.bg AS class_bg,
-         t.name AS type_name, t.icon AS type_icon, t.icon2 AS type_icon2,
-         u.latitude, u.longitude
-    FROM goods g
-    JOIN goods_classes c ON c.id = g.class_id
-    JOIN goods_types t ON t.id = g.skill_id
-    JOIN users u ON u.id = g.user_id`;
-
-/** The published skills of a user, in category order. */
-export function userGoodsRows(db: Db, userId: number): GoodsRow[] {
-  return sql<[number], GoodsRow>(db, `${GOODS_SELECT} WHERE g.user_id = ? AND g.status = 1 ORDER BY c.sort, g.id`).all(userId);
+/** Skills joined with their category, type and provider (`g`, `c`, `t`, `u`). */
+export function goodsSelect(db: Db) {
+  return db
+    .selectFrom('goods as g')
+    .innerJoin('goods_classes as c', 'c.id', 'g.class_id')
+    .innerJoin('goods_types as t', 't.id', 'g.skill_id')
+    .innerJoin('users as u', 'u.id', 'g.user_id')
+    .select([
+      'g.id',
+      'g.user_id',
+      'g.class_id',
+      'g.skill_id',
+      'g.money',
+      'g.info',
+      'g.images',
+      'g.time',
+      'g.remark1',
+      'g.remark2',
+      'g.voice',
+      'g.order_num',
+      'g.status',
+      'c.name as class_name',
+      'c.icon as class_icon',
+      'c.bg as class_bg',
+      't.name as type_name',
+      't.icon as type_icon',
+      't.icon2 as type_icon2',
+      'u.latitude',
+      'u.longitude',
+    ]);
 }
 
-export function findGoodsRow(db: Db, id: number): GoodsRow | undefined {
-  return sql<[number], GoodsRow>(db, `${GOODS_SELECT} WHERE g.id = ?`).get(id);
+/** The published skills of a user, in category order. */
+export async function userGoodsRows(db: Db, userId: number): Promise<GoodsRow[]> {
+  return goodsSelect(db).where('g.user_id', '=', userId).where('g.status', '=', 1).orderBy('c.sort').orderBy('g.id').execute();
+}
+
+export async function findGoodsRow(db: Db, id: number): Promise<GoodsRow | undefined> {
+  return goodsSelect(db).where('g.id', '=', id).executeTakeFirst();
 }
 
 export interface NewGoods {
@@ -56,11 +77,11 @@ export interface NewGoods {
 }
 
 /** Publishes a skill (the user becomes a provider); returns its id. */
-export function addGoods(db: Db, goods: NewGoods): number {
-  const row = sql<[number, number, number, number, number], { id: number }>(
-    db,
-    'INSERT INTO goods (user_id, class_id, skill_id, money, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  ).get(goods.userId, goods.classId, goods.skillId, goods.money, goods.createdAt ?? Date.now());
-  if (!row) throw new Error('skill not written');
+export async function addGoods(db: Db, goods: NewGoods): Promise<number> {
+  const row = await db
+    .insertInto('goods')
+    .values({ user_id: goods.userId, class_id: goods.classId, skill_id: goods.skillId, money: goods.money, created_at: goods.createdAt ?? Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** The rows behind the logged-in user's own record (`MeData`). */
 export interface AccountRow {
@@ -38,32 +38,64 @@ export interface AccountCounts {
 }
 
 /** The account with its profile, running membership and guild; undefined for an unknown user. */
-export function accountRow(db: Db, userId: number, now: number): AccountRow | undefined {
-  return sql<{ id: number; now: number }, AccountRow>(
-    db,
-    `SELECT u.id, u.phone, u.nickname, u.sex, u.icon, u.auth, u.auth_wx, u.diamond, u.gold, u.zfb_name, u.zfb_account,
-            u.push_status, u.young_pwd_hash,
-            p.birthday, p.height, p.weight, p.hobby, p.star, p.province, p.city, p.area, p.images,
-            m.level_name, m.end_at AS vip_end,
-            g.id AS guild_id, g.contact_phone AS guild_phone
-       FROM users u
-       LEFT JOIN profiles p ON p.user_id = u.id
-       LEFT JOIN memberships m ON m.user_id = u.id AND m.end_at > @now
-       LEFT JOIN guild_members gm ON gm.user_id = u.id
-       LEFT JOIN guilds g ON g.id = gm.guild_id
-      WHERE u.id = @id`,
-  ).get({ id: userId, now });
+export async function accountRow(db: Db, userId: number, now: number): Promise<AccountRow | undefined> {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
+    .leftJoin('guild_members as gm', 'gm.user_id', 'u.id')
+    .leftJoin('guilds as g', 'g.id', 'gm.guild_id')
+    .select([
+      'u.id',
+      'u.phone',
+      'u.nickname',
+      'u.sex',
+      'u.icon',
+      'u.auth',
+      'u.auth_wx',
+      'u.diamond',
+      'u.gold',
+      'u.zfb_name',
+      'u.zfb_account',
+      'u.push_status',
+      'u.young_pwd_hash',
+      'p.birthday',
+      'p.height',
+      'p.weight',
+      'p.hobby',
+      'p.star',
+      'p.province',
+      'p.city',
+      'p.area',
+      'p.images',
+      'm.level_name',
+      'm.end_at as vip_end',
+      'g.id as guild_id',
+      'g.contact_phone as guild_phone',
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
 }
 
 /** Follows, followers and visitors (all, and those not yet seen). */
-export function accountCounts(db: Db, userId: number): AccountCounts {
-  return (
-    sql<{ id: number }, AccountCounts>(
-      db,
-      `SELECT (SELECT count(*) FROM follows WHERE user_id = @id) AS sub,
-              (SELECT count(*) FROM follows WHERE target_id = @id) AS fans,
-              (SELECT count(DISTINCT visitor_id) FROM visits WHERE user_id = @id) AS look_num,
-              (SELECT count(DISTINCT visitor_id) FROM visits WHERE user_id = @id AND seen_at IS NULL) AS look_new`,
-    ).get({ id: userId }) ?? { sub: 0, fans: 0, look_num: 0, look_new: 0 }
-  );
+export async function accountCounts(db: Db, userId: number): Promise<AccountCounts> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('follows').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('sub'),
+      eb.selectFrom('follows').select((e) => e.fn.countAll<number>().as('n')).where('target_id', '=', userId).as('fans'),
+      eb.selectFrom('visits').select((e) => e.fn.count<number>('visitor_id').distinct().as('n')).where('user_id', '=', userId).as('look_num'),
+      eb
+        .selectFrom('visits')
+        .select((e) => e.fn.count<number>('visitor_id').distinct().as('n'))
+        .where('user_id', '=', userId)
+        .where('seen_at', 'is', null)
+        .as('look_new'),
+    ])
+    .executeTakeFirst();
+  return {
+    sub: Number(row?.sub ?? 0),
+    fans: Number(row?.fans ?? 0),
+    look_num: Number(row?.look_num ?? 0),
+    look_new: Number(row?.look_new ?? 0),
+  };
 }

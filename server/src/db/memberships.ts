@@ -1,10 +1,10 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** Sets the user's membership (one per member) to this level, running until `endAt`. */
-export function setMembership(db: Db, userId: number, levelName: string, endAt: number): void {
-  sql<[number, string, number]>(
-    db,
-    `INSERT INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET level_name = excluded.level_name, end_at = excluded.end_at`,
-  ).run(userId, levelName, endAt);
+export async function setMembership(db: Db, userId: number, levelName: string, endAt: number): Promise<void> {
+  await db
+    .insertInto('memberships')
+    .values({ user_id: userId, level_name: levelName, end_at: endAt })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ level_name: levelName, end_at: endAt }))
+    .execute();
 }

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { cityKey } from './discover';
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /*
  * Posts of the moments feed and the lists the feed tabs read: the posts of the people the
@@ -26,57 +27,60 @@ export interface PostRow {
   created_at: number;
 }
 
-const VISIBLE = `p.status = 1 AND u.status = 1 AND u.deleted_at IS NULL
-  AND NOT EXISTS (SELECT 1 FROM blacklist b
-                   WHERE (b.user_id = p.user_id AND b.target_id = @viewer)
-                      OR (b.user_id = @viewer AND b.target_id = p.user_id))`;
-
-function whereOf(filter: PostFilter): string | null {
-  switch (filter.kind) {
-    case 'sub':
-      return 'p.user_id IN (SELECT target_id FROM follows WHERE user_id = @viewer)';
-    case 'time':
-      return '1';
-    case 'address':
-      // nothing is near a viewer whose city is unknown
-      return cityKey(filter.city) === '' ? null : 'p.city_key = @city';
-    case 'user':
-      return 'p.user_id = @author';
-  }
-}
-
-function paramsOf(filter: PostFilter, viewerId: number): Record<string, unknown> {
-  return {
-    viewer: viewerId,
-    ...(filter.kind === 'address' ? { city: cityKey(filter.city) } : {}),
-    ...(filter.kind === 'user' ? { author: filter.userId } : {}),
-  };
-}
-
 /** Whether the filter can match anything (nothing is near a viewer whose city is unknown). */
 export function filterMatches(filter: PostFilter): boolean {
-  return whereOf(filter) !== null;
+  return filter.kind !== 'address' || cityKey(filter.city) !== '';
 }
 
-export function postCount(db: Db, filter: PostFilter, viewerId: number): number {
-  const where = whereOf(filter);
-  if (where === null) return 0;
-  return sql<Record<string, unknown>, { n: number }>(db, `SELECT count(*) AS n ${fromOf(where)}`).get(paramsOf(filter, viewerId))?.n ?? 0;
+/** Shown posts of active authors who did not block the viewer (nor were blocked), in the filter. */
+function visiblePosts(db: Db, filter: PostFilter, viewerId: number) {
+  return (
+    db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      // constants, so that the partial indexes of shown posts apply
+      .where(sql<boolean>`p.status = 1 AND u.status = 1 AND u.deleted_at IS NULL`)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('blacklist as b')
+              .select('b.user_id')
+              .where((w) =>
+                w.or([
+                  w.and([w('b.user_id', '=', w.ref('p.user_id')), w('b.target_id', '=', viewerId)]),
+                  w.and([w('b.user_id', '=', viewerId), w('b.target_id', '=', w.ref('p.user_id'))]),
+                ]),
+              ),
+          ),
+        ),
+      )
+      .$if(filter.kind === 'sub', (qb) =>
+        qb.where('p.user_id', 'in', (eb) => eb.selectFrom('follows').select('target_id').where('user_id', '=', viewerId)),
+      )
+      .$if(filter.kind === 'address', (qb) => qb.where('p.city_key', '=', filter.kind === 'address' ? cityKey(filter.city) : ''))
+      .$if(filter.kind === 'user', (qb) => qb.where('p.user_id', '=', filter.kind === 'user' ? filter.userId : 0))
+  );
+}
+
+export async function postCount(db: Db, filter: PostFilter, viewerId: number): Promise<number> {
+  if (!filterMatches(filter)) return 0;
+  const row = await visiblePosts(db, filter, viewerId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return row?.n ?? 0;
 }
 
 /** A page of posts, newest first. */
-export function postRows(db: Db, filter: PostFilter, viewerId: number, size: number, offset: number): PostRow[] {
-  const where = whereOf(filter);
-  if (where === null) return [];
-  return sql<Record<string, unknown>, PostRow>(
-    db,
-    `SELECT p.id, p.user_id, p.content, p.images, p.ip_address, p.created_at ${fromOf(where)}
-      ORDER BY p.created_at DESC, p.id DESC LIMIT @size OFFSET @offset`,
-  ).all({ ...paramsOf(filter, viewerId), size, offset });
-}
-
-function fromOf(where: string): string {
-  return `FROM posts p JOIN users u ON u.id = p.user_id WHERE ${VISIBLE} AND ${where}`;
+export async function postRows(db: Db, filter: PostFilter, viewerId: number, size: number, offset: number): Promise<PostRow[]> {
+  if (!filterMatches(filter)) return [];
+  return visiblePosts(db, filter, viewerId)
+    .select(['p.id', 'p.user_id', 'p.content', 'p.images', 'p.ip_address', 'p.created_at'])
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(size)
+    .offset(offset)
+    .execute();
 }
 
 export interface NewPost {
@@ -90,22 +94,27 @@ export interface NewPost {
   createdAt?: number;
 }
 
+export function postValues(post: NewPost) {
+  return {
+    user_id: post.userId,
+    content: post.content,
+    images: JSON.stringify(post.images),
+    latitude: post.latitude,
+    longitude: post.longitude,
+    city_key: cityKey(post.city),
+    ip_address: post.ipAddress,
+    created_at: post.createdAt ?? Date.now(),
+  };
+}
+
 /** Writes a post; returns its id. */
-export function addPost(db: Db, post: NewPost): number {
-  const row = sql<[number, string, string, number | null, number | null, string, string, number], { id: number }>(
-    db,
-    `INSERT INTO posts (user_id, content, images, latitude, longitude, city_key, ip_address, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).get(
-    post.userId,
-    post.content,
-    JSON.stringify(post.images),
-    post.latitude,
-    post.longitude,
-    cityKey(post.city),
-    post.ipAddress,
-    post.createdAt ?? Date.now(),
-  );
-  if (!row) throw new Error('post not written');
+export async function addPost(db: Db, post: NewPost): Promise<number> {
+  const row = await db.insertInto('posts').values(postValues(post)).returning('id').executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Writes many posts at once (the demo seed, load measurements). */
+export async function addPosts(db: Db, posts: readonly NewPost[]): Promise<void> {
+  if (posts.length === 0) return;
+  await db.insertInto('posts').values(posts.map(postValues)).execute();
 }

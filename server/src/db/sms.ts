@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import { engineOf, type Db } from './index';
 
 /**
  * SMS codes (only a salted hash of each is kept) and the one-time challenges of the
@@ -15,45 +15,68 @@ export interface CodeRow {
   dead_at: number | null;
 }
 
-export function lastCodeSentAt(db: Db, phone: string, purpose: string): number | undefined {
-  return sql<[string, string], { created_at: number }>(
-    db,
-    'SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  ).get(phone, purpose)?.created_at;
+export async function lastCodeSentAt(db: Db, phone: string, purpose: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.created_at;
 }
 
-export function codesToPhoneSince(db: Db, phone: string, since: number): number {
-  return sql<[string, number], { n: number }>(db, 'SELECT count(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, since)?.n ?? 0;
+export async function codesToPhoneSince(db: Db, phone: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return row?.n ?? 0;
 }
 
-export function codesFromAddressSince(db: Db, clientIp: string, since: number): number {
-  return sql<[string, number], { n: number }>(db, 'SELECT count(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?').get(clientIp, since)?.n ?? 0;
+export async function codesFromAddressSince(db: Db, clientIp: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return row?.n ?? 0;
 }
 
-export function insertChallenge(db: Db, phone: string, purpose: string, pairHash: string, now: number, expiresAt: number): void {
-  sql<[string, string, string, number, number]>(
-    db,
-    'INSERT INTO sms_challenges (phone, purpose, pair_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(phone, purpose, pairHash, now, expiresAt);
+export async function insertChallenge(db: Db, phone: string, purpose: string, pairHash: string, now: number, expiresAt: number): Promise<void> {
+  await db.insertInto('sms_challenges').values({ phone, purpose, pair_hash: pairHash, created_at: now, expires_at: expiresAt }).execute();
 }
 
 /** Uses up the live challenge with this pair; false when there is none (unknown, used, expired). */
-export function takeChallenge(db: Db, phone: string, purpose: string, pairHash: string, now: number): boolean {
-  const row = sql<[string, string, string, number], { id: number }>(
-    db,
-    `SELECT id FROM sms_challenges
-      WHERE phone = ? AND purpose = ? AND pair_hash = ? AND used_at IS NULL AND expires_at > ?`,
-  ).get(phone, purpose, pairHash, now);
-  if (!row) return false;
-  return sql<[number, number]>(db, 'UPDATE sms_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id).changes === 1;
+export async function takeChallenge(db: Db, phone: string, purpose: string, pairHash: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_challenges')
+    .set({ used_at: now })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('pair_hash', '=', pairHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  // one update decides: of two requests with the same pair, only one finds it unused
+  return result.numUpdatedRows > 0n;
 }
 
 /** Earlier live codes of the phone and purpose die (only the newest one works). */
-export function killLiveCodes(db: Db, phone: string, purpose: string, now: number): void {
-  sql<[number, string, string]>(
-    db,
-    'UPDATE sms_codes SET dead_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND dead_at IS NULL',
-  ).run(now, phone, purpose);
+export async function killLiveCodes(db: Db, phone: string, purpose: string, now: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set({ dead_at: now })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('dead_at', 'is', null)
+    .execute();
 }
 
 export interface NewCode {
@@ -66,51 +89,74 @@ export interface NewCode {
   expiresAt: number;
 }
 
-export function insertCode(db: Db, code: NewCode): number {
-  const result = sql<[string, string, string, string, string, number, number]>(
-    db,
-    `INSERT INTO sms_codes (phone, purpose, code_hash, salt, client_ip, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(code.phone, code.purpose, code.codeHash, code.salt, code.clientIp, code.now, code.expiresAt);
-  return Number(result.lastInsertRowid);
+export async function insertCode(db: Db, code: NewCode): Promise<number> {
+  const row = await db
+    .insertInto('sms_codes')
+    .values({
+      phone: code.phone,
+      purpose: code.purpose,
+      code_hash: code.codeHash,
+      salt: code.salt,
+      client_ip: code.clientIp,
+      created_at: code.now,
+      expires_at: code.expiresAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function deleteCode(db: Db, id: number): void {
-  sql<[number]>(db, 'DELETE FROM sms_codes WHERE id = ?').run(id);
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
-export function newestCode(db: Db, phone: string, purpose: string): CodeRow | undefined {
-  return sql<[string, string], CodeRow>(
-    db,
-    `SELECT id, code_hash, salt, expires_at, wrong_tries, used_at, dead_at FROM sms_codes
-      WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-  ).get(phone, purpose);
+/**
+ * The newest code of the phone and purpose. Inside a transaction on PostgreSQL its row stays
+ * locked until the end, so two checks of one code (two replicas) take turns; SQLite runs
+ * one transaction at a time anyway.
+ */
+export async function newestCode(db: Db, phone: string, purpose: string): Promise<CodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'salt', 'expires_at', 'wrong_tries', 'used_at', 'dead_at'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .$if(db.isTransaction && engineOf(db) === 'postgres', (qb) => qb.forUpdate())
+    .executeTakeFirst();
 }
 
-export function recordWrongTry(db: Db, id: number, tries: number, deadAt: number | null): void {
-  sql<[number, number | null, number]>(db, 'UPDATE sms_codes SET wrong_tries = ?, dead_at = ? WHERE id = ?').run(tries, deadAt, id);
+export async function recordWrongTry(db: Db, id: number, tries: number, deadAt: number | null): Promise<void> {
+  await db.updateTable('sms_codes').set({ wrong_tries: tries, dead_at: deadAt }).where('id', '=', id).execute();
 }
 
-export function markCodeUsed(db: Db, id: number, now: number): void {
-  sql<[number, number]>(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id);
+/** Uses the code up; false when it was used meanwhile. */
+export async function markCodeUsed(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /* One-time proofs that the current phone was verified (step 1 of a phone change). */
 
-export function insertPhoneSign(db: Db, userId: number, signHash: string, now: number, expiresAt: number): void {
-  sql<[number, string, number, number]>(
-    db,
-    'INSERT INTO phone_signs (user_id, sign_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, signHash, now, expiresAt);
+export async function insertPhoneSign(db: Db, userId: number, signHash: string, now: number, expiresAt: number): Promise<void> {
+  await db.insertInto('phone_signs').values({ user_id: userId, sign_hash: signHash, created_at: now, expires_at: expiresAt }).execute();
 }
 
-export function livePhoneSign(db: Db, userId: number, signHash: string, now: number): number | undefined {
-  return sql<[string, number, number], { id: number }>(
-    db,
-    'SELECT id FROM phone_signs WHERE sign_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(signHash, userId, now)?.id;
+export async function livePhoneSign(db: Db, userId: number, signHash: string, now: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('phone_signs')
+    .select('id')
+    .where('sign_hash', '=', signHash)
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.id;
 }
 
-export function takePhoneSign(db: Db, id: number, now: number): boolean {
-  return sql<[number, number]>(db, 'UPDATE phone_signs SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes === 1;
+export async function takePhoneSign(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db.updateTable('phone_signs').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** A stored file of /admin/upload/*: `path` is the server path ("/uploads/images/…"). */
 export interface UploadRecord {
@@ -11,9 +11,18 @@ export interface UploadRecord {
   height?: number;
 }
 
-export function recordUpload(db: Db, row: UploadRecord, now = Date.now()): void {
-  sql<[number, string, string, string, number, number | null, number | null, number]>(
-    db,
-    'INSERT INTO upload (user_id, kind, path, mime, bytes, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(row.userId, row.kind, row.path, row.mime, row.bytes, row.width ?? null, row.height ?? null, now);
+export async function recordUpload(db: Db, row: UploadRecord, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('upload')
+    .values({
+      user_id: row.userId,
+      kind: row.kind,
+      path: row.path,
+      mime: row.mime,
+      bytes: row.bytes,
+      width: row.width ?? null,
+      height: row.height ?? null,
+      created_at: now,
+    })
+    .execute();
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** The guardian password of youth mode (a hash on the user's row) and the count of wrong tries. */
 
@@ -8,28 +8,43 @@ export interface TryRow {
   blocked_until: number;
 }
 
-export function youngHash(db: Db, userId: number): string {
-  return sql<[number], { young_pwd_hash: string }>(db, 'SELECT young_pwd_hash FROM users WHERE id = ?').get(userId)?.young_pwd_hash ?? '';
+export async function youngHash(db: Db, userId: number): Promise<string> {
+  return (await db.selectFrom('users').select('young_pwd_hash').where('id', '=', userId).executeTakeFirst())?.young_pwd_hash ?? '';
 }
 
 /** Sets the hash ('' switches youth mode off). */
-export function setYoungHash(db: Db, userId: number, hash: string): void {
-  sql<[string, number]>(db, 'UPDATE users SET young_pwd_hash = ? WHERE id = ?').run(hash, userId);
+export async function setYoungHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ young_pwd_hash: hash }).where('id', '=', userId).execute();
 }
 
-export function youngTries(db: Db, userId: number): TryRow | undefined {
-  return sql<[number], TryRow>(db, 'SELECT fails, last_fail_at, blocked_until FROM young_tries WHERE user_id = ?').get(userId);
+export async function youngTries(db: Db, userId: number): Promise<TryRow | undefined> {
+  return db.selectFrom('young_tries').select(['fails', 'last_fail_at', 'blocked_until']).where('user_id', '=', userId).executeTakeFirst();
 }
 
-export function saveYoungTries(db: Db, userId: number, tries: TryRow): void {
-  sql<[number, number, number, number]>(
-    db,
-    `INSERT INTO young_tries (user_id, fails, last_fail_at, blocked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET fails = excluded.fails, last_fail_at = excluded.last_fail_at,
-                                         blocked_until = excluded.blocked_until`,
-  ).run(userId, tries.fails, tries.last_fail_at, tries.blocked_until);
+/**
+ * Counts a wrong password: one more miss, or the first again when the last one is older than
+ * `forgetBefore`. Returns the misses counted now.
+ */
+export async function countYoungMiss(db: Db, userId: number, now: number, forgetBefore: number): Promise<number> {
+  const row = await db
+    .insertInto('young_tries')
+    .values({ user_id: userId, fails: 1, last_fail_at: now, blocked_until: 0 })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        fails: eb.case().when('young_tries.last_fail_at', '<=', forgetBefore).then(1).else(eb('young_tries.fails', '+', 1)).end(),
+        last_fail_at: now,
+      })),
+    )
+    .returning('fails')
+    .executeTakeFirstOrThrow();
+  return row.fails;
 }
 
-export function forgetYoungTries(db: Db, userId: number): void {
-  sql<[number]>(db, 'DELETE FROM young_tries WHERE user_id = ?').run(userId);
+/** No further try is compared before `until`. */
+export async function blockYoungTries(db: Db, userId: number, until: number): Promise<void> {
+  await db.updateTable('young_tries').set({ blocked_until: until }).where('user_id', '=', userId).execute();
+}
+
+export async function forgetYoungTries(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('young_tries').where('user_id', '=', userId).execute();
 }

@@ -6,14 +6,15 @@ import type { CardContext } from '../present/cards';
 import { postItem, type PostPage } from '../present/posts';
 
 /** One page of posts, newest first, with the page count. */
-export function postPage(db: Db, ctx: CardContext, filter: PostFilter, page: number, size: number, timeZone: string): PostPage {
+export async function postPage(db: Db, ctx: CardContext, filter: PostFilter, page: number, size: number, timeZone: string): Promise<PostPage> {
   if (!filterMatches(filter)) return { list: [], all_page: 1, page };
   const viewerId = ctx.viewer.id ?? 0;
-  const total = postCount(db, filter, viewerId);
-  const rows = postRows(db, filter, viewerId, size, (page - 1) * size);
+  const [total, rows] = await Promise.all([postCount(db, filter, viewerId), postRows(db, filter, viewerId, size, (page - 1) * size)]);
   const authorIds = [...new Set(rows.map((r) => r.user_id))];
-  const cards = listCards(db, ctx, authorIds);
-  const followed = ctx.viewer.id ? followedAmong(db, ctx.viewer.id, authorIds) : new Set<number>();
+  const [cards, followed] = await Promise.all([
+    listCards(db, ctx, authorIds),
+    ctx.viewer.id ? followedAmong(db, ctx.viewer.id, authorIds) : Promise.resolve(new Set<number>()),
+  ]);
   const post = { now: ctx.now, timeZone, defaultIcon: ctx.defaultIcon };
   const list = rows.flatMap((row) => {
     const card = cards.get(row.user_id);

@@ -62,8 +62,8 @@ export function pastDate(value: string, now = Date.now()): { birthday: string; s
   return { birthday, star: starOfDay(month, day) };
 }
 
-function knownHobbies(db: Db, ids: number[]): boolean {
-  const known = new Set(cateIds(db, 'hobby'));
+async function knownHobbies(db: Db, ids: number[]): Promise<boolean> {
+  const known = new Set(await cateIds(db, 'hobby'));
   return ids.every((id) => known.has(id));
 }
 
@@ -72,7 +72,7 @@ function knownHobbies(db: Db, ids: number[]): boolean {
  * absent or empty stays as it is (registration, profile editing and the push switch each
  * send their own part); a field that is present must be valid, or nothing is stored.
  */
-export function editProfile(db: Db, user: UserRow, input: FormInput, pictures: PictureStore): void {
+export async function editProfile(db: Db, user: UserRow, input: FormInput, pictures: PictureStore): Promise<void> {
   const account: AccountChanges = {};
   const profile: ProfileChanges = {};
 
@@ -99,7 +99,7 @@ export function editProfile(db: Db, user: UserRow, input: FormInput, pictures: P
   if (has(input, 'weight')) profile.weight = int(input, 'weight', { label: '体重', min: 40, max: 99 });
   if (has(input, 'hobby')) {
     const ids = idList(input, 'hobby', { label: '爱好', max: HOBBY_MAX });
-    if (!knownHobbies(db, ids)) throw refuse('爱好不存在，请重新选择');
+    if (!(await knownHobbies(db, ids))) throw refuse('爱好不存在，请重新选择');
     profile.hobby = ids.join(',');
   }
   for (const [name, label] of [
@@ -119,8 +119,8 @@ export function editProfile(db: Db, user: UserRow, input: FormInput, pictures: P
     profile.images = list.map((item) => ownPicturePath(pictures, item, '照片')).join(',');
   }
 
-  inTransaction(db, () => {
-    updateAccount(db, user.id, account);
-    updateProfile(db, user.id, profile);
+  await inTransaction(db, async (trx) => {
+    await updateAccount(trx, user.id, account);
+    await updateProfile(trx, user.id, profile);
   });
 }

@@ -7,18 +7,19 @@ import { dayMarker } from '../present/time';
 export type { ImageEntry, MeData } from '../present/me-data';
 
 /** The logged-in user's own record; undefined for an unknown user. */
-export function readMeData(
+export async function readMeData(
   db: Db,
   userId: number,
   options: { now?: number; timeZone: string; base: string; /** the server's day marker, when the caller knows it */ day?: string },
-): MeData | undefined {
+): Promise<MeData | undefined> {
   const now = options.now ?? Date.now();
-  const row = accountRow(db, userId, now);
+  const row = await accountRow(db, userId, now);
   if (!row) return undefined;
-  return meData(row, accountCounts(db, userId), {
+  const [counts, icon] = await Promise.all([accountCounts(db, userId), defaultIcon(db)]);
+  return meData(row, counts, {
     timeZone: options.timeZone,
     base: options.base,
     day: options.day ?? dayMarker(now, options.timeZone),
-    defaultIcon: defaultIcon(db),
+    defaultIcon: icon,
   });
 }

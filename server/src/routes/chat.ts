@@ -38,8 +38,8 @@ function targetOf(input: FormInput): number {
   return tid !== 0 ? tid : peerId(input, 'id');
 }
 
-function chatContext(db: Db, timeZone: string): ChatContext {
-  return { now: Date.now(), timeZone, defaultIcon: defaultIcon(db) };
+async function chatContext(db: Db, timeZone: string): Promise<ChatContext> {
+  return { now: Date.now(), timeZone, defaultIcon: await defaultIcon(db) };
 }
 
 /* ---------------- routes ---------------- */
@@ -57,41 +57,41 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { hu
     if (hosted) void hosted.notify(message);
   };
 
-  apiPost(app, '/api/chat/getSign', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/chat/getSign', async (req) => {
+    const user = await requireUser(req);
     const answer: SignAnswer = hosted
       ? { user_id: user.id, sign: hostedUserSig(settings, user.id), sdk_app_id: settings.imSdkAppId }
-      : { user_id: user.id, sign: issueSignalSign(req.server.db, user.id), sdk_app_id: 0 };
+      : { user_id: user.id, sign: await issueSignalSign(req.server.db, user.id), sdk_app_id: 0 };
     return ok(answer);
   });
 
-  apiPost(app, '/api/chat/send', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/chat/send', async (req) => {
+    const user = await requireUser(req);
     const input = formInput(req);
     for (const field of SENDER_FIELDS) {
       const claimed = input[field];
       if (claimed !== undefined && claimed !== '' && String(claimed).trim() !== String(user.id)) throw refuse(NOT_YOURSELF);
     }
-    const peer = recipientFor(req.server.db, user, targetOf(input));
+    const peer = await recipientFor(req.server.db, user, targetOf(input));
     if (input.voice !== undefined && input.voice !== '') throw refuse('暂不支持发送语音消息');
     // Spaces are kept: what the user typed is what the other side reads.
     const body = text(input, 'text', { label: '消息内容', max: MAX_TEXT, multiline: true, keepSpaces: true });
-    const message = sendText(req.server.db, user, peer, body);
+    const message = await sendText(req.server.db, user, peer, body);
     signal({ from: user.id, to: peer.id, text: body });
     return ok({ id: message.id }, '发送成功');
   });
 
-  apiPost(app, '/api/chat/getChatNav', (req) => {
-    const user = requireUser(req);
-    return ok(conversationList(req.server.db, chatContext(req.server.db, settings.timeZone), user.id));
+  apiPost(app, '/api/chat/getChatNav', async (req) => {
+    const user = await requireUser(req);
+    return ok(await conversationList(req.server.db, await chatContext(req.server.db, settings.timeZone), user.id));
   });
 
-  apiPost(app, '/api/chat/getChatInfo', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/chat/getChatInfo', async (req) => {
+    const user = await requireUser(req);
     const db = req.server.db;
-    const peer = activePeer(db, targetOf(formInput(req)));
+    const peer = await activePeer(db, targetOf(formInput(req)));
     if (peer.id === user.id) throw refuse('不能和自己聊天');
-    const ctx = chatContext(db, settings.timeZone);
+    const ctx = await chatContext(db, settings.timeZone);
     return ok({ left: chatParty(ctx, peer, hub.isOnline(peer.id)), right: chatParty(ctx, user, hub.isOnline(user.id)) });
   });
 
@@ -101,16 +101,16 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { hu
    * message (older history). Reading the newest messages clears the reader's unread count.
    * `dispose` "re": the rows of a notice list instead, newest first.
    */
-  apiPost(app, '/api/chat/getList', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/chat/getList', async (req) => {
+    const user = await requireUser(req);
     const input = formInput(req);
     const db = req.server.db;
     const peer = peerId(input, 'id');
     const limit = int(input, 'limit', { label: '条数', min: 1, max: PAGE_MAX, fallback: PAGE_DEFAULT });
-    const ctx = chatContext(db, settings.timeZone);
-    if (input.dispose === 're') return ok(noticeList(db, ctx, user.id, peer));
+    const ctx = await chatContext(db, settings.timeZone);
+    if (input.dispose === 're') return ok(await noticeList(db, ctx, user.id, peer));
     const lastId = int(input, 'last_id', { label: 'last_id', min: 0, max: MAX_ID, fallback: 0 });
     const beforeId = int(input, 'before_id', { label: 'before_id', min: 0, max: MAX_ID, fallback: 0 });
-    return ok(messageList(db, ctx, user.id, peer, { lastId, beforeId, limit }));
+    return ok(await messageList(db, ctx, user.id, peer, { lastId, beforeId, limit }));
   });
 };

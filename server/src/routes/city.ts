@@ -45,7 +45,7 @@ let cached: CityGroup[] | null = null;
 
 export const cityRoutes: FastifyPluginAsync = async (app) => {
   // The same for everyone and fixed for the life of the process: worked out once.
-  apiLookup(app, '/api/config/getAddressCity', () => {
+  apiLookup(app, '/api/config/getAddressCity', async () => {
     cached ??= cityGroups();
     return ok(cached);
   });

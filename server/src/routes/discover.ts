@@ -31,16 +31,16 @@ function coordinate(input: FormInput, req: FastifyRequest, name: 'latitude' | 'l
 }
 
 /** The viewer's position: what the request says (form, then headers), else the last one stored. */
-function viewerOf(req: FastifyRequest, input: FormInput): Viewer {
-  const user = requireUser(req);
+async function viewerOf(req: FastifyRequest, input: FormInput): Promise<Viewer> {
+  const user = await requireUser(req);
   const latitude = coordinate(input, req, 'latitude');
   const longitude = coordinate(input, req, 'longitude');
   if (latitude !== null && longitude !== null) return { id: user.id, latitude, longitude };
-  return { id: user.id, ...storedPosition(req.server.db, user.id) };
+  return { id: user.id, ...(await storedPosition(req.server.db, user.id)) };
 }
 
-function contextOf(req: FastifyRequest, input: FormInput): CardContext {
-  return cardContext(req.server.db, viewerOf(req, input), serverDay(req.server));
+async function contextOf(req: FastifyRequest, input: FormInput): Promise<CardContext> {
+  return cardContext(req.server.db, await viewerOf(req, input), serverDay(req.server));
 }
 
 function cityOf(input: FormInput): string {
@@ -55,17 +55,17 @@ const anyId = (input: FormInput, name: string, label: string): number => int(inp
  * show people's ages, bodies and distances, which are for the app's members only.
  */
 export const discoverRoutes: FastifyPluginAsync = async (app) => {
-  apiLookup(app, '/api/user/getIndexData', (req) => {
+  apiLookup(app, '/api/user/getIndexData', async (req) => {
     const input = formInput(req);
-    const ctx = contextOf(req, input);
+    const ctx = await contextOf(req, input);
     const db = req.server.db;
     if (text(input, 'type', { label: '类型', max: 20, fallback: '' }) === 'search') {
       const typed = text(input, 'text', { label: '搜索内容', max: 30, fallback: '' });
       const size = int(input, 'size', { label: '数量', min: 1, max: SEARCH_MAX, fallback: SEARCH_MAX });
-      return ok(searchList(db, ctx, typed, size));
+      return ok(await searchList(db, ctx, typed, size));
     }
     return ok(
-      indexList(db, ctx, {
+      await indexList(db, ctx, {
         city: cityOf(input),
         sex: flag(input, 'is_man', { label: '性别筛选', fallback: false }) ? 1 : 2,
         providersOnly: int(input, 'index', { label: '列表', min: 0, max: 1, fallback: 0 }) === 0,
@@ -77,24 +77,24 @@ export const discoverRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  apiLookup(app, '/api/user/getRecommendUser', (req) => {
+  apiLookup(app, '/api/user/getRecommendUser', async (req) => {
     const input = formInput(req);
-    return ok(recommendList(req.server.db, contextOf(req, input), cityOf(input), RECOMMEND_SIZE));
+    return ok(await recommendList(req.server.db, await contextOf(req, input), cityOf(input), RECOMMEND_SIZE));
   });
 
-  apiLookup(app, '/api/user/getUserInfo', (req) => {
+  apiLookup(app, '/api/user/getUserInfo', async (req) => {
     const input = formInput(req);
-    const ctx = contextOf(req, input);
-    return ok(userInfo(req.server.db, ctx, anyId(input, 'id', '用户')));
+    const ctx = await contextOf(req, input);
+    return ok(await userInfo(req.server.db, ctx, anyId(input, 'id', '用户')));
   });
 
-  apiLookup(app, '/api/user/getWanList', (req) => {
+  apiLookup(app, '/api/user/getWanList', async (req) => {
     const input = formInput(req);
-    const ctx = contextOf(req, input);
+    const ctx = await contextOf(req, input);
     const sort = oneOf(input, 'sort', WAN_SORTS, { label: '排序', fallback: 'index' });
     const sex = oneOf(input, 'sex', ['0', '1', '2'] as const, { label: '性别', fallback: '0' });
     return ok(
-      wanList(req.server.db, ctx, {
+      await wanList(req.server.db, ctx, {
         classId: anyId(input, 'class_id', '分类'),
         sort: sort === 'index' ? '' : sort,
         sex: sex === '1' ? 1 : sex === '2' ? 2 : 0,
@@ -103,9 +103,9 @@ export const discoverRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  apiLookup(app, '/api/goods/getInfo', (req) => {
+  apiLookup(app, '/api/goods/getInfo', async (req) => {
     const input = formInput(req);
-    const ctx = contextOf(req, input);
-    return ok(skillInfo(req.server.db, ctx, anyId(input, 'id', '技能')));
+    const ctx = await contextOf(req, input);
+    return ok(await skillInfo(req.server.db, ctx, anyId(input, 'id', '技能')));
   });
 };

@@ -15,24 +15,24 @@ export const POST_PAGE_SIZE = 20;
 /** Deepest page a request may ask for (100 000 posts of one list). */
 export const POST_PAGE_MAX = 5000;
 
-function filterOf(db: Db, input: FormInput, viewerId: number): PostFilter {
+async function filterOf(db: Db, input: FormInput, viewerId: number): Promise<PostFilter> {
   const author = int(input, 'user_id', { label: '用户', min: 1, max: Number.MAX_SAFE_INTEGER, fallback: 0 });
   if (author > 0) return { kind: 'user', userId: author };
   const kind = oneOf(input, 'type', FEED_KINDS, { label: '动态类型', fallback: 'time' });
   if (kind !== 'address') return { kind };
   // the city the app sends with its location record, else the one last reported
-  const city = text(input, 'city', { label: '城市', max: 40, fallback: '' }) || (lastLocation(db, viewerId)?.city ?? '');
+  const city = text(input, 'city', { label: '城市', max: 40, fallback: '' }) || ((await lastLocation(db, viewerId))?.city ?? '');
   return { kind, city };
 }
 
 /* The moments feed: the three tabs and one user's posts. Members only, as the cards are. */
 export const feedRoutes: FastifyPluginAsync = async (app) => {
-  apiLookup(app, '/api/Msg/getList', (req) => {
-    const user = requireUser(req);
+  apiLookup(app, '/api/Msg/getList', async (req) => {
+    const user = await requireUser(req);
     const db = req.server.db;
     const input = formInput(req);
     const page = int(input, 'page', { label: '页码', min: 1, max: POST_PAGE_MAX, fallback: 1 });
-    const ctx = cardContext(db, { id: user.id, latitude: null, longitude: null }, serverDay(req.server));
-    return ok(postPage(db, ctx, filterOf(db, input, user.id), page, POST_PAGE_SIZE, req.server.settings.timeZone));
+    const ctx = await cardContext(db, { id: user.id, latitude: null, longitude: null }, serverDay(req.server));
+    return ok(await postPage(db, ctx, await filterOf(db, input, user.id), page, POST_PAGE_SIZE, req.server.settings.timeZone));
   });
 };

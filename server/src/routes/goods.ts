@@ -15,14 +15,14 @@ export const REVIEW_LIST_MAX = 50;
 
 /* Reviews of a skill: the summary and the newest reviews. */
 export const goodsRoutes: FastifyPluginAsync = async (app) => {
-  apiLookup(app, '/api/goods/getComment', (req) => {
-    requireUser(req);
+  apiLookup(app, '/api/goods/getComment', async (req) => {
+    await requireUser(req);
     const db = req.server.db;
     const id = int(formInput(req), 'id', { label: '技能', min: 1, max: Number.MAX_SAFE_INTEGER });
-    if (!findGoodsRow(db, id)) throw refuse('技能不存在');
-    const summary = reviewSummary(reviewCounts(db, id, GOOD_SCORE), newestReviews(db, id, Date.now(), REVIEW_LIST_MAX), {
+    if (!await findGoodsRow(db, id)) throw refuse('技能不存在');
+    const summary = reviewSummary(await reviewCounts(db, id, GOOD_SCORE), await newestReviews(db, id, Date.now(), REVIEW_LIST_MAX), {
       timeZone: req.server.settings.timeZone,
-      defaultIcon: defaultIcon(db),
+      defaultIcon: await defaultIcon(db),
     });
     return ok(summary);
   });

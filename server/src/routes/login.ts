@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { apiPost } from '../api';
 import { issueToken, requireUser } from '../auth';
-import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../accounts';
+import { accountForLogin, ACCOUNT_DISABLED, changePhoneWithSign, closeDueAccounts, PHONE_IN_USE, phoneInUse } from '../accounts';
 import { findUserByPhone, type UserRow } from '../db/users';
 import { ok, refuse } from '../envelope';
 import { logProvider, smsCheckHandler, type SmsProvider } from '../sms/index';
@@ -15,7 +15,7 @@ import {
   storeCode,
 } from '../sms/codes';
 import { OWN_PHONE_PURPOSES, PHONE_PATTERN, SMS_PURPOSES, type SmsPurpose } from '../sms/purposes';
-import { findPhoneSign, issuePhoneSign, SIGN_INVALID, usePhoneSign } from '../sms/signs';
+import { findPhoneSign, issuePhoneSign, SIGN_INVALID } from '../sms/signs';
 import { formInput, oneOf, text, type FormInput } from '../validate';
 
 export interface LoginRouteOptions {
@@ -59,23 +59,23 @@ interface Target {
  * the new number of a phone change only with a live sign of step 1, and only when that
  * number is free.
  */
-function targetOf(req: FastifyRequest, input: FormInput, purpose: SmsPurpose): Target {
+async function targetOf(req: FastifyRequest, input: FormInput, purpose: SmsPurpose): Promise<Target> {
   if (purpose === 'login') {
     const phone = phoneOf(input);
-    const found = findUserByPhone(req.server.db, phone);
+    const found = await findUserByPhone(req.server.db, phone);
     if (found && found.status !== 1) throw refuse(ACCOUNT_DISABLED);
     return { phone, user: null, signId: null };
   }
-  const user = requireUser(req);
+  const user = await requireUser(req);
   if (OWN_PHONE_PURPOSES.has(purpose)) return { phone: ownPhone(user), user, signId: null };
 
   // change-phone2
-  const signId = findPhoneSign(req.server.db, user.id, optionalText(input, 'md5', '验证签名'));
+  const signId = await findPhoneSign(req.server.db, user.id, optionalText(input, 'md5', '验证签名'));
   const claimedUser = optionalText(input, 'user_id', '用户ID', 20);
   if (signId === null || (claimedUser !== '' && claimedUser !== String(user.id))) throw refuse(SIGN_INVALID);
   const phone = phoneOf(input);
   if (phone === user.phone) throw refuse(SAME_PHONE);
-  if (phoneInUse(req.server.db, phone, user.id)) throw refuse(PHONE_IN_USE);
+  if (await phoneInUse(req.server.db, phone, user.id)) throw refuse(PHONE_IN_USE);
   return { phone, user, signId };
 }
 
@@ -90,7 +90,7 @@ function refuseUnless(outcome: { ok: true } | { ok: false; message: string }): v
 export const loginRoutes: FastifyPluginAsync<LoginRouteOptions> = async (app, options) => {
   const provider = options.smsProvider ?? logProvider(app.log, app.settings.devMode);
   // deletion requests whose grace period ran out while the server was down
-  closeDueAccounts(app.db);
+  await closeDueAccounts(app.db);
 
   /*
    * Two requests make one code: the first (no `key`, no `str`) is answered with a one-time
@@ -100,23 +100,23 @@ export const loginRoutes: FastifyPluginAsync<LoginRouteOptions> = async (app, op
     const db = req.server.db;
     const input = formInput(req);
     const purpose = purposeOf(input);
-    const { phone } = targetOf(req, input, purpose);
+    const { phone } = await targetOf(req, input, purpose);
     const key = optionalText(input, 'key', 'key');
     const str = optionalText(input, 'str', 'str');
 
     if (key === '' && str === '') {
-      refuseUnless(checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
-      return ok(issueChallenge(db, phone, purpose));
+      refuseUnless(await checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
+      return ok(await issueChallenge(db, phone, purpose));
     }
-    refuseUnless(redeemChallenge(db, phone, purpose, key, str));
-    refuseUnless(checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
+    refuseUnless(await redeemChallenge(db, phone, purpose, key, str));
+    refuseUnless(await checkSendLimits(db, phone, purpose, req.ip, req.server.settings.smsDailyLimitPerIp));
 
     const code = newCode();
-    const id = storeCode(db, phone, purpose, code, req.ip);
+    const id = await storeCode(db, phone, purpose, code, req.ip);
     try {
       await provider.send({ phone, purpose, code });
     } catch (error) {
-      discardCode(db, id);
+      await discardCode(db, id);
       req.log.error({ err: error, provider: provider.name }, 'SMS delivery failed');
       throw refuse(SEND_FAILED);
     }
@@ -124,7 +124,7 @@ export const loginRoutes: FastifyPluginAsync<LoginRouteOptions> = async (app, op
     return ok(req.server.settings.devMode ? { code } : {}, '验证码已发送');
   });
 
-  apiPost(app, '/api/login/checkSmsCode', (req) => {
+  apiPost(app, '/api/login/checkSmsCode', async (req) => {
     const db = req.server.db;
     const input = formInput(req);
     const purpose = purposeOf(input);
@@ -132,30 +132,28 @@ export const loginRoutes: FastifyPluginAsync<LoginRouteOptions> = async (app, op
     switch (purpose) {
       case 'login': {
         const phone = phoneOf(input);
-        refuseUnless(consumeSmsCode(db, { phone, purpose, code: codeOf(input) }));
-        const account = accountForLogin(db, phone);
+        refuseUnless(await consumeSmsCode(db, { phone, purpose, code: codeOf(input) }));
+        const account = await accountForLogin(db, phone);
         if (!account.ok) throw refuse(account.message);
-        const token = issueToken(db, account.user.id);
+        const token = await issueToken(db, account.user.id);
         return ok({ token, user_id: account.user.id, name: account.user.nickname }, '登录成功');
       }
       case 'change-phone': {
-        const user = requireUser(req);
-        refuseUnless(consumeSmsCode(db, { phone: ownPhone(user), purpose, code: codeOf(input) }));
-        return ok({ sign: issuePhoneSign(db, user.id) });
+        const user = await requireUser(req);
+        refuseUnless(await consumeSmsCode(db, { phone: ownPhone(user), purpose, code: codeOf(input) }));
+        return ok({ sign: await issuePhoneSign(db, user.id) });
       }
       case 'change-phone2': {
-        const target = targetOf(req, input, purpose);
+        const target = await targetOf(req, input, purpose);
         const user = target.user as UserRow;
-        refuseUnless(consumeSmsCode(db, { phone: target.phone, purpose, code: codeOf(input) }));
-        db.transaction(() => {
-          if (target.signId === null || !usePhoneSign(db, target.signId)) throw refuse(SIGN_INVALID);
-          if (!changePhone(db, user.id, target.phone)) throw refuse(PHONE_IN_USE);
-        })();
+        refuseUnless(await consumeSmsCode(db, { phone: target.phone, purpose, code: codeOf(input) }));
+        if (target.signId === null) throw refuse(SIGN_INVALID);
+        await changePhoneWithSign(db, user.id, target.signId, target.phone);
         return ok({ message: '手机号更换成功' });
       }
       case 'reset-young-pwd':
       case 'close-young-password': {
-        const user = requireUser(req);
+        const user = await requireUser(req);
         const handler = smsCheckHandler(app, purpose);
         if (!handler) throw refuse('该功能暂未开放');
         return handler({ db, user, phone: ownPhone(user), input });

@@ -61,7 +61,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     // Pictures: field "image". Every picture is checked by its content (the "check" flag of
     // the address asks for what is always done); "min=true" also makes a reduced copy.
     scope.post('/admin/upload/upload', async (req) => {
-      const user = requireUser(req);
+      const user = await requireUser(req);
       const data = await readFile(req, 'image', MAX_IMAGE_BYTES, '图片');
       const stored = await storeImage(req.server.db, uploadsDir, user.id, data, { min: queryFlag(req, 'min') });
       return ok(answer(req, stored), '上传成功');
@@ -69,7 +69,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
 
     // Voice clips: field "audio".
     scope.post('/admin/upload/uploadAudio', async (req) => {
-      const user = requireUser(req);
+      const user = await requireUser(req);
       const data = await readFile(req, 'audio', MAX_AUDIO_BYTES, '音频');
       const stored = await storeAudio(req.server.db, uploadsDir, user.id, data);
       return ok(answer(req, stored), '上传成功');

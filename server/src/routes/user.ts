@@ -17,26 +17,26 @@ export interface UserRouteOptions {
 }
 
 export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { hub }) => {
-  apiPost(app, '/api/user/getMeData', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/user/getMeData', async (req) => {
+    const user = await requireUser(req);
     const db = req.server.db;
     // the home screen reports the push client id here (empty while the push service has none)
-    storePushId(db, user.id, text(formInput(req), 'pushId', { label: 'pushId', max: 128, fallback: '' }));
-    const data = readMeData(db, user.id, { timeZone: req.server.settings.timeZone, base: publicBase(req), day: serverDay(req.server) });
+    await storePushId(db, user.id, text(formInput(req), 'pushId', { label: 'pushId', max: 128, fallback: '' }));
+    const data = await readMeData(db, user.id, { timeZone: req.server.settings.timeZone, base: publicBase(req), day: serverDay(req.server) });
     if (!data) throw refuse('用户不存在');
     return ok(data);
   });
 
-  apiPost(app, '/api/user/editMessage', (req) => {
-    const user = requireUser(req);
-    editProfile(req.server.db, user, formInput(req), { origins: ownOrigins(req), dataDir: req.server.settings.dataDir });
+  apiPost(app, '/api/user/editMessage', async (req) => {
+    const user = await requireUser(req);
+    await editProfile(req.server.db, user, formInput(req), { origins: ownOrigins(req), dataDir: req.server.settings.dataDir });
     return ok(null, '保存成功');
   });
 
   /* takes effect after the grace period unless the user logs in again; every login ends now */
-  apiPost(app, '/api/user/unRegister', (req) => {
-    const user = requireUser(req);
-    requestDeletion(req.server.db, user.id);
+  apiPost(app, '/api/user/unRegister', async (req) => {
+    const user = await requireUser(req);
+    await requestDeletion(req.server.db, user.id);
     // the ended logins also lose their live message channel
     hub.disconnect(user.id);
     return ok(null, '注销申请已提交');

@@ -28,8 +28,8 @@ function rawText(input: FormInput, name: string): string {
  * two SMS purposes are checked by /api/login/checkSmsCode, which hands them to us here.
  */
 export const youngRoutes: FastifyPluginAsync = async (app) => {
-  apiPost(app, '/api/user/setYoungPwd', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/user/setYoungPwd', async (req) => {
+    const user = await requireUser(req);
     const input = formInput(req);
     const password = rawText(input, 'password');
     const password2 = rawText(input, 'password2');
@@ -38,42 +38,42 @@ export const youngRoutes: FastifyPluginAsync = async (app) => {
     if (password !== password2) throw refuse(YOUNG_MESSAGES.mismatch);
     // A set password is changed only through the SMS reset: whoever holds the unlocked phone
     // must not be able to replace the guardian's password.
-    if (youngHash(req.server.db, user.id) !== '') throw refuse(YOUNG_MESSAGES.alreadyOn);
-    storeYoungPassword(req.server.db, user.id, password);
+    if (await youngHash(req.server.db, user.id) !== '') throw refuse(YOUNG_MESSAGES.alreadyOn);
+    await storeYoungPassword(req.server.db, user.id, password);
     return ok(null, '设置成功');
   });
 
-  apiPost(app, '/api/user/checkYoung', (req) => {
-    const user = requireUser(req);
-    const outcome = checkYoungPassword(req.server.db, user.id, rawText(formInput(req), 'password'));
+  apiPost(app, '/api/user/checkYoung', async (req) => {
+    const user = await requireUser(req);
+    const outcome = await checkYoungPassword(req.server.db, user.id, rawText(formInput(req), 'password'));
     if (!outcome.ok) throw refuse(outcome.message);
     return ok(null, '验证成功');
   });
 
-  registerSmsCheck(app, 'reset-young-pwd', ({ db, user, phone, input }) => {
+  registerSmsCheck(app, 'reset-young-pwd', async ({ db, user, phone, input }) => {
     const password = rawText(input, 'password');
     // Our own fields first: a refused request must not use up the code.
     const problem = passwordProblem(password, YOUNG_MESSAGES.emptyNew);
     if (problem) throw refuse(problem);
-    if (youngHash(db, user.id) === '') throw refuse(YOUNG_MESSAGES.notOn);
-    const code = consumeSmsCode(db, { phone, purpose: 'reset-young-pwd', code: rawText(input, 'code') });
+    if (await youngHash(db, user.id) === '') throw refuse(YOUNG_MESSAGES.notOn);
+    const code = await consumeSmsCode(db, { phone, purpose: 'reset-young-pwd', code: rawText(input, 'code') });
     if (!code.ok) throw refuse(code.message);
-    storeYoungPassword(db, user.id, password);
+    await storeYoungPassword(db, user.id, password);
     return ok({ message: '修改成功' }, '修改成功');
   });
 
-  registerSmsCheck(app, 'close-young-password', ({ db, user, phone, input }) => {
-    if (youngHash(db, user.id) === '') throw refuse(YOUNG_MESSAGES.notOn);
-    const code = consumeSmsCode(db, { phone, purpose: 'close-young-password', code: rawText(input, 'code') });
+  registerSmsCheck(app, 'close-young-password', async ({ db, user, phone, input }) => {
+    if (await youngHash(db, user.id) === '') throw refuse(YOUNG_MESSAGES.notOn);
+    const code = await consumeSmsCode(db, { phone, purpose: 'close-young-password', code: rawText(input, 'code') });
     if (!code.ok) throw refuse(code.message);
-    clearYoungPassword(db, user.id);
+    await clearYoungPassword(db, user.id);
     return ok({ message: '青少年模式已关闭' }, '青少年模式已关闭');
   });
 
   // End-to-end tests move the server's day to see the daily prompt again. Registered only
   // on servers started with the test hooks, so the path does not exist anywhere else.
   if (app.settings.testHooks) {
-    apiPost(app, '/api/test/setDay', (req) => {
+    apiPost(app, '/api/test/setDay', async (req) => {
       const day = text(formInput(req), 'day', { label: '日期', max: 10, fallback: '' });
       if (day !== '' && !DAY_PATTERN.test(day)) throw refuse('日期格式不正确');
       setTestDay(req.server, day);

@@ -66,26 +66,26 @@ function codeHash(salt: string, purpose: SmsPurpose, phone: string, code: string
 }
 
 /** Whether another code may be sent now; the message says why not. */
-export function checkSendLimits(
+export async function checkSendLimits(
   db: Db,
   phone: string,
   purpose: SmsPurpose,
   clientIp: string,
   ipLimit = DAILY_LIMIT_PER_IP,
   now = Date.now(),
-): Outcome {
-  const last = lastCodeSentAt(db, phone, purpose);
+): Promise<Outcome> {
+  const last = await lastCodeSentAt(db, phone, purpose);
   if (last !== undefined && now - last < RESEND_INTERVAL_MS) return { ok: false, message: MESSAGES.resend };
-  if (codesToPhoneSince(db, phone, now - DAY_MS) >= DAILY_LIMIT_PER_PHONE) return { ok: false, message: MESSAGES.dailyPhone };
-  if (clientIp && codesFromAddressSince(db, clientIp, now - DAY_MS) >= ipLimit) return { ok: false, message: MESSAGES.dailyIp };
+  if ((await codesToPhoneSince(db, phone, now - DAY_MS)) >= DAILY_LIMIT_PER_PHONE) return { ok: false, message: MESSAGES.dailyPhone };
+  if (clientIp && (await codesFromAddressSince(db, clientIp, now - DAY_MS)) >= ipLimit) return { ok: false, message: MESSAGES.dailyIp };
   return { ok: true };
 }
 
 /** The first step of a code request: a one-time pair that the app has to send back swapped. */
-export function issueChallenge(db: Db, phone: string, purpose: SmsPurpose, now = Date.now()): { key: string; str: string } {
+export async function issueChallenge(db: Db, phone: string, purpose: SmsPurpose, now = Date.now()): Promise<{ key: string; str: string }> {
   const key = randomBytes(16).toString('hex');
   const str = randomBytes(16).toString('hex');
-  insertChallenge(db, phone, purpose, sha256(`${key}:${str}`), now, now + CHALLENGE_TTL_MS);
+  await insertChallenge(db, phone, purpose, sha256(`${key}:${str}`), now, now + CHALLENGE_TTL_MS);
   return { key, str };
 }
 
@@ -93,27 +93,34 @@ export function issueChallenge(db: Db, phone: string, purpose: SmsPurpose, now =
  * The second step: `key` and `str` as the app sends them, that is the first answer's `str`
  * and `key`. A challenge is good once, for its own phone and purpose, until it expires.
  */
-export function redeemChallenge(db: Db, phone: string, purpose: SmsPurpose, sentKey: string, sentStr: string, now = Date.now()): Outcome {
+export async function redeemChallenge(
+  db: Db,
+  phone: string,
+  purpose: SmsPurpose,
+  sentKey: string,
+  sentStr: string,
+  now = Date.now(),
+): Promise<Outcome> {
   // the app swapped them: what it sends as `str` was our `key`
   const hash = sha256(`${sentStr}:${sentKey}`);
-  return takeChallenge(db, phone, purpose, hash, now) ? { ok: true } : { ok: false, message: MESSAGES.challenge };
+  return (await takeChallenge(db, phone, purpose, hash, now)) ? { ok: true } : { ok: false, message: MESSAGES.challenge };
 }
 
 /**
  * Stores a new code (hashed) for the phone and purpose; earlier live codes of the same pair
  * die, so only the newest one the user received works.
  */
-export function storeCode(db: Db, phone: string, purpose: SmsPurpose, code: string, clientIp: string, now = Date.now()): number {
+export async function storeCode(db: Db, phone: string, purpose: SmsPurpose, code: string, clientIp: string, now = Date.now()): Promise<number> {
   const salt = randomBytes(16).toString('hex');
-  return inTransaction(db, (): number => {
-    killLiveCodes(db, phone, purpose, now);
-    return insertCode(db, { phone, purpose, codeHash: codeHash(salt, purpose, phone, code), salt, clientIp, now, expiresAt: now + CODE_TTL_MS });
+  return inTransaction(db, async (trx) => {
+    await killLiveCodes(trx, phone, purpose, now);
+    return insertCode(trx, { phone, purpose, codeHash: codeHash(salt, purpose, phone, code), salt, clientIp, now, expiresAt: now + CODE_TTL_MS });
   });
 }
 
 /** Drops a code that could not be delivered, so that it neither works nor blocks a new request. */
-export function discardCode(db: Db, id: number): void {
-  deleteCode(db, id);
+export async function discardCode(db: Db, id: number): Promise<void> {
+  await deleteCode(db, id);
 }
 
 export interface ConsumeInput {
@@ -128,21 +135,22 @@ export interface ConsumeInput {
  * counts against the code's tries; the fifth wrong try kills it. The newest code of the
  * phone and purpose is the one checked.
  */
-export function consumeSmsCode(db: Db, { phone, purpose, code, now = Date.now() }: ConsumeInput): Outcome {
+export async function consumeSmsCode(db: Db, { phone, purpose, code, now = Date.now() }: ConsumeInput): Promise<Outcome> {
   const typed = code.trim();
   if (typed === '') return { ok: false, message: MESSAGES.emptyCode };
-  return inTransaction(db, (): Outcome => {
-    const row = newestCode(db, phone, purpose);
+  return inTransaction(db, async (trx): Promise<Outcome> => {
+    const row = await newestCode(trx, phone, purpose);
     if (!row) return { ok: false, message: MESSAGES.noCode };
     if (row.used_at !== null) return { ok: false, message: MESSAGES.used };
     if (row.dead_at !== null) return { ok: false, message: MESSAGES.tooManyWrong };
     if (row.expires_at <= now) return { ok: false, message: MESSAGES.expired };
     if (!sameHex(codeHash(row.salt, purpose, phone, typed), row.code_hash)) {
       const tries = row.wrong_tries + 1;
-      recordWrongTry(db, row.id, tries, tries >= MAX_WRONG_TRIES ? now : null);
+      await recordWrongTry(trx, row.id, tries, tries >= MAX_WRONG_TRIES ? now : null);
       return { ok: false, message: tries >= MAX_WRONG_TRIES ? MESSAGES.tooManyWrong : MESSAGES.wrong };
     }
-    markCodeUsed(db, row.id, now);
+    // of two checks of one code, only one uses it up
+    if (!(await markCodeUsed(trx, row.id, now))) return { ok: false, message: MESSAGES.used };
     return { ok: true };
   });
 }

@@ -25,7 +25,7 @@ export interface SmsCheckContext {
  * The handler validates its own fields first and then calls `consumeSmsCode`, so that a
  * refused request does not use up the user's code.
  */
-export type SmsCheckHandler = (ctx: SmsCheckContext) => Envelope<unknown>;
+export type SmsCheckHandler = (ctx: SmsCheckContext) => Promise<Envelope<unknown>>;
 
 /** Purposes whose check another module provides. */
 export type DelegatedPurpose = Extract<SmsPurpose, 'reset-young-pwd' | 'close-young-password'>;

@@ -15,19 +15,19 @@ function hashSign(sign: string): string {
  * Proof that the user has just confirmed the account's current phone: 32 random hex
  * characters (the app carries it as `md5`), bound to the user, short-lived, used once.
  */
-export function issuePhoneSign(db: Db, userId: number, now = Date.now()): string {
+export async function issuePhoneSign(db: Db, userId: number, now = Date.now()): Promise<string> {
   const sign = randomBytes(16).toString('hex');
-  insertPhoneSign(db, userId, hashSign(sign), now, now + SIGN_TTL_MS);
+  await insertPhoneSign(db, userId, hashSign(sign), now, now + SIGN_TTL_MS);
   return sign;
 }
 
 /** The id of the live sign of this user, or null (unknown, another user's, expired or used). */
-export function findPhoneSign(db: Db, userId: number, sign: string, now = Date.now()): number | null {
+export async function findPhoneSign(db: Db, userId: number, sign: string, now = Date.now()): Promise<number | null> {
   if (!/^[0-9a-f]{32}$/.test(sign)) return null;
-  return livePhoneSign(db, userId, hashSign(sign), now) ?? null;
+  return (await livePhoneSign(db, userId, hashSign(sign), now)) ?? null;
 }
 
 /** Uses the sign up; false when it was used meanwhile. */
-export function usePhoneSign(db: Db, id: number, now = Date.now()): boolean {
+export async function usePhoneSign(db: Db, id: number, now = Date.now()): Promise<boolean> {
   return takePhoneSign(db, id, now);
 }

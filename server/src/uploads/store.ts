@@ -118,7 +118,7 @@ export async function storeImage(db: Db, uploadsDir: string, userId: number, dat
   try {
     writeAtomically(mainFile, stored);
     if (reduced) writeAtomically(minFile, reduced);
-    recordUpload(db, { userId, kind: 'image', path: src, mime: MIME_BY_EXT[ext] ?? 'application/octet-stream', bytes: stored.length, width, height });
+    await recordUpload(db, { userId, kind: 'image', path: src, mime: MIME_BY_EXT[ext] ?? 'application/octet-stream', bytes: stored.length, width, height });
   } catch (error) {
     rmSync(mainFile, { force: true });
     rmSync(minFile, { force: true });
@@ -137,7 +137,7 @@ export async function storeAudio(db: Db, uploadsDir: string, userId: number, dat
   const file = join(uploadsDir, relDir, src.slice(src.lastIndexOf('/') + 1));
   try {
     writeAtomically(file, data);
-    recordUpload(db, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length });
+    await recordUpload(db, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length });
   } catch (error) {
     rmSync(file, { force: true });
     throw error;

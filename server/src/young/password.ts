@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { inTransaction, type Db } from '../db/index';
-import { forgetYoungTries, saveYoungTries, setYoungHash, youngHash, youngTries } from '../db/young';
+import { blockYoungTries, countYoungMiss, forgetYoungTries, setYoungHash, youngHash, youngTries } from '../db/young';
 
 export { youngHash };
 
@@ -57,17 +57,18 @@ export function passwordMatches(password: string, stored: string): boolean {
 }
 
 /** Switches youth mode on with this password (or sets a new one), forgetting earlier misses. */
-export function storeYoungPassword(db: Db, userId: number, password: string): void {
-  inTransaction(db, () => {
-    setYoungHash(db, userId, hashPassword(password));
-    forgetYoungTries(db, userId);
+export async function storeYoungPassword(db: Db, userId: number, password: string): Promise<void> {
+  const hash = hashPassword(password);
+  await inTransaction(db, async (trx) => {
+    await setYoungHash(trx, userId, hash);
+    await forgetYoungTries(trx, userId);
   });
 }
 
-export function clearYoungPassword(db: Db, userId: number): void {
-  inTransaction(db, () => {
-    setYoungHash(db, userId, '');
-    forgetYoungTries(db, userId);
+export async function clearYoungPassword(db: Db, userId: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await setYoungHash(trx, userId, '');
+    await forgetYoungTries(trx, userId);
   });
 }
 
@@ -79,23 +80,26 @@ function waitText(ms: number): string {
 export type CheckOutcome = { ok: true } | { ok: false; message: string };
 
 /** Checks the guardian password, with the slow-down for repeated misses. */
-export function checkYoungPassword(db: Db, userId: number, password: string, now = Date.now()): CheckOutcome {
-  const stored = youngHash(db, userId);
+export async function checkYoungPassword(db: Db, userId: number, password: string, now = Date.now()): Promise<CheckOutcome> {
+  const stored = await youngHash(db, userId);
   if (stored === '') return { ok: false, message: YOUNG_MESSAGES.notOn };
   if (password === '') return { ok: false, message: YOUNG_MESSAGES.empty };
-  const tries = youngTries(db, userId);
+  const tries = await youngTries(db, userId);
   // While waiting, the password is not even compared: guessing gains nothing.
   if (tries && tries.blocked_until > now) {
     return { ok: false, message: `密码错误次数过多，请${waitText(tries.blocked_until - now)}后再试` };
   }
   if (passwordMatches(password, stored)) {
-    forgetYoungTries(db, userId);
+    await forgetYoungTries(db, userId);
     return { ok: true };
   }
-  const earlier = tries && now - tries.last_fail_at < TRIES_FORGOTTEN_AFTER_MS ? tries.fails : 0;
-  const fails = earlier + 1;
-  const wait = fails > FREE_TRIES ? Math.min(FIRST_WAIT_MS * 2 ** (fails - FREE_TRIES - 1), LONGEST_WAIT_MS) : 0;
-  saveYoungTries(db, userId, { fails, last_fail_at: now, blocked_until: wait ? now + wait : 0 });
+  // counted in one statement, so misses on several servers at once all count
+  const { fails, wait } = await inTransaction(db, async (trx) => {
+    const counted = await countYoungMiss(trx, userId, now, now - TRIES_FORGOTTEN_AFTER_MS);
+    const waitMs = counted > FREE_TRIES ? Math.min(FIRST_WAIT_MS * 2 ** (counted - FREE_TRIES - 1), LONGEST_WAIT_MS) : 0;
+    if (waitMs) await blockYoungTries(trx, userId, now + waitMs);
+    return { fails: counted, wait: waitMs };
+  });
   if (wait) return { ok: false, message: `密码错误次数过多，请${waitText(wait)}后再试` };
   return { ok: false, message: `${YOUNG_MESSAGES.wrong}，还可尝试${FREE_TRIES + 1 - fails}次` };
 }
