@@ -1,18 +1,15 @@
 import { join } from 'node:path';
-import { openDb, type Db } from '../server/src/db/index';
+import { openDb, type DatabaseTarget, type Db } from '../server/src/db/index';
 import { grantMembership as grant } from '../server/test/factories';
 
 /**
  * The e2e server's own database, for arranging what no screen of the app can make yet
- * (a provider's block, a membership, posts at a known time): the PostgreSQL database the
- * server was given (E2E_DATABASE_URL), else its SQLite file. Short connections; the server
- * keeps its own, and SQLite's WAL lets both work at once.
+ * (a provider's block, a membership, posts at a known time): its SQLite file, or the
+ * database a test started its own servers on. Short connections; the server keeps its own,
+ * and SQLite's WAL lets both work at once.
  */
-export async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
-  const url = process.env.E2E_DATABASE_URL;
-  const dir = process.env.KZ_E2E_DATA_DIR;
-  if (!url && !dir) throw new Error('KZ_E2E_DATA_DIR is not set: run through playwright.config.ts');
-  const { db } = await openDb(url ? { url, poolMax: 2 } : join(dir ?? '', 'app.sqlite'));
+export async function withDb<T>(fn: (db: Db) => Promise<T>, target: DatabaseTarget = serverDatabase()): Promise<T> {
+  const { db } = await openDb({ poolMax: 2, ...target });
   try {
     return await fn(db);
   } finally {
@@ -20,7 +17,13 @@ export async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
   }
 }
 
+function serverDatabase(): DatabaseTarget {
+  const dir = process.env.KZ_E2E_DATA_DIR;
+  if (!dir) throw new Error('KZ_E2E_DATA_DIR is not set: run through playwright.config.ts');
+  return { url: join(dir, 'app.sqlite') };
+}
+
 /** Gives the user a membership that runs for another day (a member may greet anyone). */
-export async function grantMembership(userId: number, levelName = '黄金会员'): Promise<void> {
-  await withDb((db) => grant(db, userId, levelName));
+export async function grantMembership(userId: number, levelName = '黄金会员', target?: DatabaseTarget): Promise<void> {
+  await withDb((db) => grant(db, userId, levelName), target);
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -5,7 +6,9 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { openDb, type DatabaseTarget } from './db/index';
+import { localBus, postgresBus, type Bus } from './db/bus';
+import { followConfigChanges } from './db/config-store';
+import { notifyChannel, openDb, type DatabaseTarget } from './db/index';
 import { seedDemoData } from './db/seed';
 import { seedDemoAccount } from './db/seed-account';
 import { writeSeedImages } from './db/seed-images';
@@ -28,6 +31,7 @@ import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
+import { databaseRateLimitStore } from './rate-limit-store';
 import { loadSettings, tileOrigin, type Settings } from './settings';
 import type { SmsProvider } from './sms/index';
 
@@ -136,7 +140,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const { db } = await openDb(databaseOf(options, settings));
+  const database = databaseOf(options, settings);
+  const { db, engine } = await openDb(database);
   let app: FastifyInstance;
   try {
     if (options.seed !== false) {
@@ -156,9 +161,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw error;
   }
 
+  let bus: Bus;
+  try {
+    bus =
+      engine === 'postgres'
+        ? await postgresBus({ url: database.url, schema: database.schema ?? 'public', log: app.log }, (channel, payload) =>
+            notifyChannel(db, channel, payload),
+          )
+        : localBus(database.url === ':memory:' ? `memory:${randomUUID()}` : resolve(database.url));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
   app.decorate('db', db);
+  app.decorate('bus', bus);
   app.decorate('settings', settings);
+  const stopFollowing = followConfigChanges(db, bus);
   app.addHook('onClose', async () => {
+    stopFollowing();
+    await bus.close();
     await db.destroy();
   });
 
@@ -216,10 +238,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       }
     });
 
-    // Counted per client address on the API only; files and pages are cheap to serve.
+    // Counted per client address on the API only; files and pages are cheap to serve. The
+    // counters sit in the database, shared by every server process.
     await app.register(rateLimit, {
       max: settings.rateLimitMax,
       timeWindow: 60_000,
+      store: databaseRateLimitStore(db, (error) => app.log.warn({ err: error }, 'rate limit counters not swept')),
       allowList: (req) => !isEnvelopePath(req.url),
     });
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from './db/index';
 import { insertMetaIfAbsent, metaValue } from './db/meta';
+import { connectedSince, forgetReplica, markConnected, markDisconnected, renewReplica } from './db/presence';
 import { hasLiveToken } from './db/tokens';
 import { findUserById } from './db/users';
 import { SIGN_TTL_SECONDS, type ChatSignal } from './im-hosted';
@@ -87,14 +88,45 @@ interface Connection {
 }
 
 export interface SignalHub {
-  /** Tells both parties of a message that it exists. */
+  /** Tells both parties of a message that it exists, on whichever server they are connected to. */
   deliver(signal: ChatSignal): void;
-  /** Closes the user's connection (the app reconnects with its signature, if still valid). */
+  /**
+   * Closes the user's connection (the app reconnects with its signature, if still valid), here
+   * and on the other servers; answers whether this server held one.
+   */
   disconnect(userId: number): boolean;
-  /** Whether the user has a live signal connection. */
-  isOnline(userId: number): boolean;
-  /** Connections open now (for tests and diagnostics). */
+  /** Whether the user has a live signal connection, to this server or another one. */
+  isOnline(userId: number): Promise<boolean>;
+  /** Connections open to this server now (for tests and diagnostics). */
   size(): number;
+}
+
+/** What the servers tell each other about signal connections (over the replica bus). */
+type HubMessage =
+  | { kind: 'signal'; from_id: number; to_id: number; text?: string }
+  | { kind: 'login'; user_id: number; client: string }
+  | { kind: 'drop'; user_id: number };
+
+function hubMessage(value: Record<string, unknown>): HubMessage | null {
+  const id = (name: string): number | null => (typeof value[name] === 'number' && Number.isSafeInteger(value[name]) ? (value[name] as number) : null);
+  switch (value.kind) {
+    case 'signal': {
+      const from = id('from_id');
+      const to = id('to_id');
+      if (from === null || to === null) return null;
+      return { kind: 'signal', from_id: from, to_id: to, ...(typeof value.text === 'string' ? { text: value.text } : {}) };
+    }
+    case 'login': {
+      const user = id('user_id');
+      return user === null ? null : { kind: 'login', user_id: user, client: typeof value.client === 'string' ? value.client : '' };
+    }
+    case 'drop': {
+      const user = id('user_id');
+      return user === null ? null : { kind: 'drop', user_id: user };
+    }
+    default:
+      return null;
+  }
 }
 
 function send(socket: WebSocket, frame: Record<string, unknown>): void {
@@ -130,17 +162,36 @@ export function signalHubOf(app: FastifyInstance): SignalHub | undefined {
   return hubs.get(app);
 }
 
+/** A connection counts as live while its server renewed it within this time. */
+const PRESENCE_TTL_MS = PING_INTERVAL_MS * 2 + 5_000;
+
 /**
  * Registers the websocket route and answers the hub that the chat routes deliver through.
- * One connection per user: a login from another app instance kicks the previous one.
+ * One connection per user over all servers: a login from another app instance kicks the
+ * previous one, wherever it is connected. Signals and kicks for connections on other servers
+ * go over the replica bus; who is connected where is kept in the database.
  */
 export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
   const connections = new Map<number, Connection>();
+  const { bus, db } = app;
+  const replica = bus.replica;
+  const background = (what: string) => (error: unknown) => app.log.warn({ err: error }, what);
+  // A user's presence writes happen in the order of the events (a quick reconnect must not
+  // leave the older "gone" after the newer "here"); readers wait for the pending ones.
+  const pending = new Map<number, Promise<void>>();
+  const presence = (userId: number, write: () => Promise<void>): void => {
+    const next = (pending.get(userId) ?? Promise.resolve()).then(write).catch(background('signal presence not written'));
+    pending.set(userId, next);
+    void next.then(() => {
+      if (pending.get(userId) === next) pending.delete(userId);
+    });
+  };
 
-  const attach = (userId: number, client: string, socket: WebSocket): void => {
+  /** Ends this server's connection of the user for a newer login (`client`, '' when unknown). */
+  const displace = (userId: number, client: string, socket: WebSocket | null): void => {
     const previous = connections.get(userId);
-    connections.set(userId, { socket, client, alive: true });
     if (!previous || previous.socket === socket) return;
+    connections.delete(userId);
     if (client !== '' && previous.client === client) {
       previous.socket.close(CLOSE_REPLACED, 'replaced');
     } else {
@@ -149,27 +200,71 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
     }
   };
 
-  const detach = (userId: number, socket: WebSocket): void => {
-    if (connections.get(userId)?.socket === socket) connections.delete(userId);
+  const attach = (userId: number, client: string, socket: WebSocket): void => {
+    displace(userId, client, socket);
+    connections.set(userId, { socket, client, alive: true });
+    presence(userId, () => markConnected(db, userId, replica, client, Date.now()));
+    void bus.publish('signal', { kind: 'login', user_id: userId, client }).catch(background('signal login not announced'));
   };
+
+  const detach = (userId: number, socket: WebSocket): void => {
+    if (connections.get(userId)?.socket !== socket) return;
+    connections.delete(userId);
+    presence(userId, () => markDisconnected(db, userId, replica));
+  };
+
+  const deliverHere = (signal: ChatSignal): void => {
+    const frame = {
+      type: 'message',
+      data: [{ from: String(signal.from), to: String(signal.to), payload: signal.text === undefined ? {} : { text: signal.text } }],
+    };
+    for (const id of new Set([signal.from, signal.to])) {
+      const conn = connections.get(id);
+      if (conn) send(conn.socket, frame);
+    }
+  };
+
+  const dropHere = (userId: number): boolean => {
+    const conn = connections.get(userId);
+    if (!conn) return false;
+    connections.delete(userId);
+    conn.socket.close(CLOSE_DROPPED, 'dropped');
+    presence(userId, () => markDisconnected(db, userId, replica));
+    return true;
+  };
+
+  // What the other servers say; this server acted on its own messages already.
+  const unsubscribe = bus.subscribe('signal', (raw) => {
+    if (raw.from === replica) return;
+    const message = hubMessage(raw);
+    if (!message) return;
+    if (message.kind === 'signal') deliverHere({ from: message.from_id, to: message.to_id, ...(message.text !== undefined ? { text: message.text } : {}) });
+    else if (message.kind === 'login') displace(message.user_id, message.client, null);
+    else dropHere(message.user_id);
+  });
 
   const pinger = setInterval(() => {
     for (const [userId, conn] of connections) {
       if (!conn.alive) {
         conn.socket.terminate();
         connections.delete(userId);
+        presence(userId, () => markDisconnected(db, userId, replica));
         continue;
       }
       conn.alive = false;
       conn.socket.ping();
     }
+    void renewReplica(db, replica, Date.now()).catch(background('signal presence not renewed'));
   }, PING_INTERVAL_MS);
   pinger.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(pinger);
+    unsubscribe();
     for (const conn of connections.values()) conn.socket.terminate();
     connections.clear();
+    await Promise.all(pending.values());
+    await forgetReplica(db, replica).catch(background('signal presence not cleared'));
   });
 
   await app.register(async (scope) => {
@@ -231,23 +326,20 @@ export async function imSignal(app: FastifyInstance): Promise<SignalHub> {
 
   const hub: SignalHub = {
     deliver(signal) {
-      const frame = {
-        type: 'message',
-        data: [{ from: String(signal.from), to: String(signal.to), payload: signal.text === undefined ? {} : { text: signal.text } }],
-      };
-      for (const id of new Set([signal.from, signal.to])) {
-        const conn = connections.get(id);
-        if (conn) send(conn.socket, frame);
-      }
+      deliverHere(signal);
+      void bus
+        .publish('signal', { kind: 'signal', from_id: signal.from, to_id: signal.to, ...(signal.text !== undefined ? { text: signal.text } : {}) })
+        .catch(background('signal not sent to the other servers'));
     },
     disconnect(userId) {
-      const conn = connections.get(userId);
-      if (!conn) return false;
-      connections.delete(userId);
-      conn.socket.close(CLOSE_DROPPED, 'dropped');
-      return true;
+      void bus.publish('signal', { kind: 'drop', user_id: userId }).catch(background('signal drop not announced'));
+      return dropHere(userId);
     },
-    isOnline: (userId) => connections.has(userId),
+    async isOnline(userId) {
+      if (connections.has(userId)) return true;
+      await pending.get(userId);
+      return connectedSince(db, userId, Date.now() - PRESENCE_TTL_MS);
+    },
     size: () => connections.size,
   };
   hubs.set(app, hub);

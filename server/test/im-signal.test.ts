@@ -1,67 +1,25 @@
-import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, SIGNAL_PATH, signalHubOf } from '../src/im-signal';
-import type { SignAnswer } from '../src/routes/chat';
+import { CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, signalHubOf } from '../src/im-signal';
 import { createLocalAdapter, type SignalSocket } from '../../src/platform/im-local';
 import type { ImReceived } from '../../src/platform/im';
 import { newPerson, type Person } from './factories';
 import { call, useApp } from './helpers';
+import { openSignal, signedIn, signalUrlOf, signOf as signOfOn, type Peer } from './signal-client';
 
 const app = useApp();
 let signalUrl = '';
 
 beforeAll(async () => {
   await app().listen({ port: 0, host: '127.0.0.1' });
-  signalUrl = `ws://127.0.0.1:${(app().server.address() as AddressInfo).port}${SIGNAL_PATH}`;
+  signalUrl = signalUrlOf(app());
 });
 
 /** A logged-in member (members may greet anyone). */
 const person = (nickname: string): Promise<Person> => newPerson(app().db, { nickname, member: true });
-
-async function signOf(who: Person): Promise<string> {
-  const res = await call<SignAnswer>(app(), '/api/chat/getSign', {}, { headers: { token: who.token } });
-  return res.data.sign;
-}
-
-interface Peer {
-  socket: WebSocket;
-  frames: Record<string, unknown>[];
-  closed: Promise<number>;
-  /** resolves with the first frame of that type */
-  frame(type: string): Promise<Record<string, unknown>>;
-}
-
-/** A raw websocket client that sends `first` as its first frame. */
-function open(first: string): Peer {
-  const socket = new WebSocket(signalUrl);
-  const frames: Record<string, unknown>[] = [];
-  const waiting: { type: string; resolve: (f: Record<string, unknown>) => void }[] = [];
-  socket.on('open', () => socket.send(first));
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Record<string, unknown>;
-    frames.push(frame);
-    for (const w of waiting.filter((x) => x.type === frame.type)) w.resolve(frame);
-  });
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  return {
-    socket,
-    frames,
-    closed,
-    frame: (type) =>
-      new Promise((resolve) => {
-        const found = frames.find((f) => f.type === type);
-        if (found) resolve(found);
-        else waiting.push({ type, resolve });
-      }),
-  };
-}
-
-async function loggedIn(who: Person, client = `c-${Math.random()}`): Promise<Peer> {
-  const peer = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await signOf(who), client }));
-  await peer.frame('ready');
-  return peer;
-}
+const signOf = (who: Person): Promise<string> => signOfOn(app(), who);
+const open = (first: string): Peer => openSignal(signalUrl, first);
+const loggedIn = (who: Person, client?: string): Promise<Peer> => signedIn(app(), who, client);
 
 const sendText = (from: Person, to: Person, text: string) =>
   call(app(), '/api/chat/send', { tid: String(to.user.id), text }, { headers: { token: from.token } });
@@ -104,7 +62,7 @@ describe('the signal channel over real websockets', () => {
     await peer.frame('ready');
     expect((await call(app(), '/api/user/unRegister', {}, { headers: { token: who.token } })).code).toBe('success');
     await peer.closed;
-    expect(signalHubOf(app())?.isOnline(who.user.id)).toBe(false);
+    expect(await signalHubOf(app())?.isOnline(who.user.id)).toBe(false);
 
     const again = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-gone' }));
     expect(await again.closed).toBe(CLOSE_REFUSED);
@@ -173,10 +131,10 @@ describe("the app's signal adapter against the real channel", () => {
     await phone.adapter.login(String(a.user.id), await signOf(a));
     const hub = signalHubOf(app());
     expect(hub?.disconnect(a.user.id)).toBe(true);
-    expect(hub?.isOnline(a.user.id)).toBe(false);
+    expect(await hub?.isOnline(a.user.id)).toBe(false);
     // back within the first retry (1 s), with an empty batch for the lists to reload
     await expect.poll(() => phone.batches, { timeout: 3000 }).toEqual([{ data: [] }]);
-    expect(hub?.isOnline(a.user.id)).toBe(true);
+    expect(await hub?.isOnline(a.user.id)).toBe(true);
     await sendText(b, a, '又连上了');
     await expect.poll(() => phone.batches.length).toBe(2);
     await phone.adapter.logout();

@@ -212,3 +212,8 @@ export async function syncIdSequence(db: Db, table: 'h5_page' | 'goods_classes' 
 export async function insertBatches<T>(rows: readonly T[], write: (batch: T[]) => Promise<unknown>, size = 400): Promise<void> {
   for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
 }
+
+/** PostgreSQL: sends `payload` to every session that LISTENs on `channel` (the replica bus). */
+export async function notifyChannel(db: Db, channel: string, payload: string): Promise<void> {
+  await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+}

@@ -557,6 +557,32 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('goods_comments_goods').on('goods_comments').columns(['goods_id', 'created_at desc', 'id desc']).execute();
     },
   },
+  {
+    version: 7,
+    name: 'state the server processes share: request counters, signal connections',
+    async up(db, engine) {
+      const k = kinds(engine);
+      // Requests per client address and time window (the API's rate limit), counted here so
+      // that every server process behind a load balancer counts the same requests.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', k.time, notNull)
+        .addColumn('count', 'integer', (c) => c.notNull().check(sql`count > 0`))
+        .execute();
+      await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
+      // Who holds a live signal connection, on which server process: one per user, the newest
+      // login wins; seen_at is renewed while the process lives.
+      await db.schema
+        .createTable('signal_presence')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('replica', 'text', notNull)
+        .addColumn('client', 'text', text0)
+        .addColumn('seen_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('signal_presence_replica').on('signal_presence').column('replica').execute();
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */

@@ -312,6 +312,19 @@ export interface GoodsCommentsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface SignalPresenceTable {
+  user_id: number;
+  replica: string;
+  client: Generated<string>;
+  seen_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -350,5 +363,7 @@ export interface Database {
   blacklist: BlacklistTable;
   posts: PostsTable;
   goods_comments: GoodsCommentsTable;
+  rate_limits: RateLimitsTable;
+  signal_presence: SignalPresenceTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -92,7 +92,8 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { hu
     const peer = await activePeer(db, targetOf(formInput(req)));
     if (peer.id === user.id) throw refuse('不能和自己聊天');
     const ctx = await chatContext(db, settings.timeZone);
-    return ok({ left: chatParty(ctx, peer, hub.isOnline(peer.id)), right: chatParty(ctx, user, hub.isOnline(user.id)) });
+    const [peerOnline, userOnline] = await Promise.all([hub.isOnline(peer.id), hub.isOnline(user.id)]);
+    return ok({ left: chatParty(ctx, peer, peerOnline), right: chatParty(ctx, user, userOnline) });
   });
 
   /*
