@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addBlock } from '../src/db/blacklist';
 import { follow } from '../src/db/follows';
-import { addPost } from '../src/db/posts';
+import { insertBatches } from '../src/db/index';
+import { addPost, addPosts } from '../src/db/posts';
+import { POST_PAGES_LOOKED_AHEAD } from '../src/feed/posts';
 import { postTime } from '../src/present/time';
 import { addReview } from '../src/db/reviews';
 import { DEMO_POST_COUNT } from '../src/db/seed-feed';
@@ -111,6 +113,30 @@ describe('/api/Msg/getList', () => {
 
   it('needs a login', async () => {
     expect((await call(app(), '/api/Msg/getList', { type: 'time' })).code).toBe('login-out');
+  });
+});
+
+describe('the page count of a long feed', () => {
+  const long = useApp({ seed: false });
+  const POSTS = (POST_PAGES_LOOKED_AHEAD + 25) * POST_PAGE_SIZE;
+  let reader: Person;
+
+  beforeAll(async () => {
+    const db = long().db;
+    reader = await newPerson(db, { nickname: '多产', city: '杭州市' });
+    const at = Date.now();
+    const posts = Array.from({ length: POSTS }, (_, i) => ({ userId: reader.id, content: `第${i}条`, images: [], latitude: null, longitude: null, city: '杭州市', ipAddress: '浙江', createdAt: at - i }));
+    await insertBatches(posts, (batch) => addPosts(db, batch));
+  });
+
+  it.each([
+    { page: 1, pages: 1 + POST_PAGES_LOOKED_AHEAD },
+    { page: 20, pages: 20 + POST_PAGES_LOOKED_AHEAD },
+    { page: 30, pages: POSTS / POST_PAGE_SIZE },
+  ])('page $page counts $pages pages: looking ahead, no further than the posts go', async ({ page, pages }) => {
+    const res = await call<Page>(long(), '/api/Msg/getList', { type: 'time', page: String(page) }, { headers: reader.headers });
+    expect(res.data.all_page).toBe(pages);
+    expect(res.data.list).toHaveLength(POST_PAGE_SIZE);
   });
 });
 

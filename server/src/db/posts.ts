@@ -63,9 +63,16 @@ function visiblePosts(db: Db, filter: PostFilter, viewerId: number) {
   );
 }
 
-export async function postCount(db: Db, filter: PostFilter, viewerId: number): Promise<number> {
+/**
+ * The number of posts the list holds, counted no further than `cap`: the app only compares
+ * its page with the page count to know the end, and counting a whole feed would cost more
+ * than the page itself.
+ */
+export async function postCount(db: Db, filter: PostFilter, viewerId: number, cap: number): Promise<number> {
   if (!filterMatches(filter)) return 0;
-  const row = await visiblePosts(db, filter, viewerId)
+  const capped = visiblePosts(db, filter, viewerId).select('p.id').limit(cap);
+  const row = await db
+    .selectFrom(capped.as('shown'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst();
   return row?.n ?? 0;

@@ -5,11 +5,14 @@ import { filterMatches, postCount, postRows, type PostFilter } from '../db/posts
 import type { CardContext } from '../present/cards';
 import { postItem, type PostPage } from '../present/posts';
 
-/** One page of posts, newest first, with the page count. */
+/** How many pages past the asked one the page count looks ahead (as the home list's does). */
+export const POST_PAGES_LOOKED_AHEAD = 100;
+
+/** One page of posts, newest first, with the page count (looking no further than POST_PAGES_LOOKED_AHEAD pages ahead). */
 export async function postPage(db: Db, ctx: CardContext, filter: PostFilter, page: number, size: number, timeZone: string): Promise<PostPage> {
   if (!filterMatches(filter)) return { list: [], all_page: 1, page };
   const viewerId = ctx.viewer.id ?? 0;
-  const [total, rows] = await Promise.all([postCount(db, filter, viewerId), postRows(db, filter, viewerId, size, (page - 1) * size)]);
+  const [total, rows] = await Promise.all([postCount(db, filter, viewerId, (page + POST_PAGES_LOOKED_AHEAD) * size), postRows(db, filter, viewerId, size, (page - 1) * size)]);
   const authorIds = [...new Set(rows.map((r) => r.user_id))];
   const [cards, followed] = await Promise.all([
     listCards(db, ctx, authorIds),
