@@ -1,7 +1,7 @@
 import { test, expect } from './fixtures';
 import { smsLogin } from './accounts';
 import { grantMembership } from './db';
-import { imScreen, KICKED, phoneOf } from './phones';
+import { imScreen, KICKED, phoneOf, sendFromScreen } from './phones';
 
 test('a message sent through the server reaches the other phone at once; a second login kicks the first', async ({ browser, request }) => {
   const a = await smsLogin(request);
@@ -13,10 +13,7 @@ test('a message sent through the server reaches the other phone at once; a secon
 
   // A sends to B on the screen, through /api/chat/send
   const onA = imScreen(phoneA.page);
-  await onA.getByPlaceholder('对方ID').fill(String(b.id));
-  await onA.getByPlaceholder('消息内容').fill('你好，我是A');
-  const sentAt = Date.now();
-  await onA.getByRole('button', { name: '发送' }).tap();
+  const sentAt = await sendFromScreen(phoneA.page, b.id, '你好，我是A');
 
   // B's IM client raises "imChange" with the pair and the text, without any reload
   const onB = imScreen(phoneB.page);
@@ -45,10 +42,7 @@ test('a message sent through the server reaches the other phone at once; a secon
   await expect(phoneA.page.getByPlaceholder('请输入手机号')).toBeVisible();
 
   // the new phone is the one that hears about A's messages now
-  const onB2 = imScreen(phoneB.page);
-  await onB2.getByPlaceholder('对方ID').fill(String(a.id));
-  await onB2.getByPlaceholder('消息内容').fill('收到了');
-  await onB2.getByRole('button', { name: '发送' }).tap();
+  await sendFromScreen(phoneB.page, a.id, '收到了');
   await expect(imScreen(phoneA2.page).getByText(`${b.id} → ${a.id}：收到了`)).toBeVisible({ timeout: 2000 });
   await phoneB.page.screenshot({ path: test.info().outputPath('receiver.png') });
 

@@ -37,3 +37,13 @@ export async function phoneOf(browser: Browser, account: Account, baseURL?: stri
 
 /** The IM developer screen of a phone. */
 export const imScreen = (page: Page): Locator => page.locator('.test').filter({ visible: true });
+
+/** Sends `text` to user `to` from the IM developer screen (through /api/chat/send); answers when "发送" was tapped. */
+export async function sendFromScreen(page: Page, to: number, text: string): Promise<number> {
+  const screen = imScreen(page);
+  await screen.getByPlaceholder('对方ID').fill(String(to));
+  await screen.getByPlaceholder('消息内容').fill(text);
+  const tappedAt = Date.now();
+  await screen.getByRole('button', { name: '发送' }).tap();
+  return tappedAt;
+}

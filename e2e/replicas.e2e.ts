@@ -9,7 +9,7 @@ import type { DatabaseTarget } from '../server/src/db/index';
 import { smsLogin } from './accounts';
 import { grantMembership } from './db';
 import { expect, test } from './fixtures';
-import { imScreen, KICKED, phoneOf } from './phones';
+import { imScreen, KICKED, phoneOf, sendFromScreen } from './phones';
 
 /*
  * Two server processes on one PostgreSQL database, as behind a load balancer: a phone on
@@ -112,11 +112,7 @@ test.describe('two servers over one PostgreSQL', () => {
     const phoneB = await phoneOf(browser, b, second.baseURL);
 
     // A sends through the first server; B's phone listens on the second
-    const onA = imScreen(phoneA.page);
-    await onA.getByPlaceholder('对方ID').fill(String(b.id));
-    await onA.getByPlaceholder('消息内容').fill('你好，另一台服务器');
-    const sentAt = Date.now();
-    await onA.getByRole('button', { name: '发送' }).tap();
+    const sentAt = await sendFromScreen(phoneA.page, b.id, '你好，另一台服务器');
     const onB = imScreen(phoneB.page);
     await expect(onB.getByText(`${a.id} → ${b.id}：你好，另一台服务器`)).toBeVisible({ timeout: 2000 });
     console.log(`IM signal across servers: ${Date.now() - sentAt} ms from the tap on 发送 to the text on the other phone`);
@@ -130,9 +126,7 @@ test.describe('two servers over one PostgreSQL', () => {
     await expect.poll(() => phoneA.page.evaluate(() => decodeURIComponent(location.hash))).toBe('#/pages/login/login-phone');
 
     // B answers through the second server: A's new phone hears it
-    await onB.getByPlaceholder('对方ID').fill(String(a.id));
-    await onB.getByPlaceholder('消息内容').fill('收到了');
-    await onB.getByRole('button', { name: '发送' }).tap();
+    await sendFromScreen(phoneB.page, a.id, '收到了');
     await expect(imScreen(phoneA2.page).getByText(`${b.id} → ${a.id}：收到了`)).toBeVisible({ timeout: 2000 });
 
     for (const phone of [phoneA, phoneB, phoneA2]) await phone.context.close();
