@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +5,7 @@ import { join } from 'node:path';
 import { request as apiRequest, type APIRequestContext } from '@playwright/test';
 import pg from 'pg';
 import type { DatabaseTarget } from '../server/src/db/index';
+import { startAppServer, type AppServer } from '../scripts/app-server';
 import { smsLogin } from './accounts';
 import { grantMembership } from './db';
 import { expect, test } from './fixtures';
@@ -22,40 +22,19 @@ const databaseUrl = process.env.E2E_DATABASE_URL ?? process.env.TEST_DATABASE_UR
 const RATE_LIMIT = 300;
 
 interface Replica {
-  process: ChildProcess;
+  server: AppServer;
+  /** the server's address without the trailing slash */
   baseURL: string;
-  log: string[];
 }
 
-/** Starts one server on a free port; resolves once it answers. */
-async function startReplica(env: Record<string, string>): Promise<Replica> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  const address = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log.join('')}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      log.push(chunk.toString('utf8'));
-      const found = /本机打开 (http:\/\/localhost:\d+)/.exec(log.join(''));
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1].replace('localhost', '127.0.0.1'));
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server ended (${code}):\n${log.join('')}`)));
-  });
-  return { process: child, baseURL: await address, log };
+/** Starts one server on a free port of this machine; resolves once it answers. */
+async function startReplica(dataDir: string, env: Record<string, string>): Promise<Replica> {
+  const server = await startAppServer({ dataDir, env: { ...env, LOG_LEVEL: 'info' } });
+  return { server, baseURL: server.url.replace(/\/$/, '') };
 }
 
 async function stop(replica: Replica | undefined): Promise<void> {
-  if (!replica || replica.process.exitCode !== null) return;
-  const ended = new Promise((resolve) => replica.process.once('exit', resolve));
-  replica.process.kill('SIGTERM');
-  await ended;
+  await replica?.server.stop();
 }
 
 test.describe('two servers over one PostgreSQL', () => {
@@ -71,7 +50,6 @@ test.describe('two servers over one PostgreSQL', () => {
 
   test.beforeAll(async () => {
     const env = {
-      DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
       DATABASE_SCHEMA: schema,
       KZ_TEST_HOOKS: '1',
@@ -83,7 +61,7 @@ test.describe('two servers over one PostgreSQL', () => {
       ...(process.env.DIST_DIR ? { DIST_DIR: process.env.DIST_DIR } : {}),
     };
     // started together: one of them migrates and seeds, the other waits and finds it done
-    [first, second] = await Promise.all([startReplica(env), startReplica(env)]);
+    [first, second] = await Promise.all([startReplica(dataDir, env), startReplica(dataDir, env)]);
   });
 
   test.afterAll(async () => {

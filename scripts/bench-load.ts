@@ -9,7 +9,6 @@
  * PostgreSQL runs only with BENCH_DATABASE_URL=postgres://… (a schema of its own, dropped
  * afterwards). A benchmark, not a test: nothing is asserted.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +23,7 @@ import { seedCommunity } from '../server/src/db/seed-community';
 import { seedFeed } from '../server/src/db/seed-feed';
 import { writeSeedImages } from '../server/src/db/seed-images';
 import { newPerson } from '../server/test/factories';
+import { startAppServer, type AppServer } from './app-server';
 
 const people = Number(process.argv[2] ?? 100_000);
 const seconds = Number(process.argv[3] ?? 4);
@@ -31,36 +31,8 @@ const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
 const POSTS = 20_000;
 const CONCURRENCY = [1, 10, 50];
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', NODE_ENV: 'test', RATE_LIMIT_MAX: '1000000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      log += chunk.toString('utf8');
-      const found = /本机打开 http:\/\/localhost:(\d+)/.exec(log);
-      if (found) resolve(`http://127.0.0.1:${found[1]}`);
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${log}`)));
-  });
-  return { child, base };
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode !== null) return;
-  const ended = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGTERM');
-  await ended;
-}
+const startServer = (dataDir: string, env: Record<string, string>): Promise<AppServer> =>
+  startAppServer({ dataDir, env: { ...env, NODE_ENV: 'test', RATE_LIMIT_MAX: '1000000' } });
 
 /** Writes the community, the feed and a logged-in viewer; answers the viewer's token. */
 async function prepare(target: DatabaseTarget, dataDir: string): Promise<string> {
@@ -86,7 +58,7 @@ async function prepare(target: DatabaseTarget, dataDir: string): Promise<string>
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
 /** `clients` loops, each asking for random pages of `path` in turn from the servers, for `seconds`. */
-async function load(servers: Server[], token: string, clients: number, path: string, form: (page: number) => Record<string, string>) {
+async function load(servers: AppServer[], token: string, clients: number, path: string, form: (page: number) => Record<string, string>) {
   const times: number[] = [];
   let next = 0;
   let failures = 0;
@@ -94,10 +66,10 @@ async function load(servers: Server[], token: string, clients: number, path: str
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < until) {
-        const server = servers[next++ % servers.length] as Server;
+        const server = servers[next++ % servers.length] as AppServer;
         const page = 1 + Math.floor(Math.random() * 50);
         const start = performance.now();
-        const res = await fetch(`${server.base}${path}?ajax=1`, {
+        const res = await fetch(new URL(`${path}?ajax=1`, server.url), {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', token },
           body: new URLSearchParams(form(page)),
@@ -123,7 +95,7 @@ async function run(label: string, targetIn: (dataDir: string) => DatabaseTarget,
     console.log(`\n${label}`);
     const token = await prepare(targetIn(dataDir), dataDir);
     for (const count of replicas) {
-      const servers = await Promise.all(Array.from({ length: count }, () => startServer({ ...env, DATA_DIR: dataDir })));
+      const servers = await Promise.all(Array.from({ length: count }, () => startServer(dataDir, env)));
       try {
         for (const [name, path, form] of LISTS) {
           // warm up: the first requests of a process compile and fill its caches
@@ -136,7 +108,7 @@ async function run(label: string, targetIn: (dataDir: string) => DatabaseTarget,
           console.log(`  ${count} process${count > 1 ? 'es' : ''}, ${name}: ${row.join('; ')}`);
         }
       } finally {
-        await Promise.all(servers.map(stopServer));
+        await Promise.all(servers.map((server) => server.stop()));
       }
     }
   } finally {

@@ -68,18 +68,20 @@ export async function capLogins(db: Db, userId: number, keep: number, now = Date
   return Number(result.numUpdatedRows);
 }
 
-/** Whether the login is live: the user's, not revoked, used since `idleSince`, account active. */
-export async function isLoginLive(db: Db, loginId: number, userId: number, idleSince: number): Promise<boolean> {
-  const row = await db
+/** The live logins: not revoked, used after `idleSince`, of an active account. */
+function liveLogins(db: Db, idleSince: number) {
+  return db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select('t.id')
-    .where('t.id', '=', loginId)
-    .where('t.user_id', '=', userId)
     .where('t.revoked_at', 'is', null)
     .where('t.last_used_at', '>', idleSince)
-    .where('u.status', '=', 1)
-    .executeTakeFirst();
+    .where('u.status', '=', 1);
+}
+
+/** Whether the login is live and the user's. */
+export async function isLoginLive(db: Db, loginId: number, userId: number, idleSince: number): Promise<boolean> {
+  const row = await liveLogins(db, idleSince).where('t.id', '=', loginId).where('t.user_id', '=', userId).executeTakeFirst();
   return row !== undefined;
 }
 
@@ -91,17 +93,8 @@ export async function endedLogins(db: Db, loginIds: readonly number[], idleSince
   const ended = new Set<number>();
   for (let i = 0; i < loginIds.length; i += CHECK_BATCH) {
     const batch = loginIds.slice(i, i + CHECK_BATCH);
-    const live = await db
-      .selectFrom('tokens as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
-      .select('t.id')
-      .where('t.id', 'in', batch)
-      .where('t.revoked_at', 'is', null)
-      .where('t.last_used_at', '>', idleSince)
-      .where('u.status', '=', 1)
-      .execute();
-    const liveIds = new Set(live.map((row) => row.id));
-    for (const id of batch) if (!liveIds.has(id)) ended.add(id);
+    const live = new Set((await liveLogins(db, idleSince).where('t.id', 'in', batch).execute()).map((row) => row.id));
+    for (const id of batch) if (!live.has(id)) ended.add(id);
   }
   return ended;
 }
