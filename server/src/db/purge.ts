@@ -1,10 +1,11 @@
 import { purgeAttempts } from './attempts';
-import { inTransaction, type Db } from './index';
+import type { Db } from './index';
 
 /*
  * Removal of rows that can no longer matter: challenges, codes, signs and logins past their
  * use, counters of ended windows. Run on a schedule (housekeeping.ts); every statement only
- * deletes, so several server processes running it do no harm.
+ * deletes, on its own (no transaction holds the locks of one table while the next is
+ * cleaned), so several server processes running it at once do no harm.
  */
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -26,33 +27,33 @@ const deleted = (result: { numDeletedRows: bigint }): number => Number(result.nu
 
 /** Deletes what has expired by `now`; logins idle since `idleSince` count as ended. */
 export async function purgeExpired(db: Db, idleSince: number, now = Date.now()): Promise<PurgeCounts> {
-  return inTransaction(db, async (trx) => ({
+  return {
     challenges: deleted(
-      await trx
+      await db
         .deleteFrom('sms_challenges')
         .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
         .executeTakeFirst(),
     ),
-    codes: deleted(await trx.deleteFrom('sms_codes').where('created_at', '<=', now - CODE_KEPT_MS).executeTakeFirst()),
+    codes: deleted(await db.deleteFrom('sms_codes').where('created_at', '<=', now - CODE_KEPT_MS).executeTakeFirst()),
     signs: deleted(
-      await trx
+      await db
         .deleteFrom('phone_signs')
         .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
         .executeTakeFirst(),
     ),
     logins: deleted(
-      await trx
+      await db
         .deleteFrom('tokens')
         .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('last_used_at', '<=', idleSince)]))
         .executeTakeFirst(),
     ),
-    attempts: await purgeAttempts(trx, now),
+    attempts: await purgeAttempts(db, now),
     youngTries: deleted(
-      await trx
+      await db
         .deleteFrom('young_tries')
         .where('last_fail_at', '<=', now - YOUNG_TRIES_KEPT_MS)
         .where('blocked_until', '<=', now)
         .executeTakeFirst(),
     ),
-  }));
+  };
 }
