@@ -7,8 +7,8 @@ import pg from 'pg';
  * Messages between the server processes ("replicas") that share one database: a chat
  * signal for a phone connected elsewhere, a kick for the older connection of a user, a
  * change of the configuration. On PostgreSQL they travel by LISTEN/NOTIFY, so a deployment
- * needs nothing beside its database; on SQLite, whose database one process owns, by an
- * in-process bus (servers started in one process on one file hear each other, as tests do).
+ * needs nothing beside its database; on SQLite, whose file one server owns (a second one
+ * is refused at start, db/lock.ts), by an in-process bus that the server hears itself on.
  * Messages are hints: a message lost while a connection is down costs a reload, never data.
  */
 
@@ -35,7 +35,7 @@ function newReplicaName(): string {
 
 const localEmitters = new Map<string, { emitter: EventEmitter; users: number }>();
 
-/** The in-process bus of the servers on one SQLite database (`scope`: its file). */
+/** The in-process bus of the server on one SQLite database (`scope`: its file). */
 export function localBus(scope: string): Bus {
   let entry = localEmitters.get(scope);
   if (!entry) {
