@@ -16,7 +16,8 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
 const count = Number(process.argv[2] ?? 2000);
 const distDir = resolve(process.argv[3] ?? 'dist');
-const PORT = 3197;
+/* BENCH_PORT: another port for a run beside another checkout's */
+const PORT = Number(process.env.BENCH_PORT ?? 3197);
 const base = `http://127.0.0.1:${PORT}`;
 const dir = mkdtempSync(join(tmpdir(), 'kz-bench-feed-'));
 

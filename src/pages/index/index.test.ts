@@ -4,7 +4,7 @@ import { app } from '@/core/kz-base';
 import { ok, type PendingRequest } from '@/core/fake-transport';
 import * as events from '@/platform/events';
 import { setPushClient, type PushClient } from '@/platform/push';
-import { mountRuntime, type Harness } from './tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /*
  * The home screen with the real runtime and page helper over a fake transport, on fake
