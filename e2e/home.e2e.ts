@@ -114,7 +114,7 @@ test('a newcomer sees recommendations, switches tab and filter, pages by scrolli
   expect(sent.get('ids')?.split(',')).toHaveLength(10);
   expect(sent.get('index')).toBe('1');
   // the eleventh card comes under the tenth
-  const eleventh = home(page).locator('.row[data-index="10"] .kz-user-item-name');
+  const eleventh = home(page).locator('.kz-window-list-row[data-index="10"] .kz-user-item-name');
   await expect(eleventh).toBeAttached();
   await eleventh.scrollIntoViewIfNeeded();
   await expect(eleventh).toBeVisible();

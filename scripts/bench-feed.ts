@@ -110,7 +110,7 @@ try {
   };
 
   const loading = await scroll(120, false);
-  const loaded = await list.evaluate((el) => el.querySelector('.kz-msg-list-window')?.getBoundingClientRect().height ?? 0);
+  const loaded = await list.evaluate((el) => el.querySelector('.kz-window-list-rows')?.getBoundingClientRect().height ?? 0);
   console.log(`pages of "此时" answered: ${pages} (${pages * 20} posts asked for), list height ${Math.round(loaded)} px`);
   console.log('scrolling while the pages arrive (120 px a frame):', loading);
   // back to the middle of the loaded list, then 20 s of a steady fling there

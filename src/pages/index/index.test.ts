@@ -33,7 +33,7 @@ const me = (over: Record<string, unknown> = {}) => ({ id: 7, name: '我', young_
 
 /** The list's height in rows: the virtual list is sized for all of them before any is measured. */
 function listRows(): number {
-  const box = root.querySelector<HTMLElement>('.rows');
+  const box = root.querySelector<HTMLElement>('.kz-window-list-rows');
   return box ? Math.round(Number.parseFloat(box.style.height) / 190) : 0;
 }
 
