@@ -1,4 +1,5 @@
 import type { KzBase } from './kz-base';
+import { useSubmitGuard } from './submit-guard';
 
 export const CHAT_PATH = '/pages/common/chat-info';
 export const IS_CHAT_PATH = '/api/user/isChat';
@@ -10,25 +11,20 @@ export const IS_CHAT_PATH = '/api/user/isChat';
  * nothing. One request per tap: a tap while the answer is awaited is ignored.
  */
 export function createGreet(kz: KzBase, needsVip: () => void): (userId: number | string) => void {
-  let waiting = false;
+  const guard = useSubmitGuard((message) => kz.show(message));
   return (userId) => {
-    if (waiting) return;
-    waiting = true;
-    const sent = kz.ajax<{ vip?: unknown }>(
-      '',
-      IS_CHAT_PATH,
-      { id: userId },
-      (res) => {
-        waiting = false;
-        const vip = res.data?.vip;
-        if (vip === true || vip === 1 || vip === '1' || vip === 'true') needsVip();
-        else kz.open(CHAT_PATH, { tid: userId });
-      },
-      (res) => {
-        waiting = false;
-        kz.show(res.message);
-      },
+    guard.submit((done) =>
+      kz.ajax<{ vip?: unknown }>(
+        '',
+        IS_CHAT_PATH,
+        { id: userId },
+        done.ok((res) => {
+          const vip = res.data?.vip;
+          if (vip === true || vip === 1 || vip === '1' || vip === 'true') needsVip();
+          else kz.open(CHAT_PATH, { tid: userId });
+        }),
+        done.fail,
+      ),
     );
-    if (sent === false) waiting = false;
   };
 }

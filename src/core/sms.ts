@@ -1,6 +1,7 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { app } from '@/App';
 import { getKz, type KzBase } from './kz-base';
+import { useSubmitGuard } from './submit-guard';
 import type { Envelope } from './types';
 
 /** A form that asks for or checks an SMS code; the screen's own record, sent whole. */
@@ -119,7 +120,7 @@ export function useCodeButton(
   const codeText = ref(CODE_IDLE);
   let timer: ReturnType<typeof setInterval> | undefined;
   /* a second tap while the request is under way sends nothing */
-  let sending = false;
+  const guard = useSubmitGuard(show);
 
   function startCountdown(): void {
     let left = COUNTDOWN_SECONDS;
@@ -140,23 +141,21 @@ export function useCodeButton(
   onBeforeUnmount(() => clearInterval(timer));
 
   function getCode(): void {
-    if (codeText.value !== CODE_IDLE || sending) return;
+    if (codeText.value !== CODE_IDLE || guard.busy.value) return;
     if (options.before && !options.before()) return;
     if (!form.phone) {
       show('请输入手机号码!');
       return;
     }
-    sending = true;
-    (options.sms ?? sms).getSmsCode(
-      form,
-      (data) => {
-        sending = false;
-        if (data.code) form.code = String(data.code);
-        startCountdown();
-      },
-      () => {
-        sending = false;
-      },
+    guard.submit((done) =>
+      (options.sms ?? sms).getSmsCode(
+        form,
+        done.ok((data) => {
+          if (data.code) form.code = String(data.code);
+          startCountdown();
+        }),
+        done.free,
+      ),
     );
   }
 
