@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ui } from '@/runtime';
 import * as events from '@/platform/events';
 import { app, init, type KzBase } from './kz-base';
 import { installFakeTransport, ok, type FakeServer } from './fake-transport';
 import { CHANGE_SUBSCRIBE, FOLLOW_GUARD_MS, useFollow } from './follow';
+import { loggedInApp } from '@/test-support/app-env';
 
 let server: FakeServer;
 let kz: KzBase;
@@ -16,10 +16,7 @@ beforeEach(async () => {
   await import('./device');
   vi.useFakeTimers();
   server = installFakeTransport();
-  Object.assign(app.globalData, { token: 't', user_id: 7, systemInfo: { platform: 'android', deviceId: 'd', statusBarHeight: 0, runPlatform: 'app' } });
-  vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
+  loggedInApp();
   kz = init({}, {});
   heard.mockClear();
   changed.mockClear();

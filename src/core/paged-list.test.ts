@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ui } from '@/runtime';
-import { app, init } from './kz-base';
+import { init } from './kz-base';
 import { setStaticConfig, getStaticConfig } from './config';
 import { resetRequestHold } from './app-state';
 import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
 import { createPagedList, REFRESH_HOLD_MS, type PagedList, type PagedListOptions, type PagingStatus } from './paged-list';
+import { loggedInApp } from '@/test-support/app-env';
 
 /*
  * The paging engine under both lists that use it today: the home's recommendations (modal
@@ -61,10 +61,7 @@ beforeEach(() => {
   resetRequestHold();
   server = installFakeTransport();
   setStaticConfig('serve_host', HOST);
-  Object.assign(app.globalData, { token: 't', user_id: 7, systemInfo: { platform: 'android', deviceId: 'd', statusBarHeight: 0, runPlatform: 'app' } });
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => undefined) as unknown as ReturnType<typeof vi.fn>;
-  showLoading = vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined) as unknown as ReturnType<typeof vi.fn>;
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
+  ({ toast, showLoading } = loggedInApp());
   tab = 0;
   ready = true;
   make('home');

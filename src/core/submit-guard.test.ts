@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { ui } from '@/runtime';
-import { app, init, type KzBase } from './kz-base';
+import { init, type KzBase } from './kz-base';
 import { installFakeTransport, ok, refused, type FakeServer } from './fake-transport';
 import { useSubmitGuard, type SubmitGuard } from './submit-guard';
+import { loggedInApp } from '@/test-support/app-env';
 
 let server: FakeServer;
 let kz: KzBase;
@@ -20,10 +21,7 @@ function clickSubmit(): boolean {
 beforeEach(() => {
   vi.useFakeTimers();
   server = installFakeTransport();
-  Object.assign(app.globalData, { token: 't', user_id: 7, systemInfo: { platform: 'android', deviceId: 'd', statusBarHeight: 0, runPlatform: 'app' } });
-  vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
+  loggedInApp();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   kz = init({}, {});
   guard = useSubmitGuard((message) => kz.show(message));

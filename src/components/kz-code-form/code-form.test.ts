@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
 import { ui } from '@/runtime';
-import { app, getKz } from '@/core/kz-base';
+import { getKz } from '@/core/kz-base';
 import { resetRequestHold } from '@/core/app-state';
 import { installFakeTransport, ok, refused, type FakeServer } from '@/core/fake-transport';
 import type { MeData } from '@/core/types';
 import KzCodeForm from './index.vue';
 import type { CodeForm } from './types';
+import { loggedInApp } from '@/test-support/app-env';
 
 /*
  * The SMS code form of the account screens: drawn once MeData is in, the code to the
@@ -26,10 +27,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   server = installFakeTransport();
   resetRequestHold();
-  Object.assign(app.globalData, { token: 't', user_id: 7, systemInfo: { platform: 'android', deviceId: 'd', statusBarHeight: 0, runPlatform: 'app' } });
-  vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
+  loggedInApp();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {

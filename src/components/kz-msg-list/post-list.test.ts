@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, init } from '@/core/kz-base';
+import { init } from '@/core/kz-base';
 import { installFakeTransport, ok, refused, type FakeServer } from '@/core/fake-transport';
 import { ui } from '@/runtime';
 import * as events from '@/platform/events';
@@ -7,8 +7,8 @@ import type { Post } from '@/core/types';
 import { CHANGE_SUBSCRIBE } from '@/core/follow';
 import { REFRESH_HOLD_MS } from '@/core/paged-list';
 import { createPostList, type PostList } from './post-list';
+import { loggedInApp } from '@/test-support/app-env';
 
-const g = app.globalData;
 let server: FakeServer;
 const made: PostList[] = [];
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -29,15 +29,7 @@ function newList(): PostList {
 beforeEach(() => {
   vi.useFakeTimers();
   server = installFakeTransport();
-  Object.assign(g, {
-    token: 't',
-    user_id: 7,
-    systemInfo: { platform: 'android', deviceId: 'd', statusBarHeight: 0, runPlatform: 'app' },
-    local: { latitude: 30.1, longitude: 120.2, city: '杭州市' },
-  });
-  vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
+  loggedInApp({ local: { latitude: 30.1, longitude: 120.2, city: '杭州市' } });
 });
 
 afterEach(() => {
