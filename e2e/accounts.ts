@@ -56,7 +56,6 @@ export interface City {
 }
 
 export const HANGZHOU: City = { province: '浙江省', city: '杭州市', area: '西湖区' };
-export const CHENGDU: City = { province: '四川省', city: '成都市', area: '武侯区' };
 
 export interface Profile {
   name: string;
