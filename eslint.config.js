@@ -65,6 +65,14 @@ export default defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Test helpers live in src/test-support/: nothing the app ships may import them.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/test-support/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@/test-support/*', '**/test-support/*'], message: 'test-only helper' }] }],
+    },
+  },
+  {
     // The server's input checks match control characters on purpose (to refuse them).
     files: ['server/**/*.ts'],
     rules: { 'no-control-regex': 'off' },

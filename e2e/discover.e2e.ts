@@ -1,7 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { registeredLogin, post, type Account } from './accounts';
-import { grantMembership, withDb } from './db';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { hashOf, test, expect } from './fixtures';
+import { person, post, type Account } from './accounts';
+import { addPosts, grantMembership, withDb } from './db';
 
 /*
  * Discovery end to end: a user's detail from the home list, one of their skills with its
@@ -10,7 +10,6 @@ import { grantMembership, withDb } from './db';
  */
 
 const screen = (page: Page, path: string): Locator => page.locator(`section.kz-page[data-path="${path}"]`);
-const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 
 test.beforeEach(async ({ page }) => {
   // the youth-mode suggestion comes once per server day and account: out of the way whenever it shows
@@ -20,7 +19,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('from home a provider, their album and skills, a skill with pictures and reviews; a blocked pair cannot order', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, `访客${Date.now() % 10000}`);
+  const me = await person(request);
   await app.fresh({ store: me.store, hash: '/pages/index/index' });
   const home = screen(page, '/pages/index/index');
   const firstCard = home.locator('.kz-user-item').first();
@@ -98,18 +97,15 @@ test('from home a provider, their album and skills, a skill with pictures and re
   await expect.poll(() => hashOf(page)).toBe(`#/pages/order/create?id=${arranged.goods}`);
 });
 
-/** Two fresh posts of a seed person of Hangzhou who offers no skill, newest of all. */
-function arrangeAuthor(): { id: number; name: string } {
-  return withDb((db) => {
-    const author = db
-      .prepare("SELECT u.id, u.nickname AS name FROM users u WHERE u.phone LIKE '170%' AND u.is_provider = 0 AND u.city_key = '杭州' ORDER BY random() LIMIT 1")
-      .get() as { id: number; name: string };
-    const add = db.prepare("INSERT INTO posts (user_id, content, images, latitude, longitude, city_key, ip_address, created_at) VALUES (?, ?, '[]', 30.27, 120.15, '杭州', '浙江', ?)");
-    const now = Date.now();
-    add.run(author.id, `一起看日落 #${author.id}#`, now + 120_000);
-    add.run(author.id, `周末去爬山 #${author.id}#`, now + 60_000);
-    return author;
-  });
+/** A person of Hangzhou who offers no skill (greeting them takes a membership), with two posts newest of all. */
+async function arrangeAuthor(request: APIRequestContext): Promise<Account> {
+  const author = await person(request);
+  const now = Date.now();
+  addPosts(author.id, [
+    { content: `一起看日落 #${author.id}#`, at: now + 120_000 },
+    { content: `周末去爬山 #${author.id}#`, at: now + 60_000 },
+  ]);
+  return author;
 }
 
 async function openFeed(page: Page, app: { fresh(o: { store: Record<string, string>; hash: string }): Promise<void> }, me: Account): Promise<Locator> {
@@ -118,10 +114,10 @@ async function openFeed(page: Page, app: { fresh(o: { store: Record<string, stri
 }
 
 test('following an author from the feed removes "关注" from every post of that author, in "此时" and "此地" at once', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, `刷动态${Date.now() % 10000}`);
+  const me = await person(request);
   // the viewer is in Hangzhou, so "此地" holds Hangzhou's posts
   expect((await post(request, '/api/user/postLocation', { latitude: '30.27', longitude: '120.15' }, me.token)).code).toBe('success');
-  const author = arrangeAuthor();
+  const author = await arrangeAuthor(request);
   const feed = await openFeed(page, app, me);
   await expect(feed.getByRole('tab', { name: '此时' })).toHaveAttribute('aria-selected', 'true');
 
@@ -167,8 +163,8 @@ test('following an author from the feed removes "关注" from every post of that
 });
 
 test('greeting an author: the membership prompt without the right, the chat with it', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, `问候${Date.now() % 10000}`);
-  const author = arrangeAuthor();
+  const me = await person(request);
+  const author = await arrangeAuthor(request);
   const feed = await openFeed(page, app, me);
   const first = feed.locator('.feed-page[data-type="time"] .kz-msg-item2').filter({ hasText: `#${author.id}#` }).first();
   await expect(first).toBeVisible();
