@@ -9,6 +9,17 @@ function isApi(req: Request, path: string): boolean {
   return new URL(req.url()).pathname === path;
 }
 
+/** Resolves once `pending()` has read 0 for `forMs` on end. */
+async function quiet(pending: () => number, forMs = 400): Promise<void> {
+  let since = Date.now();
+  await expect
+    .poll(() => {
+      if (pending() > 0) since = Date.now();
+      return Date.now() - since >= forMs;
+    }, { intervals: [50] })
+    .toBe(true);
+}
+
 test('a first launch with an empty store lands on the login form', async ({ page, app }) => {
   await app.fresh();
   await expect(page.locator(PHONE_INPUT)).toBeVisible();
@@ -47,9 +58,16 @@ test('a "login-out" answer on a stacked screen lands on the login tab', async ({
   const account = await smsLogin(request);
   const me = await post<{ day: string | number }>(request, '/api/user/getMeData', {}, account.token);
   // the once-a-day youth-mode prompt of the home tab is already seen today
+  // the home tab under the stacked screen starts up too (its list, the location): the login
+  // ends only once none of its requests is on its way, so the tap below is the next request
+  const inFlight = new Set<Request>();
+  page.on('request', (req) => inFlight.add(req));
+  page.on('requestfinished', (req) => inFlight.delete(req));
+  page.on('requestfailed', (req) => inFlight.delete(req));
   await app.fresh({ store: { ...account.store, [YOUNG_DAY_KEY]: me.data.day }, hash: '/pages/test/test' });
   await app.see('请求用户信息');
   expect(await hashOf(page)).toBe('#/pages/test/test');
+  await quiet(() => [...inFlight].filter((req) => new URL(req.url()).pathname.startsWith('/api/')).length);
   const ended = await post(request, '/api/user/unRegister', {}, account.token);
   expect(ended.code).toBe('success');
 
