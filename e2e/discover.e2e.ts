@@ -34,7 +34,8 @@ test('from home a provider, their album and skills, a skill with pictures and re
   // this provider blocks the viewer; their first skill gets three pictures and a system-given review
   const arranged = withDb((db) => {
     const goods = db.prepare('SELECT id FROM goods WHERE user_id = ? AND status = 1 ORDER BY id LIMIT 1').get(providerId) as { id: number };
-    db.prepare('UPDATE goods SET images = ? WHERE id = ?').run(JSON.stringify(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg', '/uploads/seed/banner-3.svg']), goods.id);
+    const slides = (db.prepare("SELECT icon FROM carousel WHERE key = 'applet' ORDER BY sort LIMIT 3").all() as Array<{ icon: string }>).map((r) => r.icon);
+    db.prepare('UPDATE goods SET images = ? WHERE id = ?').run(JSON.stringify(slides), goods.id);
     db.prepare('INSERT OR IGNORE INTO blacklist (user_id, target_id, created_at) VALUES (?, ?, ?)').run(providerId, me.id, Date.now());
     const reviewer = db.prepare("SELECT id FROM users WHERE phone LIKE '170%' AND id <> ? ORDER BY id LIMIT 1").get(providerId) as { id: number };
     db.prepare("INSERT INTO goods_comments (goods_id, user_id, score, way, created_at) VALUES (?, ?, 3, 'system', ?)").run(goods.id, reviewer.id, Date.now() + 60_000);

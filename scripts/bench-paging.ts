@@ -17,7 +17,7 @@ try {
   const { db } = openDb(join(dir, 'app.sqlite'));
   seedDemoData(db);
   const t = performance.now();
-  const seeded = seedCommunity(db, join(dir, 'uploads'), { count });
+  const seeded = await seedCommunity(db, join(dir, 'uploads'), { count });
   console.log(`seeded ${seeded.users} people, ${seeded.goods} skills in ${Math.round(performance.now() - t)} ms`);
   db.exec('ANALYZE');
   const ctx = cardContext(db, { id: null, latitude: 30.27, longitude: 120.15 }, '2025-06-01');

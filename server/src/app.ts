@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -29,6 +29,7 @@ import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
 import { loadSettings, tileOrigin, type Settings } from './settings';
+import { uploadCacheControl } from './uploads/thumbnails';
 import type { SmsProvider } from './sms/index';
 
 export interface BuildOptions {
@@ -126,9 +127,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (options.seed !== false) {
       seedDemoData(db);
       seedDemoAccount(db);
-      writeSeedImages(uploadsDir);
-      seedCommunity(db, uploadsDir);
-      seedFeed(db, uploadsDir);
+      await writeSeedImages(uploadsDir);
+      await seedCommunity(db, uploadsDir);
+      await seedFeed(db, uploadsDir);
     }
     app = Fastify({
       logger: loggerOptions(options),
@@ -247,10 +248,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       decorateReply: false,
       index: false,
       list: false,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('Cache-Control', uploadCacheControl(relative(uploadsDir, file).split(sep).join('/'))),
     });
 
     if (existsSync(join(settings.distDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'] });
+      await app.register(fastifyStatic, {
+        root: settings.distDir,
+        prefix: '/',
+        index: ['index.html'],
+        cacheControl: false,
+        // the build's assets carry their content hash in their names; the page and the
+        // service worker must be asked again each time, or a new build would not arrive
+        setHeaders: (res, file) =>
+          res.setHeader('Cache-Control', relative(settings.distDir, file).startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      });
     } else {
       app.get('/', (_req, reply) =>
         reply

@@ -8,6 +8,7 @@ import { createUser } from '../src/db/users';
 import type { MeData } from '../src/profile/me-data';
 import type { SmsMessage } from '../src/sms/index';
 import { call, tempDataDir, useApp } from './helpers';
+import { seedImageUrl } from '../src/db/seed-images';
 
 const outbox: SmsMessage[] = [];
 const dataDir = tempDataDir();
@@ -62,7 +63,7 @@ describe('/api/user/getMeData', () => {
     expect(res.data).toMatchObject({
       id: user.id,
       name: '小澜',
-      icon: '/uploads/seed/avatar-default.svg',
+      icon: seedImageUrl('avatar-default.svg'),
       phone: user.phone,
       diamond: 30,
       gold: 12,

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app';
 import { hashToken, issueToken, revokeToken } from '../src/auth';
 import { createUser } from '../src/db/users';
 import { call, tempDataDir, useApp } from './helpers';
+import { seedImageUrl } from '../src/db/seed-images';
 
 const app = useApp();
 
@@ -23,8 +24,8 @@ describe('the login-requiring /api/user/getMeData', () => {
         id: user.id,
         name: '小澜',
         // No avatar of their own yet: the configured default.
-        icon: '/uploads/seed/avatar-default.svg',
-        icon_min: '/uploads/seed/avatar-default.svg?imageMogr2/thumbnail/200x/interlace/0',
+        icon: seedImageUrl('avatar-default.svg'),
+        icon_min: `${seedImageUrl('avatar-default.svg')}?imageMogr2/thumbnail/200x/interlace/0`,
         phone: '13800000001',
       },
     });

@@ -62,14 +62,14 @@ describe('the demo community', () => {
     expect(sexes.map((s) => s.sex)).toEqual(expect.arrayContaining([1, 2]));
   });
 
-  it('is written once: a second run writes no rows and no files', () => {
+  it('is written once: a second run writes no rows and no files', async () => {
     const dir = tempDataDir();
     const { db } = openDb(join(dir, 'app.sqlite'));
     seedDemoData(db);
-    const first = seedCommunity(db, join(dir, 'uploads'));
+    const first = await seedCommunity(db, join(dir, 'uploads'));
     expect(first).toMatchObject({ written: true, users: DEMO_COMMUNITY_SIZE });
     expect(first.pictures).toBeGreaterThan(DEMO_COMMUNITY_SIZE);
-    expect(seedCommunity(db, join(dir, 'uploads'))).toEqual({ written: false, users: 0, goods: 0, pictures: 0 });
+    expect(await seedCommunity(db, join(dir, 'uploads'))).toEqual({ written: false, users: 0, goods: 0, pictures: 0 });
     db.close();
   });
 
@@ -206,7 +206,7 @@ describe('cards and skills', () => {
     expect(res.data.info.images2).toHaveLength(res.data.info.images_min.length);
     expect(res.data.goods_list).toHaveLength(provider.n);
     for (const g of res.data.goods_list) {
-      expect(g.class.bg).toMatch(/^\/uploads\/seed\/c\/.+\.svg$/);
+      expect(g.class.bg).toMatch(/^\/uploads\/seed\/c\/[0-9a-f]{20}\.jpg$/);
       expect(g.money).toBeGreaterThan(0);
     }
     expect((res.data.info.skill_list as unknown[]).length).toBeGreaterThan(0);
@@ -239,7 +239,7 @@ describe('cards and skills', () => {
     expect(res.data.user.id).toBe(goods.user_id);
     expect(res.data.info.id).toBe(goods.id);
     expect(res.data.class.name).not.toBe('');
-    expect(res.data.type.icon2).toMatch(/\.svg$/);
+    expect(res.data.type.icon2).toMatch(/^\/uploads\/seed\/c\/[0-9a-f]{20}\.png$/);
     app().db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(goods.id);
     expect(await call(app(), '/api/goods/getInfo', { id: String(goods.id) }, { headers })).toMatchObject({ code: 'error', message: '该技能已下架' });
     app().db.prepare('UPDATE goods SET status = 1 WHERE id = ?').run(goods.id);

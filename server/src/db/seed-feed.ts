@@ -1,6 +1,7 @@
 import { sql, type Db } from './index';
 import { randomSource } from './seed-community';
-import { PictureSet, sceneSvg, type Rgb } from './seed-community-images';
+import { PictureSet } from '../uploads/picture-set';
+import { COMMUNITY_IMAGE_DIR, sceneSvg, type Rgb } from './seed-community-images';
 
 /*
  * Demo posts of the moments feed (with pictures) and reviews of the demo skills, written
@@ -47,7 +48,7 @@ function isSeeded(db: Db): boolean {
 /** The picture pool of the demo posts; written under <uploads>/seed/c/ by content name. */
 export function feedPictures(): { set: PictureSet; urls: string[] } {
   const rand = randomSource(7_070_707);
-  const set = new PictureSet();
+  const set = new PictureSet(COMMUNITY_IMAGE_DIR);
   const urls = Array.from({ length: POOL_SIZE }, (_, i) =>
     set.add(sceneSvg({ kind: i, sky: pick(rand, SKIES), ground: pick(rand, GROUNDS), accent: pick(rand, ACCENTS), caption: pick(rand, CAPTIONS), seed: between(rand, 0, 997) })),
   );
@@ -134,10 +135,10 @@ export interface FeedSeedResult {
 }
 
 /** Writes the demo posts and reviews once per database (one transaction with the marker). */
-export function seedFeed(db: Db, uploadsDir: string, options: { count?: number; now?: number } = {}): FeedSeedResult {
+export async function seedFeed(db: Db, uploadsDir: string, options: { count?: number; now?: number } = {}): Promise<FeedSeedResult> {
   const now = options.now ?? Date.now();
   const { set, urls } = feedPictures();
-  const pictures = set.write(uploadsDir);
+  const pictures = await set.write(uploadsDir);
   if (isSeeded(db)) return { written: false, posts: 0, reviews: 0, pictures };
   let posts = 0;
   let reviews = 0;
