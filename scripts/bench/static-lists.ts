@@ -6,6 +6,7 @@
  */
 import type { HobbyEntry, PictureEntry, Post, UserCard, UserRow } from '../../src/core/types';
 import { factsOf, hobbyRgb, pictureOf, sexOf, textOf } from '../../src/components/user-card';
+import { CARD_THUMB_UNITS, POST_GRID_UNITS, POST_SINGLE_UNITS } from '../../src/components/picture-boxes';
 
 /** The address a picture of `units` layout units of width is asked for (as the app asks for it). */
 export type PictureAddress = (address: string, units: number) => string;
@@ -90,9 +91,6 @@ function hobbies(list: HobbyEntry[] | undefined, picture: PictureAddress): strin
   return `<div class="hobby">${chips.join('')}</div>`;
 }
 
-/** Width of a card's album thumbnail in layout units: 28 % of what is right of the avatar. */
-export const CARD_THUMB_UNITS = Math.floor(0.28 * (750 - 2 * 24 - 2 * 24 - 140 - 20));
-
 function card(row: UserRow, picture: PictureAddress): string {
   const user = row.user ?? {};
   const facts = factsOf(user).map(esc).join('<b></b>');
@@ -107,10 +105,6 @@ ${hobbies(user.hobby, picture)}${thumbs.length ? `<div class="thumbs">${thumbs.j
 export function staticHomePage(rows: readonly UserRow[], picture: PictureAddress): string {
   return page('cards', rows.map((row) => card(row, picture)).join('\n'));
 }
-
-/** Width of a post's grid picture in layout units: a third of the post's inner width. */
-export const POST_GRID_UNITS = Math.floor((750 - 2 * 24 - 2 * 28 - 2 * 10) / 3);
-export const POST_SINGLE_UNITS = 440;
 
 function postItem(item: Post, picture: PictureAddress): string {
   const user = item.user ?? {};
