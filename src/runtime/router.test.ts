@@ -172,10 +172,8 @@ describe('navigation', () => {
 });
 
 describe('a screen whose code does not arrive', () => {
-  const TabBar = defineComponent({
-    props: { path: { type: String, default: '' } },
-    setup: (props) => () => h('nav', { class: 'test-tabbar' }, `tabs at ${props.path}`),
-  });
+  const TabBar = (props: { path?: string }) => h('nav', { class: 'test-tabbar' }, `tabs at ${props.path ?? ''}`);
+  TabBar.props = ['path'];
   let attempts = 0;
   const flaky = async (): Promise<{ default: ReturnType<typeof screen> }> => {
     attempts += 1;
