@@ -1,24 +1,27 @@
 import type { Component } from 'vue';
 
 /*
- * What a tab screen whose code did not arrive still shows: the app's own tab bar (given at
- * start, loaded on its own), so that the other tabs stay one tap away. It takes the tab's
- * path as its `path` input.
+ * What a screen whose code did not arrive falls back on. The recovery code (recovery.ts)
+ * and the app's offline kit (given at start) are loaded once the first screen is up, so
+ * that they are in memory before any screen's code may fail.
  */
-export type TabBarLoader = () => Promise<{ default: Component }>;
-
-let loader: TabBarLoader | undefined;
-
-export function setFailedTabBar(load: TabBarLoader | undefined): void {
-  loader = load;
+export interface OfflineKit {
+  /** the app's tab bar, drawn under a tab screen whose code did not load (input `path`) */
+  TabBar: Component;
 }
 
-/** The tab bar for a failed tab screen; undefined when none was given or it did not load either. */
-export async function failedTabBar(): Promise<Component | undefined> {
-  if (!loader) return undefined;
-  try {
-    return (await loader()).default;
-  } catch {
-    return undefined;
-  }
+let kit: (() => Promise<OfflineKit>) | undefined;
+let recovery: Promise<typeof import('./recovery')> | undefined;
+
+export function setOfflineKit(load: (() => Promise<OfflineKit>) | undefined): void {
+  kit = load;
+}
+
+export function offlineKit(): Promise<OfflineKit> | undefined {
+  return kit?.();
+}
+
+export function loadRecovery(): Promise<typeof import('./recovery')> {
+  recovery ??= import('./recovery');
+  return recovery;
 }

@@ -3,13 +3,14 @@ import RuntimeRoot from './RuntimeRoot.vue';
 import { enableHistory, findRoute, nav, onTopChange, registerRoutes, state } from './router';
 import { parseUrl } from './url';
 import { loadToastKit } from './ui';
-import { setFailedTabBar, type TabBarLoader } from './fallback';
+import { loadRecovery, setOfflineKit, type OfflineKit } from './fallback';
 import type { RouteDef } from './types';
 
 export { nav, findRoute, state as navigationState } from './router';
 export { ui } from './ui';
 export { usePageContext, onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh } from './page';
 export type { PageContext, PageOptions, RouteDef } from './types';
+export type { OfflineKit } from './fallback';
 export { parseUrl } from './url';
 
 export interface StartOptions {
@@ -19,8 +20,8 @@ export interface StartOptions {
   el: string | Element;
   /** how a screen named in the start address is opened (the page helper's `open`) */
   openDeepLink?: (url: string) => void;
-  /** the app's tab bar, drawn under a tab screen whose code did not load (input `path`) */
-  failedTabBar?: TabBarLoader;
+  /** the app's part for unreliable networks, loaded once the first screen is up */
+  offline?: () => Promise<OfflineKit>;
 }
 
 /** Screen address named by the location hash ('#/pages/common/info?id=5'), if it names a known screen. */
@@ -36,7 +37,7 @@ export function deepLinkFromHash(hash: string): string | null {
  */
 export function startRuntime(opts: StartOptions): void {
   registerRoutes(opts.routes);
-  setFailedTabBar(opts.failedTabBar);
+  setOfflineKit(opts.offline);
   const deepLink = deepLinkFromHash(window.location.hash);
   onTopChange((top) => {
     if (top) document.title = top.title.value || '澜栖貂';
@@ -55,8 +56,8 @@ export function startRuntime(opts: StartOptions): void {
   entry.afterLoad(() => whenIdle(() => {
     void loadToastKit().catch(() => {});
     void import('./KzDialog.vue').catch(() => {});
-    // in memory before a tab's own code might fail to arrive
-    void opts.failedTabBar?.().catch(() => {});
+    // in memory before a screen's own code might fail to arrive
+    void loadRecovery().then((r) => r.prepare(), () => {});
   }));
 }
 

@@ -5,8 +5,8 @@ import RuntimeRoot from './RuntimeRoot.vue';
 import { nav, registerRoutes, resetNavigation, state } from './router';
 import { onHide, onLoad, onShow, onUnload } from './page';
 import { ui } from './ui';
-import { setFailedTabBar } from './fallback';
-import { failedModule, importAgain } from './module-retry';
+import { setOfflineKit } from './fallback';
+import { failedModule, importAgain } from './recovery';
 import type { RouteDef } from './types';
 
 const log: string[] = [];
@@ -189,11 +189,11 @@ describe('a screen whose code does not arrive', () => {
   beforeEach(() => {
     attempts = 0;
     registerRoutes(failing);
-    setFailedTabBar(async () => ({ default: TabBar }));
+    setOfflineKit(async () => ({ TabBar }));
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
-    setFailedTabBar(undefined);
+    setOfflineKit(undefined);
     vi.restoreAllMocks();
   });
 
@@ -223,7 +223,7 @@ describe('a screen whose code does not arrive', () => {
   });
 
   it('a tab without a tab bar of the app still says so and offers the retry', async () => {
-    setFailedTabBar(() => Promise.reject(new TypeError('offline too')));
+    setOfflineKit(() => Promise.reject(new TypeError('offline too')));
     nav.switchTab('/pages/index/msg');
     await settle();
     const page = root.querySelector<HTMLElement>('section[data-path="/pages/index/msg"]')!;
