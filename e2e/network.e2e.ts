@@ -124,7 +124,8 @@ test.describe('with the service worker', () => {
     // the feed's code was never loaded by this page: it comes from the worker's cache
     await page.locator('.kz-tabbar').filter({ visible: true }).getByText('动态', { exact: true }).tap();
     await expect(screen(page, '/pages/index/msg').getByText('此时')).toBeVisible();
-    await expect(screen(page, '/pages/index/msg').getByRole('alert')).toHaveCount(0);
+    // its code is there; only its lists cannot load (they say so themselves)
+    await expect(screen(page, '/pages/index/msg').getByText('页面加载失败')).toHaveCount(0);
     // a start without the network: the page and its code from the cache
     await page.reload();
     await expect(page.locator(APP_SCREEN).filter({ visible: true }).first()).toBeVisible();
