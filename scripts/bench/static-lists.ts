@@ -2,7 +2,9 @@
  * The floors of the list benchmark: plain static HTML pages holding every card (or post)
  * at once, with the same pictures at the same addresses and the same sizes as the app's
  * cards, in one scroll area of the app's size. No script, no windowing: what the browser
- * does with finished markup.
+ * does with finished markup. The pictures load with the page (no `loading="lazy"`): with
+ * 30 000 lazy pictures the browser's own visibility checks take most of each frame, and the
+ * page would be no floor.
  */
 import type { HobbyEntry, PictureEntry, Post, UserCard, UserRow } from '../../src/core/types';
 import { factsOf, hobbyRgb, pictureOf, sexOf, textOf } from '../../src/components/user-card';
@@ -16,7 +18,7 @@ function esc(text: unknown): string {
 }
 
 function img(src: string, cls: string): string {
-  return `<img class="${cls}" src="${esc(src)}" alt="" loading="lazy" decoding="async">`;
+  return `<img class="${cls}" src="${esc(src)}" alt="" decoding="async">`;
 }
 
 /* the app's sizes, in layout units (750 to the column), written for a column of 390 px */
