@@ -22,6 +22,10 @@ export function offlineKit(): Promise<OfflineKit> | undefined {
 }
 
 export function loadRecovery(): Promise<typeof import('./recovery')> {
-  recovery ??= import('./recovery');
+  // a failed load is asked again next time
+  recovery ??= import('./recovery').catch((error: unknown) => {
+    recovery = undefined;
+    throw error;
+  });
   return recovery;
 }

@@ -10,7 +10,6 @@ export { nav, findRoute, state as navigationState } from './router';
 export { ui } from './ui';
 export { usePageContext, onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh } from './page';
 export type { PageContext, PageOptions, RouteDef } from './types';
-export type { OfflineKit } from './fallback';
 export { parseUrl } from './url';
 
 export interface StartOptions {
