@@ -16,6 +16,7 @@ import {
   type CardContext,
   type Viewer,
 } from '../db/community';
+import { isBlocked } from '../db/blacklist';
 import { sql } from '../db/index';
 import { ok, refuse } from '../envelope';
 import { flag, formInput, idList, int, oneOf, text, type FormInput } from '../validate';
@@ -108,7 +109,8 @@ export function discoverRoutes(app: FastifyInstance): void {
     const id = int(input, 'id', { label: '用户', min: 1, max: Number.MAX_SAFE_INTEGER });
     const info = fullCard(ctx, id);
     if (!info) throw refuse('用户不存在');
-    return ok({ info, goods_list: userGoods(ctx.db, id) });
+    const viewer = ctx.viewer.id;
+    return ok({ info, goods_list: userGoods(ctx.db, id), is_black: viewer !== null && isBlocked(ctx.db, viewer, id) });
   });
 
   apiLookup(app, '/api/user/getWanList', (req) => {
