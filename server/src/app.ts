@@ -10,6 +10,7 @@ import type { Db } from './db/index';
 import { lockDatabase } from './db/lock';
 import { seedDemoData } from './db/seed';
 import { seedDemoAccount } from './db/seed-account';
+import { seedDemoChats } from './db/seed-chat';
 import { writeSeedImages } from './db/seed-images';
 import { ApiError, fail } from './envelope';
 import './fastify-types';
@@ -31,6 +32,7 @@ import { seedCommunity } from './db/seed-community';
 import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
+import { safetyRoutes } from './routes/safety';
 import { goodsRoutes } from './routes/goods';
 import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
@@ -171,6 +173,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       writeSeedImages(uploadsDir);
       seedCommunity(db, uploadsDir);
       seedFeed(db, uploadsDir);
+      seedDemoChats(db);
     }
     app = Fastify({
       logger: loggerOptions(options, settings),
@@ -281,6 +284,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     feedRoutes(app);
     contactRoutes(app);
     goodsRoutes(app);
+    safetyRoutes(app);
     youngRoutes(app);
     h5Routes(app);
     locationRoutes(app);

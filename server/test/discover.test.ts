@@ -150,7 +150,7 @@ describe('/api/user/getIndexData', () => {
   });
 
   it('search finds by nickname part or by id, and takes "%" literally', async () => {
-    const target = app().db.prepare("SELECT id, nickname FROM users WHERE id > 200 AND nickname <> '' LIMIT 1").get() as { id: number; nickname: string };
+    const target = app().db.prepare("SELECT id, nickname FROM users WHERE id > 1100 AND nickname <> '' LIMIT 1").get() as { id: number; nickname: string };
     const byName = await page({ type: 'search', text: target.nickname.slice(0, 2), size: '1000' });
     expect(byName.data.list.length).toBeGreaterThan(0);
     expect(byName.data.list.every((r) => r.user.name.includes(target.nickname.slice(0, 2)))).toBe(true);

@@ -103,7 +103,7 @@ export function conversationsOf(db: Db, userId: number, limit = 200): Conversati
        JOIN users u ON u.id = c.peer_id
        JOIN chat_messages m ON m.id = c.last_message_id
       WHERE c.user_id = ?
-      ORDER BY c.updated_at DESC, c.peer_id DESC
+      ORDER BY c.updated_at DESC, c.last_message_id DESC
       LIMIT ?`,
   ).all(userId, limit);
 }
@@ -157,4 +157,18 @@ export function unreadTotal(db: Db, userId: number): number {
       userId,
     )?.total ?? 0
   );
+}
+
+/**
+ * A notice list's rows for `userId`: the messages `listId` (a notice account) sent them, with
+ * ids below `beforeId` (all when it is 0), newest first, at most `limit`.
+ */
+export function noticeRowsFor(db: Db, userId: number, listId: number, beforeId: number, limit: number): ChatMessageRow[] {
+  return sql<{ user: number; list: number; id: number; limit: number }, ChatMessageRow>(
+    db,
+    `SELECT ${MESSAGE_COLUMNS} FROM chat_messages
+      WHERE min(from_id, to_id) = min(@user, @list) AND max(from_id, to_id) = max(@user, @list)
+        AND from_id = @list AND to_id = @user AND (@id = 0 OR id < @id)
+      ORDER BY id DESC LIMIT @limit`,
+  ).all({ user: userId, list: listId, id: beforeId, limit });
 }

@@ -492,4 +492,54 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tokens_user_live ON tokens (user_id, last_used_at) WHERE revoked_at IS NULL;
     `,
   },
+  {
+    version: 10,
+    name: 'request keys, the review queue, official notices, clip lengths, people above 1000',
+    sql: `
+      -- One-time request keys: the first answer to a user's action on a path, given again
+      -- for a repeated key instead of doing the action twice. Purged after a day.
+      CREATE TABLE request_keys (
+        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        path       TEXT NOT NULL,
+        key        TEXT NOT NULL,
+        answer     TEXT NOT NULL CHECK (json_valid(answer)),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, path, key)
+      );
+      CREATE INDEX request_keys_age ON request_keys (created_at);
+
+      -- What staff decide, one queue for every kind: kind 'report' and 'complaint' about the
+      -- user subject_id so far. payload: JSON record of what was sent.
+      CREATE TABLE review_queue (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind       TEXT NOT NULL,
+        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        subject_id INTEGER,
+        payload    TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(payload) AND json_type(payload) = 'object'),
+        status     TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'rejected')),
+        created_at INTEGER NOT NULL,
+        decided_at INTEGER
+      );
+      CREATE INDEX review_queue_open ON review_queue (kind, status, created_at);
+      CREATE INDEX review_queue_user ON review_queue (user_id, kind, subject_id, created_at);
+
+      -- Official notices in full (/api/common/getNotice); their rows in the notice list are
+      -- messages of the account 3 whose extend names the notice's screen.
+      CREATE TABLE notices (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        name       TEXT NOT NULL,
+        content    TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(content) AND json_type(content) = 'array'),
+        images     TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(images) AND json_type(images) = 'array'),
+        status     INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),   -- 1 published, 0 withdrawn
+        created_at INTEGER NOT NULL
+      );
+
+      -- The length of a voice clip as its recorder measured it (ms), shown in the chat.
+      ALTER TABLE upload ADD COLUMN duration_ms INTEGER CHECK (duration_ms IS NULL OR duration_ms >= 0);
+
+      -- Ids up to 1000 stay with the platform's own accounts: people get ids above 1000, the
+      -- ones the chat offers voice messages with. A database that already has people keeps them.
+      UPDATE sqlite_sequence SET seq = 1000 WHERE name = 'users' AND seq < 1000;
+    `,
+  },
 ];

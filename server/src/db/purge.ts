@@ -1,5 +1,6 @@
 import { purgeAttempts } from './attempts';
 import { sql, type Db } from './index';
+import { purgeRequestKeys } from './request-keys';
 
 /*
  * Removal of rows that can no longer matter: challenges, codes, signs and logins past their
@@ -10,6 +11,8 @@ import { sql, type Db } from './index';
 const DAY_MS = 24 * 60 * 60_000;
 /** Codes are kept a day: the daily limits count them. */
 const CODE_KEPT_MS = DAY_MS;
+/** A request key is remembered a day: retries come within minutes. */
+const REQUEST_KEYS_KEPT_MS = DAY_MS;
 /** Misses of the youth-mode password are forgotten after a quiet hour. */
 const YOUNG_TRIES_KEPT_MS = 60 * 60_000;
 
@@ -20,6 +23,7 @@ export interface PurgeCounts {
   logins: number;
   attempts: number;
   youngTries: number;
+  requestKeys: number;
 }
 
 /** Deletes what has expired by `now`; logins idle since `idleSince` count as ended. */
@@ -35,6 +39,7 @@ export function purgeExpired(db: Db, idleSince: number, now = Date.now()): Purge
         now - YOUNG_TRIES_KEPT_MS,
         now,
       ).changes,
+      requestKeys: purgeRequestKeys(db, now - REQUEST_KEYS_KEPT_MS),
     }),
   )();
 }

@@ -17,3 +17,11 @@ export function profilePictures(db: Db, userId: number): string[] {
   if (!row) return [];
   return [row.icon, ...(row.images ?? '').split(',')].filter((path) => path !== '');
 }
+
+/** This user's voice clip stored at `path` ("/uploads/audio/…") with its length, if it is one. */
+export function audioUploadOf(db: Db, userId: number, path: string): { duration_ms: number | null } | undefined {
+  return sql<[string, number], { duration_ms: number | null }>(
+    db,
+    "SELECT duration_ms FROM upload WHERE path = ? AND user_id = ? AND kind = 'audio'",
+  ).get(path, userId);
+}

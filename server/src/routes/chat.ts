@@ -2,23 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ChatMessageItem, ChatParty, ConversationItem, NoticeItem, SignAnswer } from '../../../contract/index';
 import { apiPost } from '../api';
 import { requireLogin, requireUser } from '../auth';
-import { isBlocked } from '../db/blacklist';
-import { chatGate, contactTarget } from '../db/contact';
-import {
-  addMessage,
-  conversationsOf,
-  markRead,
-  messagesAfter,
-  messagesBefore,
-  type ChatMessageRow,
-  type ConversationRow,
-} from '../db/chat';
+import { activePeer, recipientFor, storeMessage, voiceClipFor, type MessageContent } from '../chat/send';
+import { conversationsOf, markRead, messagesAfter, messagesBefore, noticeRowsFor, type ChatMessageRow, type ConversationRow } from '../db/chat';
 import { configValue } from '../db/config-store';
-import { findUserById, LAST_SYSTEM_USER_ID, SERVICE_USER_ID, type UserRow } from '../db/users';
+import { findUserById, type UserRow } from '../db/users';
 import { ok, refuse } from '../envelope';
 import { chatTimeText, listTimeText } from '../time';
 import { hostedConfigured, hostedNotifier, hostedUserSig, type ChatSignal } from '../im-hosted';
 import { issueSignalSign, type SignalHub } from '../im-signal';
+import { answerOnce, requestKeyOf } from '../request-keys';
 import { formInput, int, text, type FormInput } from '../validate';
 
 /** System accounts whose conversation rows open a notice list instead of a chat. */
@@ -29,16 +21,17 @@ export const NOTICE_SCREENS: Readonly<Record<number, string>> = {
 
 export const MAX_TEXT = 500;
 const PREVIEW_CHARS = 40;
+/** The first page of a chat: its newest messages, at most this many unless fewer are asked for. */
 const PAGE_DEFAULT = 50;
 const PAGE_MAX = 100;
+/** A notice list's page. */
+const NOTICE_PAGE_DEFAULT = 20;
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 /** Form fields a client might use to claim a sender; any that names someone else is refused. */
 const SENDER_FIELDS = ['from', 'from_id', 'user_id', 'uid'];
 
 export const NOT_YOURSELF = '不能以他人身份发送消息';
-export const BLOCKED = '对方已将你拉黑，无法发送消息';
-export const NO_SUCH_USER = '用户不存在';
-export const MEMBERS_ONLY = '该功能需要开通会员';
+export { BLOCKED, MEMBERS_ONLY, NO_SUCH_USER, TOO_FAST, VOICE_MEMBERS_ONLY, VOICE_NOT_YOURS } from '../chat/send';
 
 /* ---------------- answers (the wire contract's records) ---------------- */
 
@@ -86,11 +79,6 @@ function targetOf(input: FormInput): number {
   return tid !== 0 ? tid : peerId(input, 'id');
 }
 
-function activePeer(req: FastifyRequest, id: number): UserRow {
-  const peer = findUserById(req.server.db, id);
-  if (!peer || peer.status !== 1) throw refuse(NO_SUCH_USER);
-  return peer;
-}
 
 /* ---------------- routes ---------------- */
 
@@ -111,29 +99,36 @@ export function chatRoutes(app: FastifyInstance, hub: SignalHub): void {
     return ok(answer);
   });
 
+  /*
+   * A text (trimmed, up to 500 characters) or a voice clip (the sender's own upload, with a
+   * membership) to `tid`, once per request key: a repeated key is answered as the first time
+   * and signals nothing again.
+   */
   apiPost(app, '/api/chat/send', (req) => {
     const user = requireUser(req);
     const input = formInput(req);
+    const db = req.server.db;
     for (const field of SENDER_FIELDS) {
       const claimed = input[field];
       if (claimed !== undefined && claimed !== '' && String(claimed).trim() !== String(user.id)) throw refuse(NOT_YOURSELF);
     }
     const to = targetOf(input);
-    if (to === user.id) throw refuse('不能给自己发送消息');
-    const peer = activePeer(req, to);
-    if (peer.id <= LAST_SYSTEM_USER_ID && peer.id !== SERVICE_USER_ID) throw refuse('该会话不支持回复');
-    if (isBlocked(req.server.db, peer.id, user.id)) throw refuse(BLOCKED);
-    // the same membership rule as the app's greeting check, so it cannot be skipped
-    const target = contactTarget(req.server.db, peer.id);
-    const gate = target ? chatGate(req.server.db, user.id, target) : null;
-    if (gate?.allowed && gate.needsMembership) throw refuse(MEMBERS_ONLY);
-    if (input.voice !== undefined && input.voice !== '') throw refuse('暂不支持发送语音消息');
-    // Spaces are kept: what the user typed is what the other side reads.
-    const body = text(input, 'text', { label: '消息内容', max: MAX_TEXT, multiline: true, keepSpaces: true });
-
-    const message = addMessage(req.server.db, { fromId: user.id, toId: peer.id, kind: 'text', text: body });
-    signal({ from: user.id, to: peer.id, text: body });
-    return ok({ id: message.id }, '发送成功');
+    const key = requestKeyOf(input);
+    let sent: { to: number; text: string } | null = null;
+    const { envelope, first } = answerOnce(db, user.id, '/api/chat/send', key, () => {
+      const recipient = recipientFor(db, user, to);
+      const voice = text(input, 'voice', { label: '语音', max: 300, fallback: '' });
+      const body = text(input, 'text', { label: '消息内容', max: MAX_TEXT, multiline: true, ...(voice ? { fallback: '' } : {}) });
+      const content: MessageContent = voice ? { text: body, voice: voiceClipFor(db, user, voice) } : { text: body };
+      const message = storeMessage(db, user, recipient, content);
+      sent = { to: recipient.id, text: body };
+      return ok({ id: message.id }, '发送成功');
+    });
+    if (first && sent !== null) {
+      const done: { to: number; text: string } = sent;
+      signal({ from: user.id, to: done.to, text: done.text });
+    }
+    return envelope;
   });
 
   apiPost(app, '/api/chat/getChatNav', (req) => {
@@ -157,7 +152,7 @@ export function chatRoutes(app: FastifyInstance, hub: SignalHub): void {
 
   apiPost(app, '/api/chat/getChatInfo', (req) => {
     const user = requireUser(req);
-    const peer = activePeer(req, targetOf(formInput(req)));
+    const peer = activePeer(req.server.db, targetOf(formInput(req)));
     if (peer.id === user.id) throw refuse('不能和自己聊天');
     const party = (row: UserRow): ChatParty => ({
       id: row.id,
@@ -179,12 +174,14 @@ export function chatRoutes(app: FastifyInstance, hub: SignalHub): void {
     const input = formInput(req);
     const db = req.server.db;
     const peer = peerId(input, 'id');
-    const limit = int(input, 'limit', { label: '条数', min: 1, max: PAGE_MAX, fallback: PAGE_DEFAULT });
     const now = Date.now();
 
     if (input.dispose === 're') {
-      const rows = messagesBefore(db, user.id, peer, 0, PAGE_MAX).reverse();
-      markRead(db, user.id, peer);
+      // only what the list account sent the caller, a page at a time from the newest
+      const beforeId = int(input, 'before_id', { label: 'before_id', min: 0, max: MAX_ID, fallback: 0 });
+      const pageSize = int(input, 'limit', { label: '条数', min: 1, max: PAGE_MAX, fallback: NOTICE_PAGE_DEFAULT });
+      const rows = noticeRowsFor(db, user.id, peer, beforeId, pageSize);
+      if (beforeId === 0) markRead(db, user.id, peer);
       return ok(
         rows.map((row): NoticeItem => {
           const item: NoticeItem = { id: row.id, text: row.text, create_time: chatTimeText(row.created_at, now, settings.timeZone) };
@@ -195,6 +192,7 @@ export function chatRoutes(app: FastifyInstance, hub: SignalHub): void {
       );
     }
 
+    const limit = int(input, 'limit', { label: '条数', min: 1, max: PAGE_MAX, fallback: PAGE_DEFAULT });
     const lastId = int(input, 'last_id', { label: 'last_id', min: 0, max: MAX_ID, fallback: 0 });
     const beforeId = int(input, 'before_id', { label: 'before_id', min: 0, max: MAX_ID, fallback: 0 });
     const rows = lastId > 0 ? messagesAfter(db, user.id, peer, lastId, limit) : messagesBefore(db, user.id, peer, beforeId, limit);
