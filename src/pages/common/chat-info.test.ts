@@ -5,9 +5,10 @@ import type { ChatMessageItem } from '@contract';
 import { app } from '@/core/kz-base';
 import { IM_CHANGE } from '@/core/tim';
 import * as events from '@/platform/events';
+import { fetchTransport, setTransport } from '@/platform/http';
 import { setUploader, type UploadRequest } from '@/platform/upload';
 import type { Recorder } from '@/platform/recorder';
-import { ok, refused } from '@/test-support/fake-transport';
+import { ok, refused, type PendingRequest } from '@/test-support/fake-transport';
 import { mountRuntime, type Harness } from '../index/tab-harness';
 
 /* The chat screen over a fake transport: who is shown, when it fetches, sending (text and voice), the membership prompt. */
@@ -168,6 +169,44 @@ describe('the chat screen', () => {
     expect(h.pending(SEND).at(-1)?.form.request_key).not.toBe(first?.form.request_key);
     await h.answerAll(SEND, refused('对方已将你拉黑，无法发送消息'));
     expect(toast).toHaveBeenLastCalledWith('对方已将你拉黑，无法发送消息');
+  });
+
+  it.each<[string, (req: PendingRequest) => void]>([
+    ['offline', (req) => req.fail()],
+    ['HTTP 500', (req) => req.answer('Internal Server Error', 500)],
+    ['a body that is no envelope', (req) => req.answer('<html><body>网关错误</body></html>')],
+  ])('a send that fails (%s) says "网络异常~", keeps the text, and its retry carries the same key', async (_name, end) => {
+    await openChat(1200, { first: [] });
+    await typeText('在吗');
+    await clickSend();
+    const first = h.pending(SEND)[0]!;
+    end(first);
+    await h.settle();
+    expect(toast).toHaveBeenLastCalledWith('网络异常~');
+    expect((find('input.input') as HTMLInputElement).value).toBe('在吗');
+    await clickSend();
+    expect(h.sentTo(SEND)[1]?.form).toEqual(first.form);
+  });
+
+  it('a send that times out says "网络异常~" and keeps the text and its key', async () => {
+    await openChat(1200, { first: [] });
+    const hanging = vi.fn(
+      (_url: string, init: { signal: AbortSignal }) =>
+        new Promise<Response>((_resolve, reject) => init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    );
+    vi.stubGlobal('fetch', hanging);
+    setTransport(fetchTransport);
+    await typeText('还在吗');
+    await clickSend();
+    expect(hanging).toHaveBeenCalledTimes(1);
+    await h.settle(60_001);
+    expect(toast).toHaveBeenLastCalledWith('网络异常~');
+    expect((find('input.input') as HTMLInputElement).value).toBe('还在吗');
+    await clickSend();
+    const keyOf = (call: number) => new URLSearchParams((hanging.mock.calls[call]?.[1] as { body?: string } | undefined)?.body ?? '').get('request_key');
+    expect(keyOf(0)).toMatch(/^[0-9a-f]{32}$/);
+    expect(keyOf(1)).toBe(keyOf(0));
+    vi.unstubAllGlobals();
   });
 
   it('asks a user without the voice right to become a member; "立即开通" opens the membership screen', async () => {
