@@ -181,7 +181,7 @@ try {
   for (let i = 0; i < MESSAGES; i += 1) {
     at += i % 37 === 0 ? 900_000 : 10_000 + (i % 7) * 5_000;
     const mine = i % 3 === 0;
-    const voice = i % 29 === 0;
+    const voice = i % 29 === 28;
     addMessage(
       server.db,
       voice
