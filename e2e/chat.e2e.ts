@@ -1,8 +1,7 @@
 import sharp from 'sharp';
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
-import { post, registeredLogin, type Account } from './accounts';
-import { grantMembership } from './db';
+import { person, post, type Account } from './accounts';
 import { freshApp, test, expect } from './fixtures';
 
 /*
@@ -98,9 +97,8 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
 
 /** Two registered people; the first is a member (greets anyone, sends voice). */
 async function pair(request: APIRequestContext): Promise<[Account, Account]> {
-  const a = await registeredLogin(request, '阿澜', '1');
-  const b = await registeredLogin(request, '小栖', '2');
-  grantMembership(a.id);
+  const a = await person(request, { name: '阿澜', sex: '1', member: true });
+  const b = await person(request, { name: '小栖', sex: '2' });
   return [a, b];
 }
 

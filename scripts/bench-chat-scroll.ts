@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { addMessage } from '../server/src/db/chat';
+import { inTransaction } from '../server/src/db/index';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
 const MESSAGES = Number(process.argv[2] ?? 5000);
@@ -178,18 +179,20 @@ try {
   // the history: one message every 40 s on average, with pauses that open new time groups
   const start = Date.now() - MESSAGES * 40_000;
   let at = start;
-  for (let i = 0; i < MESSAGES; i += 1) {
-    at += i % 37 === 0 ? 900_000 : 10_000 + (i % 7) * 5_000;
-    const mine = i % 3 === 0;
-    const voice = i % 29 === 28;
-    addMessage(
-      server.db,
-      voice
-        ? { fromId: mine ? me.id : other.id, toId: mine ? other.id : me.id, kind: 'voice', voice: '/uploads/audio/bench.webm', voiceNum: 3 + (i % 20) }
-        : { fromId: mine ? me.id : other.id, toId: mine ? other.id : me.id, text: `${SAMPLES[i % SAMPLES.length] ?? ''}（${i + 1}）` },
-      Math.min(at, Date.now() - 1000),
-    );
-  }
+  await inTransaction(server.db, async (trx) => {
+    for (let i = 0; i < MESSAGES; i += 1) {
+      at += i % 37 === 0 ? 900_000 : 10_000 + (i % 7) * 5_000;
+      const mine = i % 3 === 0;
+      const voice = i % 29 === 28;
+      await addMessage(
+        trx,
+        voice
+          ? { fromId: mine ? me.id : other.id, toId: mine ? other.id : me.id, kind: 'voice', voice: '/uploads/audio/bench.webm', voiceNum: 3 + (i % 20) }
+          : { fromId: mine ? me.id : other.id, toId: mine ? other.id : me.id, text: `${SAMPLES[i % SAMPLES.length] ?? ''}（${i + 1}）` },
+        Math.min(at, Date.now() - 1000),
+      );
+    }
+  });
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   for (const slowdown of [1, 4]) {

@@ -42,18 +42,18 @@ export interface Grievance {
 }
 
 /** Checks a report or complaint and puts it in the review queue; answers its id there. */
-export function fileGrievance(db: Db, g: Grievance, now = Date.now()): number {
+export async function fileGrievance(db: Db, g: Grievance, now = Date.now()): Promise<number> {
   if (g.targetId === g.userId) throw refuse(TEXTS.notYourself);
-  const target = findUserById(db, g.targetId);
+  const target = await findUserById(db, g.targetId);
   if (!target || target.status !== 1) throw refuse(TEXTS.noSuchUser);
-  if (!cateList(db, g.kind).some((entry) => entry.name === g.type)) throw refuse(TEXTS.noType);
+  if (!(await cateList(db, g.kind)).some((entry) => entry.name === g.type)) throw refuse(TEXTS.noType);
   if (!g.content) throw refuse(TEXTS.noContent);
   if ([...g.content].length > MAX_CONTENT) throw refuse(`理由不能超过${MAX_CONTENT}个字`);
   const images = [...new Set(g.images.map((path) => path.trim()).filter((path) => path !== ''))];
   if (images.length === 0) throw refuse(TEXTS.noPictures);
   if (images.length > MAX_PICTURES) throw refuse(TEXTS.tooManyPictures);
-  if (!images.every((path) => isPictureUploadOf(db, g.userId, path))) throw refuse(TEXTS.notYourPicture);
-  if (reviewsSince(db, g.kind, g.userId, g.targetId, now - DAY_MS) > 0) throw refuse(TEXTS.again);
-  if (countAttempt(db, `grievance-${g.kind}`, String(g.userId), DAY_MS, now) > PER_DAY) throw refuse(TEXTS.tooMany);
+  for (const path of images) if (!(await isPictureUploadOf(db, g.userId, path))) throw refuse(TEXTS.notYourPicture);
+  if ((await reviewsSince(db, g.kind, g.userId, g.targetId, now - DAY_MS)) > 0) throw refuse(TEXTS.again);
+  if ((await countAttempt(db, `grievance-${g.kind}`, String(g.userId), DAY_MS, now)) > PER_DAY) throw refuse(TEXTS.tooMany);
   return enqueueReview(db, { kind: g.kind, userId: g.userId, subjectId: g.targetId, payload: { type: g.type, content: g.content, images } }, now);
 }

@@ -1,29 +1,18 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
 import { addNotice } from '../src/db/notices';
 import { reviewsOf } from '../src/db/review-queue';
-import { createUser, type UserRow } from '../src/db/users';
 import { MAX_PICTURES, PER_DAY, TEXTS } from '../src/grievances';
 import { storeImage } from '../src/uploads/store';
 import type { NoticeDetail } from '../../contract/index';
+import { newPerson, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
 
 /* The blacklist switch, reports and complaints into the review queue, and the official notices. */
 
 const app = useApp();
 
-interface Person {
-  user: UserRow;
-  token: string;
-}
-
-let phoneSeq = 13600000000;
-function person(nickname: string): Person {
-  phoneSeq += 1;
-  const user = createUser(app().db, { phone: String(phoneSeq), nickname });
-  return { user, token: issueToken(app().db, user.id) };
-}
+const person = (nickname: string): Promise<Person> => newPerson(app().db, { nickname });
 const as = (who: Person) => ({ headers: { token: who.token } });
 
 let picture: Buffer;
@@ -45,8 +34,8 @@ describe('/api/user/setBlack', () => {
     (await call<{ is_black: boolean }>(app(), '/api/user/getUserInfo', { id: String(id) }, as(who))).data.is_black;
 
   it('puts a user on the blacklist and takes them off, twice alike, and the user detail says so', async () => {
-    const me = person('拉黑人');
-    const other = person('被拉黑人');
+    const me = await person('拉黑人');
+    const other = await person('被拉黑人');
     expect(await isBlack(me, other.user.id)).toBe(false);
     for (let i = 0; i < 2; i += 1) expect((await setBlack(me, other.user.id, 'true')).data).toEqual({ status: true });
     expect(await isBlack(me, other.user.id)).toBe(true);
@@ -63,7 +52,7 @@ describe('/api/user/setBlack', () => {
     ['an unknown user', () => [99_999_999, 'true'], '用户不存在'],
     ['a switch that is neither', () => [2000, 'maybe'], '拉黑状态取值不正确'],
   ])('refuses %s', async (_name, fields, message) => {
-    const me = person('乱拉黑');
+    const me = await person('乱拉黑');
     const [id, status] = fields(me);
     expect(await setBlack(me, id, status)).toEqual({ code: 'error', message, data: null });
   });
@@ -76,14 +65,14 @@ describe('reports and complaints', () => {
     ['/api/user/reportAdd', 'report', '广告骚扰'],
     ['/api/user/complaintAdd', 'complaint', '迟到或爽约'],
   ] as const)('%s puts a valid one in the review queue, once per request key', async (path, kind, type) => {
-    const me = person(`提交${kind}`);
-    const other = person(`被${kind}`);
+    const me = await person(`提交${kind}`);
+    const other = await person(`被${kind}`);
     const images = (await picturesOf(me, 2)).join(',');
     const fields = { id: String(other.user.id), type, content: '  一直骚扰我\n还发广告  ', images, request_key: `key-${kind}-0001` };
     const first = await submit(path, me, fields);
     expect(first).toEqual({ code: 'success', message: '提交成功', data: null });
     expect(await submit(path, me, fields)).toEqual(first);
-    const mine = reviewsOf(app().db, kind).filter((r) => r.user_id === me.user.id);
+    const mine = (await reviewsOf(app().db, kind)).filter((r) => r.user_id === me.user.id);
     expect(mine).toHaveLength(1);
     expect(mine[0]).toMatchObject({ subject_id: other.user.id, status: 'pending' });
     expect(JSON.parse(mine[0]!.payload)).toEqual({ type, content: '一直骚扰我\n还发广告', images: images.split(',') });
@@ -102,21 +91,21 @@ describe('reports and complaints', () => {
     ['oneself', (m, _o, p) => ({ id: String(m.user.id), type: '诈骗', content: '理由', images: p[0]! }), TEXTS.notYourself],
     ['an unknown user', (_m, _o, p) => ({ id: '99999999', type: '诈骗', content: '理由', images: p[0]! }), TEXTS.noSuchUser],
   ])('refuses %s and queues nothing', async (_name, fields, message) => {
-    const me = person('乱举报');
-    const other = person('被乱举报');
+    const me = await person('乱举报');
+    const other = await person('被乱举报');
     const pictures = await picturesOf(me, MAX_PICTURES + 1);
     expect(await submit('/api/user/reportAdd', me, fields(me, other, pictures))).toEqual({ code: 'error', message, data: null });
-    expect(reviewsOf(app().db, 'report').filter((r) => r.user_id === me.user.id)).toEqual([]);
+    expect((await reviewsOf(app().db, 'report')).filter((r) => r.user_id === me.user.id)).toEqual([]);
   });
 
   it(`takes ${PER_DAY} reports a day from one sender, about different users`, async () => {
-    const me = person('常举报');
+    const me = await person('常举报');
     const [picturePath] = await picturesOf(me, 1);
     for (let i = 0; i < PER_DAY; i += 1) {
-      const other = person(`被举报${i}`);
+      const other = await person(`被举报${i}`);
       expect((await submit('/api/user/reportAdd', me, { id: String(other.user.id), type: '诈骗', content: '理由', images: picturePath! })).code).toBe('success');
     }
-    const one = person('第十一个');
+    const one = await person('第十一个');
     expect((await submit('/api/user/reportAdd', me, { id: String(one.user.id), type: '诈骗', content: '理由', images: picturePath! })).message).toBe(TEXTS.tooMany);
   });
 
@@ -127,11 +116,11 @@ describe('reports and complaints', () => {
 
 describe('/api/common/getNotice', () => {
   it('answers a published notice with its paragraphs and pictures, and refuses an unknown one', async () => {
-    const me = person('读公告');
-    const id = addNotice(app().db, { name: '系统升级', content: ['第一段', '<b>第二段</b>'], images: ['/uploads/seed/a.png'] }, Date.UTC(2026, 0, 2, 2, 30));
+    const me = await person('读公告');
+    const id = await addNotice(app().db, { name: '系统升级', content: ['第一段', '<b>第二段</b>'], images: ['/uploads/seed/a.png'] }, Date.UTC(2026, 0, 2, 2, 30));
     const res = await call<NoticeDetail>(app(), '/api/common/getNotice', { id: String(id), viewTitle: '公告' }, as(me));
     expect(res.data).toEqual({ id, name: '系统升级', create_time: '2026-01-02 10:30', content: ['第一段', '<b>第二段</b>'], images: ['/uploads/seed/a.png'] });
-    const bare = addNotice(app().db, { name: '无图', content: ['一'] });
+    const bare = await addNotice(app().db, { name: '无图', content: ['一'] });
     expect((await call<NoticeDetail>(app(), '/api/common/getNotice', { id: String(bare) }, as(me))).data).not.toHaveProperty('images');
     expect((await call(app(), '/api/common/getNotice', { id: '99999' }, as(me))).message).toBe('公告不存在或已下线');
   });

@@ -9,15 +9,15 @@ import { call, useApp } from './helpers';
 
 const app = useApp();
 
-function demo(phone: string): { id: number; headers: { token: string } } {
-  const row = app().db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
-  return { id: row.id, headers: { token: issueToken(app().db, row.id) } };
+async function demo(phone: string): Promise<{ id: number; headers: { token: string } }> {
+  const row = await app().db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  return { id: row.id, headers: { token: await issueToken(app().db, row.id) } };
 }
 
 describe('the demo conversations', () => {
   it('give both demo accounts history with each other, providers, customer service and both notice lists', async () => {
-    const a = demo(DEMO_PHONE);
-    const b = demo(DEMO_PHONE_2);
+    const a = await demo(DEMO_PHONE);
+    const b = await demo(DEMO_PHONE_2);
     // people's ids are above 1000, where the chat offers voice messages
     expect(Math.min(a.id, b.id)).toBeGreaterThan(1000);
     const me = await call<MeData>(app(), '/api/user/getMeData', {}, b);
@@ -45,7 +45,7 @@ describe('the demo conversations', () => {
     expect(sent.code).toBe('success');
   });
 
-  it('is written once', () => {
-    expect(seedDemoChats(app().db)).toBe(false);
+  it('is written once', async () => {
+    expect(await seedDemoChats(app().db)).toBe(false);
   });
 });

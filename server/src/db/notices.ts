@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** Official notices in full. */
 
@@ -18,16 +18,16 @@ export interface NewNotice {
   images?: string[];
 }
 
-export function addNotice(db: Db, notice: NewNotice, now = Date.now()): number {
-  const row = sql<[string, string, string, number], { id: number }>(
-    db,
-    'INSERT INTO notices (name, content, images, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-  ).get(notice.name, JSON.stringify(notice.content), JSON.stringify(notice.images ?? []), now);
-  if (!row) throw new Error('保存公告失败');
+export async function addNotice(db: Db, notice: NewNotice, now = Date.now()): Promise<number> {
+  const row = await db
+    .insertInto('notices')
+    .values({ name: notice.name, content: JSON.stringify(notice.content), images: JSON.stringify(notice.images ?? []), created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
 /** A published notice. */
-export function findNotice(db: Db, id: number): NoticeRow | undefined {
-  return sql<[number], NoticeRow>(db, 'SELECT id, name, content, images, created_at FROM notices WHERE id = ? AND status = 1').get(id);
+export async function findNotice(db: Db, id: number): Promise<NoticeRow | undefined> {
+  return db.selectFrom('notices').select(['id', 'name', 'content', 'images', 'created_at']).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
 }

@@ -1,5 +1,7 @@
 import { addMessage } from './chat';
-import { sql, type Db } from './index';
+import { inTransaction, type Db } from './index';
+import { setMembership } from './memberships';
+import { insertMetaIfAbsent } from './meta';
 import { addNotice } from './notices';
 import { DEMO_PHONE } from './seed-account';
 
@@ -46,49 +48,52 @@ const WITH_PROVIDER: Line[] = [
   ['b', '有什么问题随时问我哦', 1],
 ];
 
-function userIdOfPhone(db: Db, phone: string): number | undefined {
-  return sql<[string], { id: number }>(db, 'SELECT id FROM users WHERE phone = ?').get(phone)?.id;
+async function userIdOfPhone(db: Db, phone: string): Promise<number | undefined> {
+  return (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id;
 }
 
 /** The second demo account: a finished profile and a year's membership. */
-function createSecondDemo(db: Db, now: number): number | undefined {
-  if (userIdOfPhone(db, DEMO_PHONE_2) !== undefined) return undefined;
-  const user = sql<[string, string, number], { id: number }>(
-    db,
-    `INSERT INTO users (phone, nickname, sex, icon, diamond, gold, created_at)
-     VALUES (?, ?, 1, '', 1000, 200, ?) RETURNING id`,
-  ).get(DEMO_PHONE_2, '澜栖貂体验官二号', now);
-  if (!user) return undefined;
-  const hobbies = sql<[string], { id: number }>(db, 'SELECT id FROM cate WHERE key = ? ORDER BY sort, id LIMIT 3 OFFSET 2')
-    .all('hobby')
+async function createSecondDemo(db: Db, now: number): Promise<number | undefined> {
+  if ((await userIdOfPhone(db, DEMO_PHONE_2)) !== undefined) return undefined;
+  const user = await db
+    .insertInto('users')
+    .values({ phone: DEMO_PHONE_2, nickname: '澜栖貂体验官二号', sex: 1, icon: '', diamond: 1000, gold: 200, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const hobbies = (await db.selectFrom('cate').select('id').where('key', '=', 'hobby').orderBy('sort').orderBy('id').limit(3).offset(2).execute())
     .map((row) => row.id)
     .join(',');
-  sql<[number, string]>(
-    db,
-    `INSERT INTO profiles (user_id, birthday, height, weight, hobby, star, province, city, area)
-     VALUES (?, '1997-09-12', 178, 66, ?, '处女座', '浙江省', '杭州市', '滨江区')`,
-  ).run(user.id, hobbies);
-  sql<[number, string, number]>(db, 'INSERT OR REPLACE INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(user.id, '黄金会员', now + 365 * DAY);
+  await db
+    .insertInto('profiles')
+    .values({ user_id: user.id, birthday: '1997-09-12', height: 178, weight: 66, hobby: hobbies, star: '处女座', province: '浙江省', city: '杭州市', area: '滨江区' })
+    .execute();
+  await setMembership(db, user.id, '黄金会员', now + 365 * DAY);
   return user.id;
 }
 
 /** Writes `lines` between `a` and `b` from `start` on; the last messages stay unread for their receiver. */
-function conversation(db: Db, a: number, b: number, lines: readonly Line[], start: number): void {
+async function conversation(db: Db, a: number, b: number, lines: readonly Line[], start: number): Promise<void> {
   let at = start;
   for (const [from, text, later] of lines) {
     at += later * MINUTE;
-    addMessage(db, { fromId: from === 'a' ? a : b, toId: from === 'a' ? b : a, text }, at);
+    await addMessage(db, { fromId: from === 'a' ? a : b, toId: from === 'a' ? b : a, text }, at);
   }
 }
 
 /** Providers of the demo community to talk to, in Hangzhou first. */
-function providers(db: Db, count: number, except: readonly number[]): number[] {
-  return sql<[], { id: number }>(
-    db,
-    `SELECT id FROM users WHERE is_provider = 1 AND status = 1 AND phone IS NOT NULL
-      ORDER BY (city_key = '杭州') DESC, score DESC, id LIMIT 20`,
-  )
-    .all()
+async function providers(db: Db, count: number, except: readonly number[]): Promise<number[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'city_key'])
+    .where('is_provider', '=', 1)
+    .where('status', '=', 1)
+    .where('phone', 'is not', null)
+    .orderBy('score', 'desc')
+    .orderBy('id')
+    .limit(200)
+    .execute();
+  const hangzhouFirst = [...rows.filter((row) => row.city_key === '杭州'), ...rows.filter((row) => row.city_key !== '杭州')];
+  return hangzhouFirst
     .map((row) => row.id)
     .filter((id) => !except.includes(id))
     .slice(0, count);
@@ -98,28 +103,31 @@ function providers(db: Db, count: number, except: readonly number[]): number[] {
  * Writes the demo conversations once per database (after the community, whose providers
  * they talk to). Returns whether anything was written.
  */
-export function seedDemoChats(db: Db, now = Date.now()): boolean {
-  return db.transaction((): boolean => {
-    if (sql<[string], { value: string }>(db, 'SELECT value FROM app_meta WHERE key = ?').get(MARKER)) return false;
-    sql<[string, string]>(db, 'INSERT INTO app_meta (key, value) VALUES (?, ?)').run(MARKER, String(now));
-    const first = userIdOfPhone(db, DEMO_PHONE);
-    const second = createSecondDemo(db, now);
+export async function seedDemoChats(db: Db, now = Date.now()): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (!(await insertMetaIfAbsent(trx, MARKER, String(now)))) return false;
+    const first = await userIdOfPhone(trx, DEMO_PHONE);
+    const second = await createSecondDemo(trx, now);
     if (first === undefined || second === undefined) return false;
 
-    conversation(db, first, second, BETWEEN_DEMOS, now - 3 * DAY);
-    const [p1, p2, p3] = providers(db, 3, [first, second]);
-    if (p1 !== undefined) conversation(db, first, p1, WITH_PROVIDER, now - 5 * HOUR);
-    if (p2 !== undefined) conversation(db, first, p2, WITH_PROVIDER.slice(0, 2), now - 2 * DAY);
-    if (p3 !== undefined) conversation(db, second, p3, WITH_PROVIDER, now - 7 * HOUR);
+    await conversation(trx, first, second, BETWEEN_DEMOS, now - 3 * DAY);
+    const [p1, p2, p3] = await providers(trx, 3, [first, second]);
+    if (p1 !== undefined) await conversation(trx, first, p1, WITH_PROVIDER, now - 5 * HOUR);
+    if (p2 !== undefined) await conversation(trx, first, p2, WITH_PROVIDER.slice(0, 2), now - 2 * DAY);
+    if (p3 !== undefined) await conversation(trx, second, p3, WITH_PROVIDER, now - 7 * HOUR);
 
     for (const user of [first, second]) {
-      addMessage(db, { fromId: 1, toId: user, text: '欢迎来到澜栖貂！有任何问题都可以在这里联系客服，我们会尽快回复你。' }, now - 4 * DAY);
+      await addMessage(trx, { fromId: 1, toId: user, text: '欢迎来到澜栖貂！有任何问题都可以在这里联系客服，我们会尽快回复你。' }, now - 4 * DAY);
     }
     const followers = [p1, p2].filter((id): id is number => id !== undefined);
     for (const user of [first, second]) {
-      followers.forEach((id, i) => {
-        addMessage(db, { fromId: 2, toId: user, kind: 'notice', text: '有人关注了你，去看看TA吧', extend: { url: `/pages/common/info?id=${id}` } }, now - (30 + i * 90) * MINUTE);
-      });
+      for (const [i, id] of followers.entries()) {
+        await addMessage(
+          trx,
+          { fromId: 2, toId: user, kind: 'notice', text: '有人关注了你，去看看TA吧', extend: { url: `/pages/common/info?id=${id}` } },
+          now - (30 + i * 90) * MINUTE,
+        );
+      }
     }
     const notices = [
       {
@@ -139,11 +147,11 @@ export function seedDemoChats(db: Db, now = Date.now()): boolean {
       },
     ];
     for (const notice of notices) {
-      const id = addNotice(db, notice, notice.at);
+      const id = await addNotice(trx, notice, notice.at);
       for (const user of [first, second]) {
-        addMessage(db, { fromId: 3, toId: user, kind: 'notice', text: notice.name, extend: { url: `/pages/common/message-list-3?id=${id}` } }, notice.at);
+        await addMessage(trx, { fromId: 3, toId: user, kind: 'notice', text: notice.name, extend: { url: `/pages/common/message-list-3?id=${id}` } }, notice.at);
       }
     }
     return true;
-  })();
+  });
 }

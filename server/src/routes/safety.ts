@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { NoticeDetail } from '../../../contract/index';
 import { apiLookup, apiPost } from '../api';
 import { requireUser } from '../auth';
 import { setBlock } from '../blacklist';
 import { findNotice } from '../db/notices';
+import type { ReviewKind } from '../db/review-queue';
 import { ok, refuse } from '../envelope';
 import { fileGrievance, MAX_CONTENT, TEXTS } from '../grievances';
+import { formatDateTime } from '../present/time';
 import { answerOnce, requestKeyOf } from '../request-keys';
-import { formatDateTime } from '../time';
-import { flag, formInput, int, text, type FormInput } from '../validate';
-import type { ReviewKind } from '../db/review-queue';
+import { flag, formInput, int, text } from '../validate';
 
 /*
  * Keeping the community safe and informed: the blacklist switch, reports and complaints
@@ -27,38 +27,38 @@ function stringList(json: string): string[] {
   }
 }
 
-export function safetyRoutes(app: FastifyInstance): void {
-  apiPost(app, '/api/user/setBlack', (req) => {
-    const user = requireUser(req);
+export const safetyRoutes: FastifyPluginAsync = async (app) => {
+  apiPost(app, '/api/user/setBlack', async (req) => {
+    const user = await requireUser(req);
     const input = formInput(req);
     const id = int(input, 'id', { label: '用户', min: 1, max: MAX_ID });
     const on = flag(input, 'status', { label: '拉黑状态' });
-    return ok({ status: setBlock(req.server.db, user.id, id, on) }, on ? '已拉黑' : '已取消拉黑');
+    return ok({ status: await setBlock(req.server.db, user.id, id, on) }, on ? '已拉黑' : '已取消拉黑');
   });
 
   const grievance = (path: '/api/user/reportAdd' | '/api/user/complaintAdd', kind: ReviewKind) =>
-    apiPost(app, path, (req) => {
-      const user = requireUser(req);
-      const input: FormInput = formInput(req);
-      const db = req.server.db;
+    apiPost(app, path, async (req) => {
+      const user = await requireUser(req);
+      const input = formInput(req);
       const key = requestKeyOf(input);
-      return answerOnce(db, user.id, path, key, () => {
-        const targetId = int(input, 'id', { label: '用户', min: 1, max: MAX_ID });
-        const type = text(input, 'type', { label: '类型', max: 40, fallback: '' });
-        if (!type) throw refuse(TEXTS.noType);
-        const content = text(input, 'content', { label: '理由', max: MAX_CONTENT, multiline: true, fallback: '' });
-        const images = text(input, 'images', { label: '截图', max: 2000, fallback: '' }).split(',');
-        fileGrievance(db, { kind, userId: user.id, targetId, type, content, images });
+      const targetId = int(input, 'id', { label: '用户', min: 1, max: MAX_ID });
+      const type = text(input, 'type', { label: '类型', max: 40, fallback: '' });
+      if (!type) throw refuse(TEXTS.noType);
+      const content = text(input, 'content', { label: '理由', max: MAX_CONTENT, multiline: true, fallback: '' });
+      const images = text(input, 'images', { label: '截图', max: 2000, fallback: '' }).split(',');
+      const { envelope } = await answerOnce(req.server.db, user.id, path, key, async (trx) => {
+        await fileGrievance(trx, { kind, userId: user.id, targetId, type, content, images });
         return ok(null, '提交成功');
-      }).envelope;
+      });
+      return envelope;
     });
   grievance('/api/user/reportAdd', 'report');
   grievance('/api/user/complaintAdd', 'complaint');
 
-  apiLookup(app, '/api/common/getNotice', (req) => {
-    requireUser(req);
+  apiLookup(app, '/api/common/getNotice', async (req) => {
+    await requireUser(req);
     const id = int(formInput(req), 'id', { label: '公告', min: 1, max: MAX_ID });
-    const row = findNotice(req.server.db, id);
+    const row = await findNotice(req.server.db, id);
     if (!row) throw refuse('公告不存在或已下线');
     const notice: NoticeDetail = {
       id: row.id,
@@ -70,4 +70,4 @@ export function safetyRoutes(app: FastifyInstance): void {
     if (images.length) notice.images = images;
     return ok(notice);
   });
-}
+};

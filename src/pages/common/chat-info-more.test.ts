@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { nav, ui } from '@/runtime';
 import { ok, refused } from '@/test-support/fake-transport';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /* The chat's settings (the block switch, the report row), the notice lists and one notice, over a fake transport. */
 

@@ -9,7 +9,7 @@ import { fetchTransport, setTransport } from '@/platform/http';
 import { setUploader, type UploadRequest } from '@/platform/upload';
 import type { Recorder } from '@/platform/recorder';
 import { ok, refused, type PendingRequest } from '@/test-support/fake-transport';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /* The chat screen over a fake transport: who is shown, when it fetches, sending (text and voice), the membership prompt. */
 

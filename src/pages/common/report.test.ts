@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { nav, ui } from '@/runtime';
 import { app } from '@/core/kz-base';
 import { ok, refused } from '@/test-support/fake-transport';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /* The report and complaint forms: their texts, the checks in order, four pictures at most, one request key per submission. */
 
