@@ -4,7 +4,21 @@
  * built on it (src/api/), so both sides read one definition. Paths are spelt exactly as the
  * app sends them, capitals included.
  */
-import type { ChatGate, ChatInfo, ChatListParams, ChatMessageItem, ConversationItem, NoticeItem, SignAnswer } from './chat';
+import type {
+  BlackParams,
+  BlackState,
+  ChatGate,
+  ChatInfo,
+  ChatListParams,
+  ChatMessageItem,
+  ChatSendParams,
+  ChatSent,
+  ConversationItem,
+  GrievanceParams,
+  NoticeDetail,
+  NoticeItem,
+  SignAnswer,
+} from './chat';
 import type { CateEntry, CityGroup, LookupAnswer, NameAnswer, NamedUrl, ServerTime, Slide, StartupConfig } from './config';
 import type { GoodsInfo, IndexParams, ListPage, ListRow, RecommendRow, UserInfo, WanParams } from './discover';
 import type { JsonValue } from './envelope';
@@ -77,10 +91,15 @@ export interface ApiPaths {
   '/api/user/isChat': Entry<Id, ChatGate>;
   '/api/order/checkBlack': Entry<Id, null>;
   '/api/chat/getSign': Entry<NoParams, SignAnswer>;
-  '/api/chat/send': Entry<{ tid: number | string; text: string }, { id: number }>;
+  '/api/chat/send': Entry<ChatSendParams, ChatSent>;
   '/api/chat/getChatNav': Entry<NoParams, ConversationItem[]>;
   '/api/chat/getChatInfo': Entry<{ tid: number | string }, ChatInfo>;
   '/api/chat/getList': Entry<ChatListParams, ChatMessageItem[] | NoticeItem[]>;
+  /** the notice `id`; the other opening parameters of the notice screen come along and are not read */
+  '/api/common/getNotice': Entry<Opening, NoticeDetail>;
+  '/api/user/setBlack': Entry<BlackParams, BlackState>;
+  '/api/user/reportAdd': Entry<GrievanceParams, null>;
+  '/api/user/complaintAdd': Entry<GrievanceParams, null>;
 
   /** servers started with the test hooks only: moves the server's day */
   '/api/test/setDay': Entry<{ day: string }, { day: string }>;

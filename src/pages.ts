@@ -30,7 +30,7 @@ const rows: RouteRow[] = [
   { path: '/pages/index/msg', title: '动态', style: 'custom', tab: true, disableScroll: true },
   { path: '/pages/common/msg-add', title: '发布帖子', style: 'custom' },
   { path: '/pages/index/chat', title: '消息', style: 'custom', tab: true },
-  { path: '/pages/common/chat-info', title: '消息', style: 'custom' },
+  { path: '/pages/common/chat-info', title: '消息', style: 'custom', disableScroll: true },
   { path: '/pages/common/chat-info-more', title: '更多', style: 'default' },
   { path: '/pages/user/auth', title: '认证中心', style: 'custom' },
   { path: '/pages/user/message', title: '资料', style: 'custom' },

@@ -10,8 +10,8 @@ import { checkSmsCode, getSmsCode } from './login';
 import { getMsgList } from './feed';
 import { getInfo } from './goods';
 import { checkBlack } from './order';
-import { getChatNav, isChat, send } from './chat';
-import { collect, getMeData, unRegister } from './user';
+import { getChatNav, getMessages, getNotice, getNotices, isChat, send } from './chat';
+import { collect, getMeData, reportAdd, setBlack, unRegister } from './user';
 import type { Endpoint, Requester } from './request';
 
 const HOST = 'https://app.example.com';
@@ -57,7 +57,22 @@ describe('request functions send their path through the helper’s ajax', () => 
     ['checkBlack', (kz) => checkBlack(kz, false, { id: 9 }), '/api/order/checkBlack?ajax=1', { id: '9' }],
     ['isChat', (kz) => isChat(kz, false, { id: 9 }), '/api/user/isChat?ajax=1', { id: '9' }],
     ['getChatNav', (kz) => getChatNav(kz, false, {}), '/api/chat/getChatNav?ajax=1', {}],
-    ['send', (kz) => send(kz, false, { tid: 3, text: '你好' }), '/api/chat/send?ajax=1', { tid: '3', text: '你好' }],
+    ['send', (kz) => send(kz, false, { tid: 3, text: '你好', request_key: 'k-1' }), '/api/chat/send?ajax=1', { tid: '3', text: '你好', request_key: 'k-1' }],
+    ['setBlack', (kz) => setBlack(kz, false, { id: 9, status: 'true' }), '/api/user/setBlack?ajax=1', { id: '9', status: 'true' }],
+    ['getNotice', (kz) => getNotice(kz, false, { id: '9', viewTitle: 'x' }), '/api/common/getNotice?ajax=1', { id: '9', viewTitle: 'x' }],
+    [
+      'getMessages',
+      (kz) => getMessages(kz, false, { id: 5, last_id: 40 }),
+      '/api/chat/getList?ajax=1',
+      { id: '5', last_id: '40' },
+    ],
+    ['getNotices (dispose "re")', (kz) => getNotices(kz, false, { id: 5 }), '/api/chat/getList?ajax=1', { id: '5', dispose: 're' }],
+    [
+      'reportAdd',
+      (kz) => reportAdd(kz, false, { id: 9, type: '诈骗', content: '骗钱', images: '/a.png', request_key: 'k-2' }),
+      '/api/user/reportAdd?ajax=1',
+      { id: '9', type: '诈骗', content: '骗钱', images: '/a.png', request_key: 'k-2' },
+    ],
     ['getSmsCode', (kz) => getSmsCode(kz, false, { type: 'login', phone: '13800138000' }), '/api/Login/getSmsCode?ajax=1', { type: 'login', phone: '13800138000' }],
     [
       'getIndexData (the page in the query)',

@@ -22,3 +22,10 @@ export const checkYoung = endpoint('/api/user/checkYoung');
 export const collect = endpoint('/api/common/collect');
 /** Whether the viewer follows that user. */
 export const isCollect = endpoint('/api/common/isCollect');
+
+/** Puts the user `id` on one's blacklist ("true") or takes them off ("false"); answered with the state in force. */
+export const setBlack = endpoint('/api/user/setBlack');
+/** Reports a user: a category, a reason, one to four screenshots. */
+export const reportAdd = endpoint('/api/user/reportAdd');
+/** Complains about a user: a category, a reason, one to four screenshots. */
+export const complaintAdd = endpoint('/api/user/complaintAdd');

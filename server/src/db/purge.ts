@@ -1,5 +1,6 @@
 import { purgeAttempts } from './attempts';
 import type { Db } from './index';
+import { purgeRequestKeys } from './request-keys';
 
 /*
  * Removal of rows that can no longer matter: challenges, codes, signs and logins past their
@@ -11,6 +12,8 @@ import type { Db } from './index';
 const DAY_MS = 24 * 60 * 60_000;
 /** Codes are kept a day: the daily limits count them. */
 const CODE_KEPT_MS = DAY_MS;
+/** A request key is remembered a day: retries come within minutes. */
+const REQUEST_KEYS_KEPT_MS = DAY_MS;
 /** Misses of the youth-mode password are forgotten after a quiet hour. */
 const YOUNG_TRIES_KEPT_MS = 60 * 60_000;
 
@@ -21,6 +24,7 @@ export interface PurgeCounts {
   logins: number;
   attempts: number;
   youngTries: number;
+  requestKeys: number;
 }
 
 const deleted = (result: { numDeletedRows: bigint }): number => Number(result.numDeletedRows);
@@ -55,5 +59,6 @@ export async function purgeExpired(db: Db, idleSince: number, now = Date.now()):
         .where('blocked_until', '<=', now)
         .executeTakeFirst(),
     ),
+    requestKeys: await purgeRequestKeys(db, now - REQUEST_KEYS_KEPT_MS),
   };
 }

@@ -123,6 +123,8 @@ export interface UploadTable {
   width: number | null;
   height: number | null;
   created_at: number;
+  /** the recorder's length of a voice clip */
+  duration_ms: number | null;
 }
 
 export interface ProfilesTable {
@@ -344,6 +346,41 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export interface RequestKeysTable {
+  user_id: number;
+  path: string;
+  key: string;
+  /** JSON text of the first answer */
+  answer: string;
+  created_at: number;
+}
+
+export type ReviewKind = 'report' | 'complaint';
+export type ReviewStatus = 'pending' | 'accepted' | 'rejected';
+
+export interface ReviewQueueTable {
+  id: Generated<number>;
+  kind: ReviewKind;
+  user_id: number;
+  subject_id: number | null;
+  /** JSON text of a record */
+  payload: Generated<string>;
+  status: Generated<ReviewStatus>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  name: string;
+  /** JSON text of an array of paragraphs */
+  content: Generated<string>;
+  /** JSON text of an array of picture paths */
+  images: Generated<string>;
+  status: Generated<number>;
+  created_at: number;
+}
+
 export interface Database {
   config_kv: ConfigKvTable;
   cate: CateTable;
@@ -379,5 +416,8 @@ export interface Database {
   attempts: AttemptsTable;
   rate_limits: RateLimitsTable;
   signal_presence: SignalPresenceTable;
+  request_keys: RequestKeysTable;
+  review_queue: ReviewQueueTable;
+  notices: NoticesTable;
   schema_migrations: SchemaMigrationsTable;
 }
