@@ -8,10 +8,11 @@ import type { ChatGate, ChatInfo, ChatListParams, ChatMessageItem, ConversationI
 import type { CateEntry, CityGroup, LookupAnswer, NameAnswer, NamedUrl, ServerTime, Slide, StartupConfig } from './config';
 import type { GoodsInfo, IndexParams, ListPage, ListRow, RecommendRow, UserInfo, WanParams } from './discover';
 import type { JsonValue } from './envelope';
-import type { PostListParams, PostPage } from './feed';
+import type { PostAddParams, PostAdded, PostListParams, PostPage, PostQuota } from './feed';
 import type { CommentSummary } from './goods';
 import type { SmsCheckAnswer, SmsCodeAnswer, SmsFormFields } from './login';
 import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
+import type { BlackParams, BlackState, CleanLookType, SubListParams, SubUser } from './social';
 import type { UploadData } from './upload';
 import type { FollowState, MeData, ProfileChanges } from './user';
 
@@ -72,6 +73,15 @@ export interface ApiPaths {
   '/api/goods/getInfo': Entry<Opening, GoodsInfo>;
   '/api/goods/getComment': Entry<Id, CommentSummary>;
   '/api/Msg/getList': Entry<PostListParams, PostPage>;
+
+  /* publishing a post */
+  '/api/Msg/checkNum': Entry<NoParams, PostQuota>;
+  '/api/Msg/add': Entry<PostAddParams, PostAdded>;
+
+  /* follows, fans, visitors, footprints and the blacklist */
+  '/api/user/getSubList': Entry<SubListParams, ListPage<SubUser>>;
+  '/api/user/cleanLook': Entry<{ type: CleanLookType }, null>;
+  '/api/user/setBlack': Entry<BlackParams, BlackState>;
 
   /* reaching other users */
   '/api/user/isChat': Entry<Id, ChatGate>;
