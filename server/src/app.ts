@@ -32,6 +32,7 @@ import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
+import { socialRoutes } from './routes/social';
 import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
 
@@ -281,6 +282,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     feedRoutes(app);
     contactRoutes(app);
     goodsRoutes(app);
+    socialRoutes(app);
     youngRoutes(app);
     h5Routes(app);
     locationRoutes(app);

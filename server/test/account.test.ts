@@ -54,9 +54,10 @@ describe('/api/user/getMeData', () => {
     const third = createUser(db, { phone: freshPhone(), nickname: '她' });
     db.prepare('UPDATE users SET diamond = 30, gold = 12, auth = 1, zfb_name = ?, zfb_account = ? WHERE id = ?').run('张三', 'zs@example.com', user.id);
     db.prepare('INSERT INTO follows (user_id, target_id, created_at) VALUES (?, ?, 1), (?, ?, 1), (?, ?, 1)').run(user.id, other.id, other.id, user.id, third.id, user.id);
-    db.prepare('INSERT INTO visits (user_id, visitor_id, created_at, seen_at) VALUES (?, ?, 1, 2), (?, ?, 1, NULL), (?, ?, 3, NULL)').run(
-      user.id, other.id, user.id, third.id, user.id, third.id,
-    );
+    const recent = Date.now() - 60_000;
+    db.prepare(
+      "INSERT INTO visits (user_id, visitor_id, day, created_at, seen_at) VALUES (?, ?, 'd1', ?, ?), (?, ?, 'd1', ?, NULL), (?, ?, 'd2', ?, NULL)",
+    ).run(user.id, other.id, recent, recent + 1, user.id, third.id, recent, user.id, third.id, recent + 2);
     db.prepare('INSERT INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(user.id, '黄金会员', Date.UTC(2099, 0, 1, 4));
     const guild = db.prepare("INSERT INTO guilds (name, contact_phone, created_at) VALUES ('星光', '13900000000', 1) RETURNING id").get() as { id: number };
     db.prepare('INSERT INTO guild_members (user_id, guild_id, joined_at) VALUES (?, ?, 1)').run(user.id, guild.id);

@@ -103,7 +103,7 @@ export function conversationsOf(db: Db, userId: number, limit = 200): Conversati
        JOIN users u ON u.id = c.peer_id
        JOIN chat_messages m ON m.id = c.last_message_id
       WHERE c.user_id = ?
-      ORDER BY c.updated_at DESC, c.peer_id DESC
+      ORDER BY c.updated_at DESC, c.last_message_id DESC
       LIMIT ?`,
   ).all(userId, limit);
 }

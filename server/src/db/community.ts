@@ -1,5 +1,6 @@
 import { cateList, configValue, type CateEntry } from './config-store';
 import { sql, type Db } from './index';
+import { followCounts } from './sub-lists';
 import type {
   CardHobby as HobbyEntry,
   FullCard,
@@ -192,7 +193,7 @@ export function fullCard(ctx: CardContext, userId: number): FullCard | undefined
     `${CARD_SELECT} WHERE u.id = @id AND u.status = 1 AND u.deleted_at IS NULL`,
   ).get({ id: userId, now: ctx.now });
   if (!row) return undefined;
-  const fans = sql<[number], { n: number }>(ctx.db, 'SELECT count(*) AS n FROM follows WHERE target_id = ?').get(userId)?.n ?? 0;
+  const fans = followCounts(ctx.db, userId).fans;
   const skills = sql<[number], { id: number; name: string; icon: string }>(
     ctx.db,
     `SELECT t.id, t.name, t.icon FROM goods_types t

@@ -492,4 +492,37 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tokens_user_live ON tokens (user_id, last_used_at) WHERE revoked_at IS NULL;
     `,
   },
+  {
+    version: 10,
+    name: 'posting day, one visit per viewer and day, request keys',
+    sql: `
+      -- The server day a post was published on: the daily limit counts the posts of one day.
+      ALTER TABLE posts ADD COLUMN day TEXT NOT NULL DEFAULT '';
+      CREATE INDEX posts_user_day ON posts (user_id, day);
+
+      -- A visit is one row per viewer and day (the latest time of that day in created_at).
+      -- Each side clears its own view: owner_cleared_at hides it from the visited user's
+      -- visitors, visitor_cleared_at from the viewer's footprints; a new visit shows it again.
+      ALTER TABLE visits ADD COLUMN day TEXT NOT NULL DEFAULT '';
+      ALTER TABLE visits ADD COLUMN owner_cleared_at INTEGER;
+      ALTER TABLE visits ADD COLUMN visitor_cleared_at INTEGER;
+      UPDATE visits SET day = date(created_at / 1000, 'unixepoch') WHERE day = '';
+      DELETE FROM visits WHERE id NOT IN (SELECT max(id) FROM visits GROUP BY user_id, visitor_id, day);
+      CREATE UNIQUE INDEX visits_one_a_day ON visits (user_id, visitor_id, day);
+      CREATE INDEX visits_visitor ON visits (visitor_id, created_at);
+
+      -- One-time request keys of actions that create something: a repeated key is answered
+      -- with the first answer (answer: the envelope's data and message as JSON), once.
+      CREATE TABLE request_keys (
+        user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        key         TEXT NOT NULL,
+        action      TEXT NOT NULL,        -- what the key was used for ('post', ...)
+        fingerprint TEXT NOT NULL,        -- digest of the request's fields
+        answer      TEXT NOT NULL CHECK (json_valid(answer)),
+        created_at  INTEGER NOT NULL,
+        PRIMARY KEY (user_id, key)
+      );
+      CREATE INDEX request_keys_age ON request_keys (created_at);
+    `,
+  },
 ];

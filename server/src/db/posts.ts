@@ -148,14 +148,16 @@ export interface NewPost {
   city: string;
   ipAddress: string;
   createdAt?: number;
+  /** the server day it is published on (the daily limit counts by it) */
+  day?: string;
 }
 
 /** Writes a post; returns its id. */
 export function addPost(db: Db, post: NewPost): number {
-  const row = sql<[number, string, string, number | null, number | null, string, string, number], { id: number }>(
+  const row = sql<[number, string, string, number | null, number | null, string, string, number, string], { id: number }>(
     db,
-    `INSERT INTO posts (user_id, content, images, latitude, longitude, city_key, ip_address, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO posts (user_id, content, images, latitude, longitude, city_key, ip_address, created_at, day)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ).get(
     post.userId,
     post.content,
@@ -165,7 +167,26 @@ export function addPost(db: Db, post: NewPost): number {
     cityKey(post.city),
     post.ipAddress,
     post.createdAt ?? Date.now(),
+    post.day ?? '',
   );
   if (!row) throw new Error('post not written');
   return row.id;
+}
+
+/** How many posts the user published on the server day `day` (removed ones too: removing does not give a post back). */
+export function postsOnDay(db: Db, userId: number, day: string): number {
+  return sql<[number, string], { n: number }>(db, 'SELECT count(*) AS n FROM posts WHERE user_id = ? AND day = ?').get(userId, day)?.n ?? 0;
+}
+
+/** The region a new post of the user shows: the one of the profile, else the province last reported. */
+export function postRegion(db: Db, userId: number): string {
+  const row = sql<[number], { ip: string | null; province: string | null }>(
+    db,
+    `SELECT p.ip_address AS ip, l.province FROM users u
+       LEFT JOIN profiles p ON p.user_id = u.id
+       LEFT JOIN user_location l ON l.user_id = u.id
+      WHERE u.id = ?`,
+  ).get(userId);
+  if (row?.ip) return row.ip;
+  return (row?.province ?? '').replace(/(省|市|壮族自治区|回族自治区|维吾尔自治区|自治区|特别行政区)$/u, '');
 }

@@ -1,5 +1,7 @@
 import { purgeAttempts } from './attempts';
 import { sql, type Db } from './index';
+import { purgeRequestKeys } from './request-keys';
+import { purgeVisits } from './visits';
 
 /*
  * Removal of rows that can no longer matter: challenges, codes, signs and logins past their
@@ -20,6 +22,8 @@ export interface PurgeCounts {
   logins: number;
   attempts: number;
   youngTries: number;
+  visits: number;
+  requestKeys: number;
 }
 
 /** Deletes what has expired by `now`; logins idle since `idleSince` count as ended. */
@@ -35,6 +39,8 @@ export function purgeExpired(db: Db, idleSince: number, now = Date.now()): Purge
         now - YOUNG_TRIES_KEPT_MS,
         now,
       ).changes,
+      visits: purgeVisits(db, now),
+      requestKeys: purgeRequestKeys(db, now),
     }),
   )();
 }

@@ -1,5 +1,7 @@
 import { sql, type Db } from '../db/index';
 import { configValue } from '../db/config-store';
+import { followCounts } from '../db/sub-lists';
+import { visitorCounts } from '../db/visits';
 import { formatDateTime } from '../time';
 import type { MeData } from '../../../contract/index';
 
@@ -33,13 +35,6 @@ interface AccountRow {
   vip_end: number | null;
   guild_id: number | null;
   guild_phone: string | null;
-}
-
-interface Counts {
-  sub: number;
-  fans: number;
-  look_num: number;
-  look_new: number;
 }
 
 /** Width of the small avatar (the me screen shows it at 120 units, sharp on dense screens). */
@@ -83,13 +78,9 @@ export function readMeData(
       WHERE u.id = @id`,
   ).get({ id: userId, now });
   if (!row) return undefined;
-  const counts = sql<{ id: number }, Counts>(
-    db,
-    `SELECT (SELECT count(*) FROM follows WHERE user_id = @id) AS sub,
-            (SELECT count(*) FROM follows WHERE target_id = @id) AS fans,
-            (SELECT count(DISTINCT visitor_id) FROM visits WHERE user_id = @id) AS look_num,
-            (SELECT count(DISTINCT visitor_id) FROM visits WHERE user_id = @id AND seen_at IS NULL) AS look_new`,
-  ).get({ id: userId }) ?? { sub: 0, fans: 0, look_num: 0, look_new: 0 };
+  // the counters count what the follow lists and the visitors list show
+  const follows = followCounts(db, userId);
+  const visitors = visitorCounts(db, userId, now);
 
   const icon = row.icon || defaultIcon(db);
   const member = row.level_name !== null && row.vip_end !== null;
@@ -108,9 +99,9 @@ export function readMeData(
     zfb_name: row.zfb_name,
     zfb_account: row.zfb_account,
     vip_data: member ? { name: row.level_name ?? '', end: formatDateTime(row.vip_end ?? 0, options.timeZone).slice(0, 10) } : null,
-    sub: counts.sub,
-    fans: counts.fans,
-    look: { num: counts.look_num, num_new: counts.look_new },
+    sub: follows.sub,
+    fans: follows.fans,
+    look: visitors,
     lu: row.guild_id !== null ? { id: row.guild_id, contact_phone: row.guild_phone ?? '' } : null,
     images_upload: images.map((src) => ({ url: src.startsWith('/') ? options.base + src : src, src })),
     push_status: row.push_status,

@@ -17,6 +17,7 @@ import {
   type Viewer,
 } from '../db/community';
 import { sql } from '../db/index';
+import { recordVisit } from '../db/visits';
 import { ok, refuse } from '../envelope';
 import { flag, formInput, idList, int, oneOf, text, type FormInput } from '../validate';
 import { serverDay } from '../young/day';
@@ -108,6 +109,8 @@ export function discoverRoutes(app: FastifyInstance): void {
     const id = int(input, 'id', { label: '用户', min: 1, max: Number.MAX_SAFE_INTEGER });
     const info = fullCard(ctx, id);
     if (!info) throw refuse('用户不存在');
+    // opening someone's detail is a visit: their visitors, the viewer's footprints
+    if (ctx.viewer.id !== null && ctx.viewer.id !== id) recordVisit(ctx.db, id, ctx.viewer.id, ctx.today, ctx.now);
     return ok({ info, goods_list: userGoods(ctx.db, id) });
   });
 
