@@ -39,7 +39,7 @@ describe('kz-tabbar', () => {
   it.each([
     { n: 1, path: '/pages/index/index' },
     { n: 2, path: '/pages/index/msg' },
-    { n: 3, path: 'pages/common/invite' },
+    { n: 3, path: '/pages/common/msg-add' },
     { n: 4, path: '/pages/index/chat' },
     { n: 5, path: '/pages/index/me' },
   ])('slot $n opens $path through the shared helper', async ({ n, path }) => {
