@@ -99,8 +99,8 @@ test('a post with three pictures heads the author’s "此时" and the follower�
 });
 
 /** Lets the next publish request fail as `how`; every request's key is noted. */
-function failNextPublish(page: Page, how: 'offline' | 'http500' | 'timeout' | 'no-envelope', keys: string[]): Promise<void> {
-  return page.route(
+async function failNextPublish(page: Page, how: 'offline' | 'http500' | 'timeout' | 'no-envelope', keys: string[]): Promise<void> {
+  await page.route(
     '**/api/Msg/add*',
     async (route: Route) => {
       keys.push(new URLSearchParams(route.request().postData() ?? '').get('request_key') ?? '');
