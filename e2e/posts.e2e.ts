@@ -77,11 +77,18 @@ test('a post with three pictures heads the author’s "此时" and the follower�
   await expect.poll(() => hashOf(page)).toBe(`#${FEED}`);
   expect(postsOf(author.id)).toBe(1);
 
-  // the author's feed, started again: "此时" opens with the new post on top
+  // the author's feed, started again: "此时" opens with the new post on top (above it only
+  // what other tests running beside this one published later, or dated ahead)
   await app.fresh({ store: author.store, hash: FEED });
-  const now = screen(page, FEED).locator('.feed-page[data-type="time"] .kz-msg-item2').first();
-  await expect(now.locator('.kz-msg-item2-text')).toHaveText(text);
-  await expect(now.locator('.kz-img-list-item3 img, img').filter({ visible: true })).not.toHaveCount(0);
+  const timeList = screen(page, FEED).locator('.feed-page[data-type="time"] .kz-msg-item2');
+  const mine = timeList.filter({ hasText: text });
+  await expect(mine).toHaveCount(1);
+  await expect(mine.locator('.kz-img-list3-item')).toHaveCount(3);
+  const texts = await timeList.locator('.kz-msg-item2-text').allTextContents();
+  const above = texts.slice(0, texts.indexOf(text));
+  const createdAt = (content: string) =>
+    withDb((db) => (db.prepare('SELECT max(created_at) AS at FROM posts WHERE content = ?').get(content) as { at: number }).at);
+  for (const other of above) expect(createdAt(other)).toBeGreaterThanOrEqual(createdAt(text));
   await shot(page, 'feed-after-post.png');
 
   // the follower's "关注"
@@ -92,8 +99,11 @@ test('a post with three pictures heads the author’s "此时" and the follower�
   });
   await freshApp(fanPage, { store: fan.store, hash: FEED });
   await screen(fanPage, FEED).getByRole('tab', { name: '关注' }).tap();
-  const followed = screen(fanPage, FEED).locator('.feed-page[data-type="sub"] .kz-msg-item2').first();
+  // the follower follows only the author: their "关注" holds this one post
+  const followed = screen(fanPage, FEED).locator('.feed-page[data-type="sub"] .kz-msg-item2');
+  await expect(followed).toHaveCount(1);
   await expect(followed.locator('.kz-msg-item2-text')).toHaveText(text);
+  await expect(followed.locator('.kz-img-list3-item')).toHaveCount(3);
   await expect(followed.locator('.kz-post-head-name')).toHaveText(/^作者/);
   await context.close();
 });
@@ -257,7 +267,7 @@ test('names beside badges keep their room: six characters in the feed item and t
   grantMembership(author.id);
   withDb((db) => {
     db.prepare('UPDATE users SET auth = 1 WHERE id = ?').run(author.id);
-    db.prepare("INSERT INTO posts (user_id, content, images, city_key, ip_address, created_at) VALUES (?, '名字要显示完整', '[]', '杭州', '浙江', ?)").run(author.id, Date.now() + 3_600_000);
+    db.prepare("INSERT INTO posts (user_id, content, images, city_key, ip_address, created_at) VALUES (?, '名字要显示完整', '[]', '杭州', '浙江', ?)").run(author.id, Date.now());
   });
   const viewer = await registeredLogin(request, `看客${seq()}`);
   await app.fresh({ store: viewer.store, hash: FEED });
