@@ -153,7 +153,7 @@ describe('clearing the records', () => {
     const [path, query = ''] = address.split('?');
     await open(path, query ? `?${query}` : '');
     await h.answerAll(LIST, page([user(5)]));
-    q<HTMLButtonElement>('.bar-clear')?.click();
+    q<HTMLButtonElement>('.kz-top-bar-right button')?.click();
     await h.settle();
     expect(vi.mocked(ui.confirm).mock.calls[0]?.slice(0, 2)).toEqual(['是否删除记录?', ['取消', '确认']]);
     expect(h.pending(CLEAN)[0]?.form).toEqual({ type });
@@ -169,7 +169,7 @@ describe('clearing the records', () => {
     confirmWith = 0;
     await open('/pages/user/foot');
     await h.answerAll(LIST, page([user(5)]));
-    q<HTMLButtonElement>('.bar-clear')?.click();
+    q<HTMLButtonElement>('.kz-top-bar-right button')?.click();
     await h.settle();
     expect(h.sentTo(CLEAN)).toHaveLength(0);
   });
