@@ -126,6 +126,29 @@ describe('the follow lists', () => {
     expect(nav.currentPath()).toBe('/pages/common/info');
   });
 
+  it('pages on at the end of the scroll, keeping the search, until the last page', async () => {
+    await open('/pages/user/sub', '?index=1');
+    await search('小');
+    await h.answerAll(LIST, ok({ list: Array.from({ length: 20 }, (_, i) => user(100 + i)), all_page: 2, page: 1 }));
+    const body = h.root.querySelector<HTMLElement>('section[data-path="/pages/user/sub"] .kz-page-body');
+    if (!body) throw new Error('no screen body');
+    let grown = 0;
+    const reachBottom = async () => {
+      grown += 1000;
+      Object.defineProperty(body, 'scrollHeight', { value: grown, configurable: true });
+      Object.defineProperty(body, 'clientHeight', { value: grown, configurable: true });
+      body.dispatchEvent(new Event('scroll'));
+      await h.settle();
+    };
+    await reachBottom();
+    expect(h.pending(LIST)[0]?.path).toBe('/api/user/getSubList?page=2&ajax=1');
+    expect(h.pending(LIST)[0]?.form).toMatchObject({ index: '1', text: '小', page: '2' });
+    await h.answerAll(LIST, ok({ list: [user(200)], all_page: 2, page: 2 }));
+    expect(rows()).toHaveLength(21);
+    await reachBottom();
+    expect(h.pending(LIST)).toHaveLength(0);
+  });
+
   it('a row whose sex is neither 1 nor 2 shows no badge', async () => {
     await open('/pages/user/sub');
     await h.answerAll(LIST, page([user(5, { sex: 1 }), user(6, { sex: '2' }), user(7, { sex: 0 })]));
