@@ -154,6 +154,8 @@ test('location, then a place chosen in the map picker with no tiles, then the vi
   const startText = await coords.textContent();
   // a tap to the south-east picks another place
   const map = page.locator('.map-choose .map').filter({ visible: true });
+  // the box is taken once the picker has slid in: a tap measured mid-slide lands beside the map
+  await expect(page.locator('section.kz-page.entering')).toHaveCount(0);
   const box = (await map.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width * 0.8, box.y + box.height * 0.75);
   await expect(coords).not.toHaveText(startText ?? '');
