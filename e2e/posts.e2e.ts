@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import { freshApp, test, expect } from './fixtures';
-import { post, registeredLogin, type Account } from './accounts';
+import { freshApp, hashOf, test, expect } from './fixtures';
+import { person, post, type Account } from './accounts';
 import { grantMembership, withDb } from './db';
 import { photo, pickIntoList } from './pictures';
 
@@ -18,8 +18,11 @@ test.use({ geolocation: HANGZHOU_WGS84, permissions: ['geolocation'] });
 const FEED = '/pages/index/msg';
 const ADD = '/pages/common/msg-add';
 const screen = (page: Page, path: string): Locator => page.locator(`section.kz-page[data-path="${path}"]`);
-const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-const postsOf = (userId: number) => withDb((db) => (db.prepare('SELECT count(*) AS n FROM posts WHERE user_id = ?').get(userId) as { n: number }).n);
+const postsOf = (userId: number) =>
+  withDb(async (db) => {
+    const row = await db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  });
 /** A screenshot once no loading indicator covers the screen (the home tab underneath has its own start-up requests). */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.kz-loading').filter({ visible: true })).toHaveCount(0);
@@ -53,8 +56,8 @@ async function fillPost(page: Page, text: string, n: number): Promise<void> {
 }
 
 test('a post with three pictures heads the author’s "此时" and the follower’s "关注"', async ({ page, app, request, browser }) => {
-  const author = await registeredLogin(request, `作者${seq()}`);
-  const fan = await registeredLogin(request, `粉丝${seq()}`);
+  const author = await person(request, { name: `作者${seq()}` });
+  const fan = await person(request, { name: `粉丝${seq()}` });
   expect((await post<{ status: boolean }>(request, '/api/common/collect', { module: 'user', obj_id: String(author.id) }, fan.token)).data.status).toBe(true);
 
   // the tab bar's "+" in the middle leads to publishing
@@ -75,7 +78,7 @@ test('a post with three pictures heads the author’s "此时" and the follower�
   await add.getByRole('button', { name: '发布', exact: true }).tap();
   await app.see('发布成功!');
   await expect.poll(() => hashOf(page)).toBe(`#${FEED}`);
-  expect(postsOf(author.id)).toBe(1);
+  expect(await postsOf(author.id)).toBe(1);
 
   // the author's feed, started again: "此时" opens with the new post on top (above it only
   // what other tests running beside this one published later, or dated ahead)
@@ -87,8 +90,11 @@ test('a post with three pictures heads the author’s "此时" and the follower�
   const texts = await timeList.locator('.kz-msg-item2-text').allTextContents();
   const above = texts.slice(0, texts.indexOf(text));
   const createdAt = (content: string) =>
-    withDb((db) => (db.prepare('SELECT max(created_at) AS at FROM posts WHERE content = ?').get(content) as { at: number }).at);
-  for (const other of above) expect(createdAt(other)).toBeGreaterThanOrEqual(createdAt(text));
+    withDb(async (db) => {
+      const row = await db.selectFrom('posts').select((eb) => eb.fn.max('created_at').as('at')).where('content', '=', content).executeTakeFirst();
+      return Number(row?.at ?? 0);
+    });
+  for (const other of above) expect(await createdAt(other)).toBeGreaterThanOrEqual(await createdAt(text));
   await shot(page, 'feed-after-post.png');
 
   // the follower's "关注"
@@ -127,7 +133,7 @@ async function failNextPublish(page: Page, how: 'offline' | 'http500' | 'timeout
 
 for (const how of ['offline', 'http500', 'timeout', 'no-envelope'] as const) {
   test(`publishing when the request fails (${how}): a clear message, the input stays, the retry publishes once`, async ({ page, app, request }) => {
-    const me = await registeredLogin(request, `重试${seq()}`);
+    const me = await person(request, { name: `重试${seq()}` });
     await app.fresh({ store: me.store, hash: ADD });
     const add = screen(page, ADD);
     const text = `网络不好也不会丢 ${how}`;
@@ -147,17 +153,19 @@ for (const how of ['offline', 'http500', 'timeout', 'no-envelope'] as const) {
     expect(new URLSearchParams(retry.postData() ?? '').get('request_key')).toBe(keys[0]);
     await app.see('发布成功!');
     await expect.poll(() => hashOf(page)).not.toBe(`#${ADD}`);
-    expect(postsOf(me.id)).toBe(1);
+    expect(await postsOf(me.id)).toBe(1);
   });
 }
 
 test('the day’s limit: the prompt covers the screen; after a membership is bought it is gone on return', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, `上限${seq()}`);
+  const me = await person(request, { name: `上限${seq()}` });
   const day = (await post<{ day: string }>(request, '/api/user/getMeData', {}, me.token)).data.day;
-  withDb((db) => {
-    const add = db.prepare("INSERT INTO posts (user_id, content, images, created_at, day) VALUES (?, '今天的', '[]', ?, ?)");
-    for (let i = 0; i < 3; i++) add.run(me.id, Date.now() - 60_000 * (i + 1), day);
-  });
+  await withDb((db) =>
+    db
+      .insertInto('posts')
+      .values([1, 2, 3].map((i) => ({ user_id: me.id, content: '今天的', images: '[]', created_at: Date.now() - 60_000 * i, day })))
+      .execute(),
+  );
   await app.fresh({ store: me.store, hash: ADD });
   const prompt = page.getByRole('dialog', { name: '会员开通' });
   await expect(prompt).toContainText('今日发布数量已达上限，');
@@ -167,17 +175,17 @@ test('the day’s limit: the prompt covers the screen; after a membership is bou
   // a direct request past the limit is refused by the server itself
   const direct = await post(request, '/api/Msg/add', { content: '绕过', images: '/uploads/seed/banner-1.svg', request_key: `direct-key-${seq()}-x` }, me.token);
   expect(direct.code).toBe('error');
-  expect(postsOf(me.id)).toBe(3);
+  expect(await postsOf(me.id)).toBe(3);
 
   await prompt.getByRole('button', { name: '立即开通' }).tap();
   await expect.poll(() => hashOf(page)).toBe('#/pages/user/vip');
-  grantMembership(me.id);
+  await grantMembership(me.id);
   await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().tap();
   await expect.poll(() => hashOf(page)).toBe(`#${ADD}`);
   await expect(prompt).toHaveCount(0);
 
   // "稍候再说" leaves the screen
-  withDb((db) => db.prepare('DELETE FROM memberships WHERE user_id = ?').run(me.id));
+  await withDb((db) => db.deleteFrom('memberships').where('user_id', '=', me.id).execute());
   await app.fresh({ store: me.store, hash: FEED });
   await screen(page, FEED).getByRole('button', { name: '发动态' }).tap();
   await prompt.getByRole('button', { name: '稍候再说' }).tap();
@@ -191,8 +199,8 @@ async function confirmDialog(page: Page, message: string): Promise<void> {
 }
 
 test('visiting a user: they see a visitor, the counter agrees and clears once seen; visitors and footprints cleared', async ({ page, app, request }) => {
-  const owner = await registeredLogin(request, `主人${seq()}`);
-  const visitor = await registeredLogin(request, `来客${seq()}`);
+  const owner = await person(request, { name: `主人${seq()}` });
+  const visitor = await person(request, { name: `来客${seq()}` });
   const me = async (who: Account) => (await post<{ look: { num: number; num_new: number }; sub: number; fans: number }>(request, '/api/user/getMeData', {}, who.token)).data;
 
   // the visitor opens the owner's detail
@@ -241,8 +249,8 @@ test('visiting a user: they see a visitor, the counter agrees and clears once se
 });
 
 test('the blacklist: a blocked user is listed, "删除" takes them off, and the list follows', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, `拉黑${seq()}`);
-  const other = await registeredLogin(request, `被拉黑${seq()}`);
+  const me = await person(request, { name: `拉黑${seq()}` });
+  const other = await person(request, { name: `被拉黑${seq()}` });
   const blocked = await post<{ status: boolean }>(request, '/api/user/setBlack', { id: String(other.id), status: 'true' }, me.token);
   expect(blocked.data.status).toBe(true);
   // the blocked user cannot follow the blocker
@@ -263,13 +271,12 @@ test('the blacklist: a blocked user is listed, "删除" takes them off, and the 
 
 test('names beside badges keep their room: six characters in the feed item and the detail header', async ({ page, app, request }) => {
   const name = `橘子汽水${String(Date.now() % 100).padStart(2, '0')}`;
-  const author = await registeredLogin(request, name);
-  grantMembership(author.id);
-  withDb((db) => {
-    db.prepare('UPDATE users SET auth = 1 WHERE id = ?').run(author.id);
-    db.prepare("INSERT INTO posts (user_id, content, images, city_key, ip_address, created_at) VALUES (?, '名字要显示完整', '[]', '杭州', '浙江', ?)").run(author.id, Date.now());
+  const author = await person(request, { name, member: true });
+  await withDb(async (db) => {
+    await db.updateTable('users').set({ auth: 1 }).where('id', '=', author.id).execute();
+    await db.insertInto('posts').values({ user_id: author.id, content: '名字要显示完整', images: '[]', city_key: '杭州', ip_address: '浙江', created_at: Date.now() }).execute();
   });
-  const viewer = await registeredLogin(request, `看客${seq()}`);
+  const viewer = await person(request, { name: `看客${seq()}` });
   await app.fresh({ store: viewer.store, hash: FEED });
   const item = screen(page, FEED).locator('.feed-page[data-type="time"] .kz-msg-item2').filter({ hasText: '名字要显示完整' }).first();
   const itemName = item.locator('.kz-post-head-name');

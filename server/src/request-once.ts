@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
-import type { Db } from './db/index';
-import { findRequestKey, saveRequestKey } from './db/request-keys';
+import { inTransaction, type Db } from './db/index';
+import { claimRequestKey, findRequestKey, storeRequestAnswer } from './db/request-keys';
 import { refuse } from './envelope';
 import { text, type FormInput } from './validate';
 
 /*
  * Actions that create something run once per request key: the app names each user action
  * with a key of its own and sends it again with every retry of that action. The first
- * request that succeeds does the work and stores its answer in the same transaction; a
- * repeated key gets that answer again and changes nothing. A refused request stores
- * nothing, so the same action may be tried again after its cause is mended.
+ * request claims the key, does the work and stores its answer, all in one transaction; a
+ * repeated key gets that answer again and changes nothing. A refused request keeps nothing,
+ * so the same action may be tried again once its cause is mended.
  */
 
 export const REQUEST_KEY_FIELD = 'request_key';
@@ -43,21 +43,20 @@ export interface OnceAnswer<T> {
 }
 
 /**
- * Runs `work` once for the key, inside one immediate transaction with the key's row: the
- * first answer, or the stored one for a repeated key. `work` throws `refuse(…)` to refuse,
- * which stores nothing.
+ * Runs `work` once for the key, in one transaction with the key's row: the first answer, or
+ * the stored one for a repeated key. `work` gets the transaction and throws `refuse(…)` to
+ * refuse, which keeps nothing.
  */
-export function runOnce<T>(db: Db, once: Once, work: () => { data: T; message: string }): OnceAnswer<T> {
-  const run = db.transaction((): OnceAnswer<T> => {
-    const earlier = findRequestKey(db, once.userId, once.key);
-    if (earlier) {
-      if (earlier.action !== once.action || earlier.fingerprint !== once.fingerprint) throw refuse(KEY_REUSED);
+export async function runOnce<T>(db: Db, once: Once, work: (trx: Db) => Promise<{ data: T; message: string }>): Promise<OnceAnswer<T>> {
+  return inTransaction(db, async (trx) => {
+    if (!(await claimRequestKey(trx, once.userId, once.key, once))) {
+      const earlier = await findRequestKey(trx, once.userId, once.key);
+      if (!earlier || earlier.action !== once.action || earlier.fingerprint !== once.fingerprint) throw refuse(KEY_REUSED);
       const stored = JSON.parse(earlier.answer) as { data: T; message: string };
       return { ...stored, repeated: true };
     }
-    const answer = work();
-    saveRequestKey(db, once.userId, once.key, { action: once.action, fingerprint: once.fingerprint, answer: JSON.stringify(answer) });
+    const answer = await work(trx);
+    await storeRequestAnswer(trx, once.userId, once.key, JSON.stringify(answer));
     return { ...answer, repeated: false };
   });
-  return run.immediate();
 }

@@ -1,14 +1,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
 import { follow } from '../src/db/follows';
 import { saveLocation } from '../src/db/locations';
-import { addPost } from '../src/db/posts';
-import { dayMarker } from '../src/profile/me-data';
+import { addPosts } from '../src/db/posts';
+import { updateProfile } from '../src/db/profiles';
 import { DAILY_POSTS, LIMIT_REACHED, MEMBER_DAILY_POSTS, MEMBER_LIMIT_REACHED, NO_PLACE, postQuota, publishPost } from '../src/feed/publish';
+import { dayMarker } from '../src/present/time';
 import { KEY_REUSED } from '../src/request-once';
-import { call, grantMembership, tempDataDir, useApp } from './helpers';
+import { grantMembership, newPerson, type Person } from './factories';
+import { call, tempDataDir, useApp } from './helpers';
 
 /* Publishing a post: the day's limit, what a post may hold, the place, one post per request key. */
 
@@ -16,41 +17,46 @@ const dataDir = tempDataDir();
 const app = useApp({ dataDir, settings: { testHooks: true } });
 const db = () => app().db;
 
-let seq = 0;
-/** A person with a completed profile, a stored position in Hangzhou and a login. */
-function person({ located = true } = {}): { id: number; headers: Record<string, string> } {
-  seq += 1;
-  const { id } = db()
-    .prepare("INSERT INTO users (phone, nickname, sex, created_at) VALUES (?, ?, 2, ?) RETURNING id")
-    .get(`1980000${String(seq).padStart(4, '0')}`, `发布者${seq}`, Date.now()) as { id: number };
-  db().prepare("INSERT INTO profiles (user_id, city, ip_address) VALUES (?, '杭州市', '浙江')").run(id);
-  if (located) saveLocation(db(), { user_id: id, latitude: 30.27, longitude: 120.15, province: '浙江省', city: '杭州市', area: '西湖区', updated_at: Date.now() });
-  return { id, headers: { token: issueToken(db(), id) } };
+const HANGZHOU = { latitude: 30.27, longitude: 120.15, province: '浙江省', city: '杭州市', area: '西湖区' };
+
+/** A person with a completed profile, a stored position in Hangzhou (unless `located` is false) and a login. */
+async function person({ located = true } = {}): Promise<Person> {
+  const who = await newPerson(db(), { nickname: '发布者', sex: 2, city: '杭州市' });
+  await db().updateTable('profiles').set({ ip_address: '浙江' }).where('user_id', '=', who.id).execute();
+  if (located) await saveLocation(db(), { user_id: who.id, ...HANGZHOU, updated_at: Date.now() });
+  return who;
 }
 
+let seq = 0;
 /** Pictures this user uploaded (recorded as the upload path records them, the files written). */
-function uploads(userId: number, n: number): string[] {
+async function uploads(userId: number, n: number): Promise<string[]> {
   mkdirSync(join(dataDir, 'uploads', 'posts'), { recursive: true });
-  return Array.from({ length: n }, () => {
-    seq += 1;
-    const path = `/uploads/posts/p${seq}.jpg`;
-    writeFileSync(join(dataDir, path), 'x');
-    db().prepare("INSERT INTO upload (user_id, kind, path, mime, bytes, created_at) VALUES (?, 'image', ?, 'image/jpeg', 1, ?)").run(userId, path, Date.now());
-    return path;
-  });
+  const paths = Array.from({ length: n }, () => `/uploads/posts/p${++seq}.jpg`);
+  for (const path of paths) writeFileSync(join(dataDir, path), 'x');
+  if (n > 0) {
+    await db()
+      .insertInto('upload')
+      .values(paths.map((path) => ({ user_id: userId, kind: 'image' as const, path, mime: 'image/jpeg', bytes: 1, created_at: Date.now() })))
+      .execute();
+  }
+  return paths;
 }
 
 const key = () => `key-${String(++seq).padStart(16, '0')}`;
-const postsOf = (userId: number) => (db().prepare('SELECT count(*) AS n FROM posts WHERE user_id = ?').get(userId) as { n: number }).n;
+async function postsOf(userId: number): Promise<number> {
+  const row = await db().selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
 const today = () => dayMarker(Date.now(), app().settings.timeZone);
 
-function add(who: { headers: Record<string, string> }, fields: Record<string, string>) {
+function add(who: Person, fields: Record<string, string>) {
   return call<{ id: number }>(app(), '/api/Msg/add', fields, { headers: who.headers });
 }
 
 /** Posts written directly on `day` (the limit counts them). */
-function postedOn(userId: number, day: string, n: number): void {
-  for (let i = 0; i < n; i++) addPost(db(), { userId, content: '旧', images: ['/uploads/x.jpg'], latitude: null, longitude: null, city: '', ipAddress: '', day });
+async function postedOn(userId: number, day: string, n: number): Promise<void> {
+  const post = { userId, content: '旧', images: ['/uploads/x.jpg'], latitude: null, longitude: null, city: '', ipAddress: '', day, createdAt: Date.now() - 3_600_000 };
+  await addPosts(db(), Array.from({ length: n }, () => post));
 }
 
 describe('the day’s limit', () => {
@@ -61,47 +67,49 @@ describe('the day’s limit', () => {
     ['a member, past the plain limit', true, DAILY_POSTS, 'success'],
     ['a member, one left', true, MEMBER_DAILY_POSTS - 1, 'success'],
     ['a member, at the member limit', true, MEMBER_DAILY_POSTS, 'error'],
-  ])('%s: %s', (_name, member, posted, code) => {
-    const who = person();
-    if (member) grantMembership(db(), who.id);
-    postedOn(who.id, '2031-03-04', posted);
-    expect(postQuota(db(), who.id, '2031-03-04')).toEqual({ code, num: posted, max: member ? MEMBER_DAILY_POSTS : DAILY_POSTS });
+  ])('%s (member: %s, posted: %s)', async (_name, member, posted, code) => {
+    const who = await person();
+    if (member) await grantMembership(db(), who.id);
+    await postedOn(who.id, '2031-03-04', posted);
+    expect(await postQuota(db(), who.id, '2031-03-04')).toEqual({ code, num: posted, max: member ? MEMBER_DAILY_POSTS : DAILY_POSTS });
   });
 
-  it('counts per server day: the last millisecond of a day and the first of the next are different days', () => {
+  it('counts per server day: the last millisecond of a day and the first of the next are different days', async () => {
     const zone = 'Asia/Shanghai';
     // 2021-03-04 24:00 in Shanghai is 16:00 UTC
     const midnight = Date.UTC(2021, 2, 4, 16, 0, 0);
     const [before, after] = [dayMarker(midnight - 1, zone), dayMarker(midnight, zone)];
     expect([before, after]).toEqual(['2021-03-04', '2021-03-05']);
-    const who = person();
-    const pictures = uploads(who.id, 1);
-    for (let i = 0; i < DAILY_POSTS; i++) publishPost(db(), { userId: who.id, content: `第${i}条`, images: pictures, day: before, key: key(), now: midnight - 1 });
-    expect(() => publishPost(db(), { userId: who.id, content: '再来一条', images: pictures, day: before, key: key(), now: midnight - 1 })).toThrow(LIMIT_REACHED);
-    expect(publishPost(db(), { userId: who.id, content: '新的一天', images: pictures, day: after, key: key(), now: midnight }).repeated).toBe(false);
-    expect(postQuota(db(), who.id, after)).toMatchObject({ code: 'success', num: 1 });
+    const who = await person();
+    const pictures = await uploads(who.id, 1);
+    for (let i = 0; i < DAILY_POSTS; i++) {
+      await publishPost(db(), { userId: who.id, content: `第${i}条`, images: pictures, day: before, key: key(), now: midnight - 1 });
+    }
+    await expect(publishPost(db(), { userId: who.id, content: '再来一条', images: pictures, day: before, key: key(), now: midnight - 1 })).rejects.toThrow(LIMIT_REACHED);
+    expect((await publishPost(db(), { userId: who.id, content: '新的一天', images: pictures, day: after, key: key(), now: midnight })).repeated).toBe(false);
+    expect(await postQuota(db(), who.id, after)).toMatchObject({ code: 'success', num: 1 });
   });
 
   it('a direct request past the limit is refused and publishes nothing; checkNum tells', async () => {
-    const who = person();
-    postedOn(who.id, today(), DAILY_POSTS);
+    const who = await person();
+    await postedOn(who.id, today(), DAILY_POSTS);
     expect((await call(app(), '/api/Msg/checkNum', {}, { headers: who.headers })).data).toEqual({ code: 'error', num: DAILY_POSTS, max: DAILY_POSTS });
-    const res = await add(who, { content: '绕过检查', images: uploads(who.id, 1).join(','), request_key: key() });
+    const res = await add(who, { content: '绕过检查', images: (await uploads(who.id, 1)).join(','), request_key: key() });
     expect(res).toMatchObject({ code: 'error', message: LIMIT_REACHED });
-    expect(postsOf(who.id)).toBe(DAILY_POSTS);
+    expect(await postsOf(who.id)).toBe(DAILY_POSTS);
 
-    const member = person();
-    grantMembership(db(), member.id);
-    postedOn(member.id, today(), MEMBER_DAILY_POSTS);
-    expect(await add(member, { content: '会员也有上限', images: uploads(member.id, 1).join(','), request_key: key() })).toMatchObject({
+    const member = await person();
+    await grantMembership(db(), member.id);
+    await postedOn(member.id, today(), MEMBER_DAILY_POSTS);
+    expect(await add(member, { content: '会员也有上限', images: (await uploads(member.id, 1)).join(','), request_key: key() })).toMatchObject({
       code: 'error',
       message: MEMBER_LIMIT_REACHED,
     });
   });
 
   it('follows the server’s day marker (moved by the test hook)', async () => {
-    const who = person();
-    postedOn(who.id, '2031-05-06', DAILY_POSTS);
+    const who = await person();
+    await postedOn(who.id, '2031-05-06', DAILY_POSTS);
     await call(app(), '/api/test/setDay', { day: '2031-05-06' });
     try {
       expect((await call<{ code: string }>(app(), '/api/Msg/checkNum', {}, { headers: who.headers })).data.code).toBe('error');
@@ -115,14 +123,14 @@ describe('the day’s limit', () => {
 
 describe('/api/Msg/add', () => {
   it('publishes text and pictures at the stored place; it heads the author’s "time" list and the follower’s "sub" list', async () => {
-    const author = person();
-    const fan = person();
-    follow(db(), fan.id, author.id);
-    const pictures = uploads(author.id, 3);
+    const author = await person();
+    const fan = await person();
+    await follow(db(), fan.id, author.id);
+    const pictures = await uploads(author.id, 3);
     // the place the request claims is not read: the server's stored position counts
     const res = await add(author, { content: '西湖边散步\n好天气', images: pictures.join(','), request_key: key(), city: '北京市', latitude: '39.9' });
     expect(res).toMatchObject({ code: 'success', message: '发布成功' });
-    const row = db().prepare('SELECT content, images, latitude, city_key, ip_address, day FROM posts WHERE id = ?').get(res.data.id);
+    const row = await db().selectFrom('posts').select(['content', 'images', 'latitude', 'city_key', 'ip_address', 'day']).where('id', '=', res.data.id).executeTakeFirst();
     expect(row).toEqual({ content: '西湖边散步\n好天气', images: JSON.stringify(pictures), latitude: 30.27, city_key: '杭州', ip_address: '浙江', day: today() });
 
     for (const [viewer, type] of [[author, 'time'], [fan, 'sub']] as const) {
@@ -132,69 +140,88 @@ describe('/api/Msg/add', () => {
     }
   });
 
-  it.each<[string, (who: { id: number }) => Record<string, string>, string]>([
-    ['no text', (who) => ({ content: '   ', images: uploads(who.id, 1).join(',') }), '请填写内容'],
-    ['a text too long', (who) => ({ content: '好'.repeat(1001), images: uploads(who.id, 1).join(',') }), '内容不能超过1000个字'],
-    ['no pictures', () => ({ content: '没有图' }), '请至少上传1张图片'],
-    ['ten pictures', (who) => ({ content: '太多', images: uploads(who.id, 10).join(',') }), '最多上传9张图片'],
-    ['someone else’s upload', () => ({ content: '别人的图', images: uploads(person().id, 1).join(',') }), '图片必须是自己上传的图片'],
-    ['a picture of another site', () => ({ content: '外站', images: 'https://evil.example.com/a.jpg' }), '图片必须是本站上传的图片'],
-    ['a path out of the uploads', () => ({ content: '路径', images: '/uploads/../app.sqlite' }), '图片必须是本站上传的图片'],
+  it('shows the province last reported where the profile has no region', async () => {
+    const who = await person();
+    await updateProfile(db(), who.id, { city: '杭州市' });
+    await db().updateTable('profiles').set({ ip_address: '' }).where('user_id', '=', who.id).execute();
+    const res = await add(who, { content: '没有IP属地', images: (await uploads(who.id, 1)).join(','), request_key: key() });
+    const row = await db().selectFrom('posts').select('ip_address').where('id', '=', res.data.id).executeTakeFirst();
+    expect(row?.ip_address).toBe('浙江');
+  });
+
+  it.each<[string, (who: Person) => Promise<Record<string, string>>, string]>([
+    ['no text', async (who) => ({ content: '   ', images: (await uploads(who.id, 1)).join(',') }), '请填写内容'],
+    ['a text too long', async (who) => ({ content: '好'.repeat(1001), images: (await uploads(who.id, 1)).join(',') }), '内容不能超过1000个字'],
+    ['no pictures', async () => ({ content: '没有图' }), '请至少上传1张图片'],
+    ['ten pictures', async (who) => ({ content: '太多', images: (await uploads(who.id, 10)).join(',') }), '最多上传9张图片'],
+    ['someone else’s upload', async () => ({ content: '别人的图', images: (await uploads((await person()).id, 1)).join(',') }), '图片必须是自己上传的图片'],
+    ['a picture of another site', async () => ({ content: '外站', images: 'https://evil.example.com/a.jpg' }), '图片必须是本站上传的图片'],
+    ['a path out of the uploads', async () => ({ content: '路径', images: '/uploads/../app.sqlite' }), '图片必须是本站上传的图片'],
   ])('refuses %s', async (_name, fields, message) => {
-    const who = person();
-    const res = await add(who, { ...fields(who), request_key: key() });
+    const who = await person();
+    const res = await add(who, { ...(await fields(who)), request_key: key() });
     expect(res).toMatchObject({ code: 'error', message });
-    expect(postsOf(who.id)).toBe(0);
+    expect(await postsOf(who.id)).toBe(0);
   });
 
   it('refuses without a stored position, and without a well-formed request key', async () => {
-    const nowhere = person({ located: false });
-    expect(await add(nowhere, { content: '在哪', images: uploads(nowhere.id, 1).join(','), request_key: key() })).toMatchObject({ code: 'error', message: NO_PLACE });
-    const who = person();
+    const nowhere = await person({ located: false });
+    expect(await add(nowhere, { content: '在哪', images: (await uploads(nowhere.id, 1)).join(','), request_key: key() })).toMatchObject({ code: 'error', message: NO_PLACE });
+    const who = await person();
     for (const request_key of ['', 'short', 'has spaces in it, 123', 'x'.repeat(65)]) {
-      expect((await add(who, { content: '键', images: uploads(who.id, 1).join(','), request_key })).code).toBe('error');
+      expect((await add(who, { content: '键', images: (await uploads(who.id, 1)).join(','), request_key })).code).toBe('error');
     }
-    expect(postsOf(nowhere.id) + postsOf(who.id)).toBe(0);
+    expect((await postsOf(nowhere.id)) + (await postsOf(who.id))).toBe(0);
   });
 
   it('keeps the pictures in order and each once', async () => {
-    const who = person();
-    const [a, b] = uploads(who.id, 2);
+    const who = await person();
+    const [a, b] = await uploads(who.id, 2);
     const res = await add(who, { content: '重复', images: `${a},${b},${a}`, request_key: key() });
-    expect((db().prepare('SELECT images FROM posts WHERE id = ?').get(res.data.id) as { images: string }).images).toBe(JSON.stringify([a, b]));
+    const row = await db().selectFrom('posts').select('images').where('id', '=', res.data.id).executeTakeFirst();
+    expect(row?.images).toBe(JSON.stringify([a, b]));
   });
 
   it('a repeated request key publishes once and is answered like the first; another text under it is refused', async () => {
-    const who = person();
-    const fields = { content: '只发一次', images: uploads(who.id, 2).join(','), request_key: key() };
+    const who = await person();
+    const fields = { content: '只发一次', images: (await uploads(who.id, 2)).join(','), request_key: key() };
     const first = await add(who, fields);
     const again = await add(who, fields);
     expect(again).toEqual(first);
-    expect(postsOf(who.id)).toBe(1);
+    expect(await postsOf(who.id)).toBe(1);
     expect(await add(who, { ...fields, content: '换了内容' })).toMatchObject({ code: 'error', message: KEY_REUSED });
     // the same key of another user is that user's own
-    const other = person();
-    expect((await add(other, { ...fields, images: uploads(other.id, 1).join(',') })).code).toBe('success');
-    expect(postsOf(who.id)).toBe(1);
+    const other = await person();
+    expect((await add(other, { ...fields, images: (await uploads(other.id, 1)).join(',') })).code).toBe('success');
+    expect(await postsOf(who.id)).toBe(1);
+  });
+
+  it('the same key sent twice at once publishes once', async () => {
+    const who = await person();
+    const fields = { content: '同时两次', images: (await uploads(who.id, 1)).join(','), request_key: key() };
+    const [a, b] = await Promise.all([add(who, fields), add(who, fields)]);
+    expect(a).toEqual(b);
+    expect(a.code).toBe('success');
+    expect(await postsOf(who.id)).toBe(1);
   });
 
   it('a repeated key after the day’s last post still gets the first answer, not the limit', async () => {
-    const who = person();
-    postedOn(who.id, today(), DAILY_POSTS - 1);
-    const fields = { content: '今天最后一条', images: uploads(who.id, 1).join(','), request_key: key() };
+    const who = await person();
+    await postedOn(who.id, today(), DAILY_POSTS - 1);
+    const fields = { content: '今天最后一条', images: (await uploads(who.id, 1)).join(','), request_key: key() };
     const first = await add(who, fields);
     expect(first.code).toBe('success');
     expect(await add(who, fields)).toEqual(first);
-    expect(postsOf(who.id)).toBe(DAILY_POSTS);
+    expect(await postsOf(who.id)).toBe(DAILY_POSTS);
   });
 
-  it('a refused request stores no key: the same action goes through once its cause is mended', async () => {
-    const who = person({ located: false });
-    const fields = { content: '先定位', images: uploads(who.id, 1).join(','), request_key: key() };
+  it('a refused request keeps no key: the same action goes through once its cause is mended', async () => {
+    const who = await person({ located: false });
+    const fields = { content: '先定位', images: (await uploads(who.id, 1)).join(','), request_key: key() };
     expect((await add(who, fields)).message).toBe(NO_PLACE);
-    saveLocation(db(), { user_id: who.id, latitude: 30.27, longitude: 120.15, province: '浙江省', city: '杭州市', area: '西湖区', updated_at: Date.now() });
+    await saveLocation(db(), { user_id: who.id, ...HANGZHOU, updated_at: Date.now() });
     expect((await add(who, fields)).code).toBe('success');
-    expect(postsOf(who.id)).toBe(1);
+    expect(await postsOf(who.id)).toBe(1);
   });
 
   it('needs a login', async () => {

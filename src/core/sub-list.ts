@@ -6,8 +6,7 @@ import { createPagedList, type PagedList } from './paged-list';
 /*
  * One of the lists of users around the viewer (`index`: 0 follows, 1 fans, 2 visitors,
  * 3 footprints, 4 blacklist), searched by `text`, a page at a time through the paging
- * engine. The screens read `state` and call `load()` for a fresh first page, `next()` at
- * the end of the scroll.
+ * engine; the screens draw it with kz-window-list.
  */
 export interface SubListQuery {
   index: () => SubIndex;
@@ -15,15 +14,23 @@ export interface SubListQuery {
 }
 
 export function createSubList(kz: KzBase, query: SubListQuery): PagedList<SubUser> {
-  return createPagedList<SubUser>({
+  return createPagedList<SubUser, typeof SUB_LIST_PATH>({
     kz,
     path: SUB_LIST_PATH,
-    ready: () => true,
     params: (page) => ({ index: query.index(), text: query.text(), page }),
   });
 }
 
-/** Sets a row's follow state in place (the rest of the list stays as it is). */
-export function setCollect(list: SubUser[] | null, id: number, status: boolean): SubUser[] | null {
-  return list ? list.map((row) => (row.id === id ? { ...row, collect: status } : row)) : list;
+/** Sets one row's follow state in place (the rest of the list stays as it is). */
+export function setCollect(list: PagedList<SubUser>, id: number | string, status: boolean): void {
+  list.updateRows((rows) => rows.map((row) => (String(row.id) === String(id) ? { ...row, collect: status } : row)));
+}
+
+/** A row's height before it is drawn: the card of 150 layout units and its gap. */
+export function subRowEstimate(_row: SubUser | undefined, _index: number, width: number): number {
+  return Math.round((width / 750) * 166);
+}
+
+export function subRowKey(row: SubUser | undefined, index: number): string | number {
+  return row?.id ?? `i${index}`;
 }

@@ -1,4 +1,5 @@
-import { sql, type Db } from './index';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from './index';
 
 /*
  * Visits of a user's detail screen: one row per viewer and server day (user_id the visited,
@@ -14,57 +15,70 @@ export function visitCutoff(now: number): number {
   return now - VISITS_KEPT_DAYS * DAY_MS;
 }
 
-/** Notes that `visitorId` opened the detail of `userId` on `day` (again: the time moves, a cleared side shows it anew). */
-export function recordVisit(db: Db, userId: number, visitorId: number, day: string, now = Date.now()): void {
+/** Notes that `visitorId` opened the detail of `userId` on `day` (again: the time moves, a cleared side shows it anew, as new). */
+export async function recordVisit(db: Db, userId: number, visitorId: number, day: string, now = Date.now()): Promise<void> {
   if (userId === visitorId) return;
-  sql<[number, number, string, number]>(
-    db,
-    `INSERT INTO visits (user_id, visitor_id, day, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, visitor_id, day) DO UPDATE SET
-       created_at = excluded.created_at,
-       seen_at = CASE WHEN visits.owner_cleared_at IS NULL THEN visits.seen_at END,
-       owner_cleared_at = NULL,
-       visitor_cleared_at = NULL`,
-  ).run(userId, visitorId, day, now);
+  await db
+    .insertInto('visits')
+    .values({ user_id: userId, visitor_id: visitorId, day, created_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'visitor_id', 'day']).doUpdateSet({
+        created_at: (eb) => eb.ref('excluded.created_at'),
+        seen_at: sql`CASE WHEN visits.owner_cleared_at IS NULL THEN visits.seen_at END`,
+        owner_cleared_at: null,
+        visitor_cleared_at: null,
+      }),
+    )
+    .execute();
 }
 
 /** The visitors counters of the me screen: who visited within the kept days, and how many of them are new. */
-export function visitorCounts(db: Db, userId: number, now = Date.now()): { num: number; num_new: number } {
-  return (
-    sql<[number, number], { num: number; num_new: number }>(
-      db,
-      `SELECT count(DISTINCT v.visitor_id) AS num,
-              count(DISTINCT CASE WHEN v.seen_at IS NULL THEN v.visitor_id END) AS num_new
-         FROM visits v JOIN users u ON u.id = v.visitor_id AND u.status = 1 AND u.deleted_at IS NULL
-        WHERE v.user_id = ? AND v.owner_cleared_at IS NULL AND v.created_at > ?`,
-    ).get(userId, visitCutoff(now)) ?? { num: 0, num_new: 0 }
-  );
+export async function visitorCounts(db: Db, userId: number, now = Date.now()): Promise<{ num: number; num_new: number }> {
+  const row = await db
+    .selectFrom('visits as v')
+    .innerJoin('users as u', 'u.id', 'v.visitor_id')
+    .select((eb) => [
+      eb.fn.count<number>('v.visitor_id').distinct().as('num'),
+      eb.fn.count<number>(sql`CASE WHEN v.seen_at IS NULL THEN v.visitor_id END`).distinct().as('num_new'),
+    ])
+    .where(sql<boolean>`u.status = 1 AND u.deleted_at IS NULL`)
+    .where('v.user_id', '=', userId)
+    .where('v.owner_cleared_at', 'is', null)
+    .where('v.created_at', '>', visitCutoff(now))
+    .executeTakeFirst();
+  return { num: Number(row?.num ?? 0), num_new: Number(row?.num_new ?? 0) };
 }
 
 /** The visited user has seen their visitors: none counts as new any more. */
-export function markVisitorsSeen(db: Db, userId: number, now = Date.now()): void {
-  sql<[number, number]>(db, 'UPDATE visits SET seen_at = ? WHERE user_id = ? AND seen_at IS NULL').run(now, userId);
+export async function markVisitorsSeen(db: Db, userId: number, now = Date.now()): Promise<void> {
+  await db.updateTable('visits').set({ seen_at: now }).where('user_id', '=', userId).where('seen_at', 'is', null).execute();
 }
 
-/** "obj": the user's visitors; "user": the user's footprints. Only the caller's own side is cleared. */
-export function clearVisits(db: Db, userId: number, side: 'visitors' | 'footprints', now = Date.now()): number {
-  const run = db.transaction((): number => {
-    const changed =
+/** "visitors": the user's visitors; "footprints": the user's footprints. Only the caller's own side is cleared. */
+export async function clearVisits(db: Db, userId: number, side: 'visitors' | 'footprints', now = Date.now()): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const result =
       side === 'visitors'
-        ? sql<[number, number]>(db, 'UPDATE visits SET owner_cleared_at = ? WHERE user_id = ? AND owner_cleared_at IS NULL').run(now, userId).changes
-        : sql<[number, number]>(db, 'UPDATE visits SET visitor_cleared_at = ? WHERE visitor_id = ? AND visitor_cleared_at IS NULL').run(now, userId)
-            .changes;
+        ? await trx.updateTable('visits').set({ owner_cleared_at: now }).where('user_id', '=', userId).where('owner_cleared_at', 'is', null).executeTakeFirst()
+        : await trx
+            .updateTable('visits')
+            .set({ visitor_cleared_at: now })
+            .where('visitor_id', '=', userId)
+            .where('visitor_cleared_at', 'is', null)
+            .executeTakeFirst();
     // a visit that neither side shows any more is gone
-    sql<[number, number]>(
-      db,
-      'DELETE FROM visits WHERE (user_id = ? OR visitor_id = ?) AND owner_cleared_at IS NOT NULL AND visitor_cleared_at IS NOT NULL',
-    ).run(userId, userId);
-    return changed;
+    await trx
+      .deleteFrom('visits')
+      .where(side === 'visitors' ? 'user_id' : 'visitor_id', '=', userId)
+      .where('owner_cleared_at', 'is not', null)
+      .where('visitor_cleared_at', 'is not', null)
+      .execute();
+    return Number(result.numUpdatedRows);
   });
-  return run.immediate();
 }
 
 /** Removes the visits older than the kept days. */
-export function purgeVisits(db: Db, now = Date.now()): number {
-  return sql<[number]>(db, 'DELETE FROM visits WHERE created_at <= ?').run(visitCutoff(now)).changes;
+export async function purgeVisits(db: Db, now = Date.now()): Promise<number> {
+  const result = await db.deleteFrom('visits').where('created_at', '<=', visitCutoff(now)).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

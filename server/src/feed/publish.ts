@@ -2,8 +2,9 @@ import type { PostAdded, PostQuota } from '../../../contract/index';
 import { isMember } from '../db/contact';
 import type { Db } from '../db/index';
 import { lastLocation } from '../db/locations';
-import { addPost, postRegion, postsOnDay } from '../db/posts';
+import { addPost, authorRegion, lockAuthor, postsOnDay } from '../db/posts';
 import { refuse } from '../envelope';
+import { regionOf } from '../present/posts';
 import { fingerprint, runOnce, type OnceAnswer } from '../request-once';
 
 /*
@@ -27,9 +28,9 @@ export const NO_PLACE = '定位失败，请开启定位后重试';
 export const PUBLISHED = '发布成功';
 
 /** How many posts the user has published on `day` and may publish a day. */
-export function postQuota(db: Db, userId: number, day: string, now = Date.now()): PostQuota {
-  const max = isMember(db, userId, now) ? MEMBER_DAILY_POSTS : DAILY_POSTS;
-  const num = postsOnDay(db, userId, day);
+export async function postQuota(db: Db, userId: number, day: string, now = Date.now()): Promise<PostQuota> {
+  const [member, num] = await Promise.all([isMember(db, userId, now), postsOnDay(db, userId, day)]);
+  const max = member ? MEMBER_DAILY_POSTS : DAILY_POSTS;
   return { code: num >= max ? 'error' : 'success', num, max };
 }
 
@@ -45,22 +46,23 @@ export interface PostDraft {
   now?: number;
 }
 
-export function publishPost(db: Db, draft: PostDraft): OnceAnswer<PostAdded> {
+export async function publishPost(db: Db, draft: PostDraft): Promise<OnceAnswer<PostAdded>> {
   const now = draft.now ?? Date.now();
   const once = { userId: draft.userId, key: draft.key, action: 'post', fingerprint: fingerprint([draft.content, draft.images]) };
-  return runOnce(db, once, () => {
-    const quota = postQuota(db, draft.userId, draft.day, now);
+  return runOnce(db, once, async (trx) => {
+    await lockAuthor(trx, draft.userId);
+    const quota = await postQuota(trx, draft.userId, draft.day, now);
     if (quota.code === 'error') throw refuse(quota.max === MEMBER_DAILY_POSTS ? MEMBER_LIMIT_REACHED : LIMIT_REACHED);
-    const place = lastLocation(db, draft.userId);
+    const place = await lastLocation(trx, draft.userId);
     if (!place) throw refuse(NO_PLACE);
-    const id = addPost(db, {
+    const id = await addPost(trx, {
       userId: draft.userId,
       content: draft.content,
       images: draft.images,
       latitude: place.latitude,
       longitude: place.longitude,
       city: place.city,
-      ipAddress: postRegion(db, draft.userId),
+      ipAddress: regionOf(await authorRegion(trx, draft.userId)),
       createdAt: now,
       day: draft.day,
     });

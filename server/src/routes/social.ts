@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { apiLookup, apiPost } from '../api';
 import { requireUser } from '../auth';
+import { cardContext } from '../community/cards';
+import { SUB_KIND_BY_INDEX, subListPage } from '../community/sub-lists';
+import { isActive } from '../contact';
 import { addBlock, removeBlock } from '../db/blacklist';
-import { cardContext } from '../db/community';
-import { contactTarget, isActive } from '../db/contact';
+import { contactTarget } from '../db/contact';
 import { clearVisits } from '../db/visits';
 import { ok, refuse } from '../envelope';
-import { SUB_KIND_BY_INDEX, subListPage } from '../social/lists';
 import { flag, formInput, int, oneOf, text } from '../validate';
 import { serverDay } from '../young/day';
 
@@ -14,41 +15,43 @@ import { serverDay } from '../young/day';
 const SUB_PAGE_MAX = 1000;
 
 /* Follows, fans, visitors, footprints and the blacklist: always the caller's own. */
-export function socialRoutes(app: FastifyInstance): void {
-  apiLookup(app, '/api/user/getSubList', (req) => {
-    const user = requireUser(req);
+export const socialRoutes: FastifyPluginAsync = async (app) => {
+  apiLookup(app, '/api/user/getSubList', async (req) => {
+    const user = await requireUser(req);
+    const db = req.server.db;
     const input = formInput(req);
     const index = int(input, 'index', { label: '列表', min: 0, max: SUB_KIND_BY_INDEX.length - 1 });
     const kind = SUB_KIND_BY_INDEX[index];
     if (kind === undefined) throw refuse('列表取值不正确');
     const typed = text(input, 'text', { label: '搜索内容', max: 30, fallback: '' });
     const page = int(input, 'page', { label: '页码', min: 1, max: SUB_PAGE_MAX, fallback: 1 });
-    const ctx = cardContext(req.server.db, { id: user.id, latitude: null, longitude: null }, serverDay(req.server));
-    return ok(subListPage(ctx, user.id, kind, typed, page));
+    const ctx = await cardContext(db, { id: user.id, latitude: null, longitude: null }, serverDay(req.server));
+    return ok(await subListPage(db, ctx, user.id, kind, typed, page));
   });
 
   // "obj": my visitors, "user": my footprints; the other side's view stays.
-  apiPost(app, '/api/user/cleanLook', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/user/cleanLook', async (req) => {
+    const user = await requireUser(req);
     const type = oneOf(formInput(req), 'type', ['obj', 'user'] as const, { label: '记录类型' });
-    clearVisits(req.server.db, user.id, type === 'obj' ? 'visitors' : 'footprints');
+    await clearVisits(req.server.db, user.id, type === 'obj' ? 'visitors' : 'footprints');
     return ok(null, '清除成功');
   });
 
   // On ("true") or off ("false") the caller's blacklist; answered with the state now in force.
-  apiPost(app, '/api/user/setBlack', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/user/setBlack', async (req) => {
+    const user = await requireUser(req);
+    const db = req.server.db;
     const input = formInput(req);
     const id = int(input, 'id', { label: '用户', min: 1, max: Number.MAX_SAFE_INTEGER });
     const status = flag(input, 'status', { label: '拉黑状态' });
     if (id === user.id) throw refuse('不能拉黑自己');
     if (status) {
-      if (!isActive(contactTarget(req.server.db, id))) throw refuse('该用户不存在');
-      addBlock(req.server.db, user.id, id);
+      if (!isActive(await contactTarget(db, id))) throw refuse('该用户不存在');
+      await addBlock(db, user.id, id);
     } else {
       // taking someone off works even when their account is gone meanwhile
-      removeBlock(req.server.db, user.id, id);
+      await removeBlock(db, user.id, id);
     }
     return ok({ status }, '操作成功');
   });
-}
+};

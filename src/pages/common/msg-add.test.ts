@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, ui } from '@/runtime';
 import { ok, refused } from '@/test-support/fake-transport';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /*
  * The publishing screen over a fake transport: the checks in their order, what is sent,

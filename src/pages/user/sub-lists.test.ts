@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, ui } from '@/runtime';
 import { ok, refused } from '@/test-support/fake-transport';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /*
  * The follow lists, the footprints and the blacklist over a fake transport: which list is
@@ -49,7 +49,26 @@ beforeAll(async () => {
   ]);
 });
 
+/* the document has no layout: the lists' scroll areas get 390 x 400 px, their content the rows' box */
+const VIEW = { width: 390, height: 400 };
+const saved: Array<[string, PropertyDescriptor | undefined]> = [];
+function sized(name: 'clientHeight' | 'offsetHeight' | 'clientWidth' | 'offsetWidth' | 'scrollHeight', value: (el: HTMLElement) => number): void {
+  saved.push([name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)]);
+  Object.defineProperty(HTMLElement.prototype, name, {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('kz-window-list') ? value(this) : 0;
+    },
+  });
+}
+const rowsBoxHeight = (el: HTMLElement) => Number.parseFloat(el.querySelector<HTMLElement>('.kz-window-list-rows')?.style.height ?? '0') || 0;
+
 beforeEach(() => {
+  sized('clientHeight', () => VIEW.height);
+  sized('offsetHeight', () => VIEW.height);
+  sized('clientWidth', () => VIEW.width);
+  sized('offsetWidth', () => VIEW.width);
+  sized('scrollHeight', rowsBoxHeight);
   vi.useFakeTimers();
   h = mountRuntime();
   confirmWith = 1;
@@ -57,6 +76,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const [name, desc] of saved.splice(0).reverse()) {
+    if (desc) Object.defineProperty(HTMLElement.prototype, name, desc);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
   h.unmount();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -126,26 +149,25 @@ describe('the follow lists', () => {
     expect(nav.currentPath()).toBe('/pages/common/info');
   });
 
-  it('pages on at the end of the scroll, keeping the search, until the last page', async () => {
+  it('pages on near the end of the scroll, keeping the search, until the last page', async () => {
     await open('/pages/user/sub', '?index=1');
     await search('小');
     await h.answerAll(LIST, ok({ list: Array.from({ length: 20 }, (_, i) => user(100 + i)), all_page: 2, page: 1 }));
-    const body = h.root.querySelector<HTMLElement>('section[data-path="/pages/user/sub"] .kz-page-body');
-    if (!body) throw new Error('no screen body');
-    let grown = 0;
-    const reachBottom = async () => {
-      grown += 1000;
-      Object.defineProperty(body, 'scrollHeight', { value: grown, configurable: true });
-      Object.defineProperty(body, 'clientHeight', { value: grown, configurable: true });
-      body.dispatchEvent(new Event('scroll'));
-      await h.settle();
-    };
-    await reachBottom();
+    const scroller = q<HTMLElement>('.kz-window-list');
+    if (!scroller) throw new Error('no list');
+    const height = rowsBoxHeight(scroller);
+    expect(height).toBeGreaterThan(VIEW.height * 2.5);
+    // the first screen is far from the end: nothing more is asked
+    expect(h.pending(LIST)).toHaveLength(0);
+    Object.defineProperty(scroller, 'scrollTop', { value: height - VIEW.height * 2, configurable: true });
+    scroller.dispatchEvent(new Event('scroll'));
+    await h.settle();
     expect(h.pending(LIST)[0]?.path).toBe('/api/user/getSubList?page=2&ajax=1');
     expect(h.pending(LIST)[0]?.form).toMatchObject({ index: '1', text: '小', page: '2' });
     await h.answerAll(LIST, ok({ list: [user(200)], all_page: 2, page: 2 }));
-    expect(rows()).toHaveLength(21);
-    await reachBottom();
+    expect(rowsBoxHeight(scroller)).toBeGreaterThan(height);
+    scroller.dispatchEvent(new Event('scroll'));
+    await h.settle();
     expect(h.pending(LIST)).toHaveLength(0);
   });
 
@@ -160,11 +182,11 @@ describe('the follow lists', () => {
     await h.answerAll(LIST, refused('请求太频繁'));
     await h.settle(50);
     expect(toasts()).toContain('请求太频繁');
-    q<HTMLButtonElement>('.kz-sub-list-retry')?.click();
+    q<HTMLButtonElement>('.kz-window-list-retry')?.click();
     await h.settle();
     await h.answerAll(LIST, page([user(5)]));
     expect(rows()).toHaveLength(1);
-    expect(q('.kz-sub-list-retry')).toBeNull();
+    expect(q('.kz-window-list-retry')).toBeNull();
   });
 });
 
