@@ -1,5 +1,5 @@
-import type { SubIndex, SubUser } from '@contract';
-import { SUB_LIST_PATH } from '@/api/user';
+import type { CleanLookType, SubIndex, SubUser } from '@contract';
+import { cleanLook, SUB_LIST_PATH } from '@/api/user';
 import type { KzBase } from './kz-base';
 import { createPagedList, type PagedList } from './paged-list';
 
@@ -33,4 +33,18 @@ export function subRowEstimate(_row: SubUser | undefined, _index: number, width:
 
 export function subRowKey(row: SubUser | undefined, index: number): string | number {
   return row?.id ?? `i${index}`;
+}
+
+/** After a clearing, the list is asked for again this much later (the toast is read first). */
+export const CLEARED_RELOAD_MS = 800;
+
+/** Clearing the visitors ("obj") or the footprints ("user"): asked first, then "清除成功." and the list anew. */
+export function clearRecords(kz: KzBase, type: CleanLookType, list: PagedList<SubUser>): void {
+  kz.alert('是否删除记录?', ['取消', '确认'], (index) => {
+    if (index !== 1) return;
+    cleanLook(kz, '', { type }, () => {
+      kz.show('清除成功.');
+      setTimeout(() => list.load(), CLEARED_RELOAD_MS);
+    });
+  });
 }
