@@ -5,8 +5,6 @@
  * app sends them, capitals included.
  */
 import type {
-  BlackParams,
-  BlackState,
   ChatGate,
   ChatInfo,
   ChatListParams,
@@ -22,10 +20,11 @@ import type {
 import type { CateEntry, CityGroup, LookupAnswer, NameAnswer, NamedUrl, ServerTime, Slide, StartupConfig } from './config';
 import type { GoodsInfo, IndexParams, ListPage, ListRow, RecommendRow, UserInfo, WanParams } from './discover';
 import type { JsonValue } from './envelope';
-import type { PostListParams, PostPage } from './feed';
+import type { PostAddParams, PostAdded, PostListParams, PostPage, PostQuota } from './feed';
 import type { CommentSummary } from './goods';
 import type { SmsCheckAnswer, SmsCodeAnswer, SmsFormFields } from './login';
 import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
+import type { BlackParams, BlackState, CleanLookType, SubListParams, SubUser } from './social';
 import type { UploadData } from './upload';
 import type { FollowState, MeData, ProfileChanges } from './user';
 
@@ -87,6 +86,15 @@ export interface ApiPaths {
   '/api/goods/getComment': Entry<Id, CommentSummary>;
   '/api/Msg/getList': Entry<PostListParams, PostPage>;
 
+  /* publishing a post */
+  '/api/Msg/checkNum': Entry<NoParams, PostQuota>;
+  '/api/Msg/add': Entry<PostAddParams, PostAdded>;
+
+  /* follows, fans, visitors, footprints and the blacklist */
+  '/api/user/getSubList': Entry<SubListParams, ListPage<SubUser>>;
+  '/api/user/cleanLook': Entry<{ type: CleanLookType }, null>;
+  '/api/user/setBlack': Entry<BlackParams, BlackState>;
+
   /* reaching other users */
   '/api/user/isChat': Entry<Id, ChatGate>;
   '/api/order/checkBlack': Entry<Id, null>;
@@ -97,7 +105,6 @@ export interface ApiPaths {
   '/api/chat/getList': Entry<ChatListParams, ChatMessageItem[] | NoticeItem[]>;
   /** the notice `id`; the other opening parameters of the notice screen come along and are not read */
   '/api/common/getNotice': Entry<Opening, NoticeDetail>;
-  '/api/user/setBlack': Entry<BlackParams, BlackState>;
   '/api/user/reportAdd': Entry<GrievanceParams, null>;
   '/api/user/complaintAdd': Entry<GrievanceParams, null>;
 

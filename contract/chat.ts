@@ -85,17 +85,6 @@ export interface NoticeDetail {
   images?: string[];
 }
 
-/** `/api/user/setBlack`: `status` "true" puts the user on one's blacklist, "false" takes them off. */
-export type BlackParams = {
-  id: number | string;
-  status: 'true' | 'false';
-};
-
-/** The blacklist state now in force. */
-export interface BlackState {
-  status: boolean;
-}
-
 /**
  * `/api/user/reportAdd` and `/api/user/complaintAdd`: a grievance about the user `id`.
  * `type` is the chosen category's name, `images` one to four picture paths of this user's

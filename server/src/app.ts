@@ -37,6 +37,7 @@ import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
 import { safetyRoutes } from './routes/safety';
+import { socialRoutes } from './routes/social';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
@@ -328,6 +329,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(contactRoutes);
     await app.register(goodsRoutes);
     await app.register(safetyRoutes);
+    await app.register(socialRoutes);
     await app.register(youngRoutes);
     await app.register(h5Routes);
     await app.register(locationRoutes);

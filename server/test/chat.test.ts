@@ -12,6 +12,7 @@ import { BLOCKED, MEMBERS_ONLY, SENDS_PER_MINUTE, TOO_FAST, VOICE_MEMBERS_ONLY, 
 import type { ChatMessageItem, ChatParty, ConversationItem, NoticeItem } from '../src/present/chat';
 import { storeAudio } from '../src/uploads/store';
 import { NOT_YOURSELF, type SignAnswer } from '../src/routes/chat';
+import { KEY_REUSED } from '../src/request-keys';
 import { chatTimeText, listTimeText } from '../src/present/time';
 import { newPerson, type Person } from './factories';
 import { buildTestApp, call, tempDataDir, useApp } from './helpers';
@@ -340,6 +341,16 @@ describe('one-time request keys, the rate and voice clips', () => {
     expect((await keyed(a, b, '只发一次', 'key-once-0002')).data.id).not.toBe(first.data.id);
     expect((await keyed(b, a, '回你', 'key-once-0001')).code).toBe('success');
     expect((await list(b, a.user.id)).map((m) => m.text)).toEqual(['只发一次', '只发一次', '回你']);
+  });
+
+  it('refuses a key reused for another text or another recipient, and keeps the first message alone', async () => {
+    const a = await person('换内容');
+    const b = await person('收换内容');
+    const c = await person('另一人');
+    expect((await keyed(a, b, '第一句', 'key-reuse-0001')).code).toBe('success');
+    expect(await keyed(a, b, '第二句', 'key-reuse-0001')).toEqual({ code: 'error', message: KEY_REUSED, data: null });
+    expect(await keyed(a, c, '第一句', 'key-reuse-0001')).toEqual({ code: 'error', message: KEY_REUSED, data: null });
+    expect((await list(b, a.user.id)).map((m) => m.text)).toEqual(['第一句']);
   });
 
   it('answers two requests with one key at once with one message', async () => {

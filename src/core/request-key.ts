@@ -1,7 +1,7 @@
 /*
- * One-time request keys. A request that creates something (a message, a report) carries a
- * key made once per user action; the server answers a repeated key with its first answer
- * and creates nothing again. So a tap repeated after "网络异常~" (the first request may well
+ * One-time request keys. A request that creates something (a message, a report, a post, later
+ * an order or a payment) carries a key made once per user action; the server answers a
+ * repeated key with its first answer and creates nothing again. So a tap repeated after "网络异常~" (the first request may well
  * have arrived) or a double tap applies once.
  */
 

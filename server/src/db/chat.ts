@@ -85,7 +85,7 @@ export interface ConversationRow {
   from_id: number;
 }
 
-/** The user's conversations, most recent first. */
+/** The user's conversations, most recent first (of two in one millisecond, the one with the newer message). */
 export async function conversationsOf(db: Db, userId: number, limit = 200): Promise<ConversationRow[]> {
   return db
     .selectFrom('chat_conversations as c')

@@ -1,6 +1,7 @@
 import { purgeAttempts } from './attempts';
 import type { Db } from './index';
 import { purgeRequestKeys } from './request-keys';
+import { purgeVisits } from './visits';
 
 /*
  * Removal of rows that can no longer matter: challenges, codes, signs and logins past their
@@ -12,8 +13,6 @@ import { purgeRequestKeys } from './request-keys';
 const DAY_MS = 24 * 60 * 60_000;
 /** Codes are kept a day: the daily limits count them. */
 const CODE_KEPT_MS = DAY_MS;
-/** A request key is remembered a day: retries come within minutes. */
-const REQUEST_KEYS_KEPT_MS = DAY_MS;
 /** Misses of the youth-mode password are forgotten after a quiet hour. */
 const YOUNG_TRIES_KEPT_MS = 60 * 60_000;
 
@@ -24,6 +23,7 @@ export interface PurgeCounts {
   logins: number;
   attempts: number;
   youngTries: number;
+  visits: number;
   requestKeys: number;
 }
 
@@ -59,6 +59,7 @@ export async function purgeExpired(db: Db, idleSince: number, now = Date.now()):
         .where('blocked_until', '<=', now)
         .executeTakeFirst(),
     ),
-    requestKeys: await purgeRequestKeys(db, now - REQUEST_KEYS_KEPT_MS),
+    visits: await purgeVisits(db, now),
+    requestKeys: await purgeRequestKeys(db, now),
   };
 }

@@ -190,8 +190,14 @@ export interface VisitsTable {
   id: Generated<number>;
   user_id: number;
   visitor_id: number;
+  /** the server day of the visit: one row per viewer and day */
+  day: Generated<string>;
   created_at: number;
   seen_at: number | null;
+  /** the visited user cleared their visitors */
+  owner_cleared_at: number | null;
+  /** the viewer cleared their footprints */
+  visitor_cleared_at: number | null;
 }
 
 export interface MembershipsTable {
@@ -306,6 +312,8 @@ export interface PostsTable {
   ip_address: Generated<string>;
   status: Generated<number>;
   created_at: number;
+  /** the server day it was published on */
+  day: Generated<string>;
 }
 
 export interface GoodsCommentsTable {
@@ -350,7 +358,9 @@ export interface RequestKeysTable {
   user_id: number;
   path: string;
   key: string;
-  /** JSON text of the first answer */
+  /** digest of what the request asked for */
+  fingerprint: string;
+  /** JSON text of the first answer's envelope */
   answer: string;
   created_at: number;
 }

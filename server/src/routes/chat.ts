@@ -81,10 +81,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { hu
       if (claimed !== undefined && claimed !== '' && String(claimed).trim() !== String(user.id)) throw refuse(NOT_YOURSELF);
     }
     const to = targetOf(input);
-    const key = requestKeyOf(input);
+    const key = requestKeyOf(input, 'optional');
     const voice = text(input, 'voice', { label: '语音', max: 300, fallback: '' });
     const body = text(input, 'text', { label: '消息内容', max: MAX_TEXT, multiline: true, ...(voice ? { fallback: '' } : {}) });
-    const { envelope, first } = await answerOnce(req.server.db, user.id, '/api/chat/send', key, async (trx) => {
+    const action = { userId: user.id, path: '/api/chat/send', key, content: [to, body, voice] };
+    const { envelope, first } = await answerOnce(req.server.db, action, async (trx) => {
       const recipient = await recipientFor(trx, user, to);
       const content: MessageContent = voice ? { text: body, voice: await voiceClipFor(trx, user, voice) } : { text: body };
       const message = await storeMessage(trx, user, recipient, content);

@@ -40,13 +40,14 @@ export const safetyRoutes: FastifyPluginAsync = async (app) => {
     apiPost(app, path, async (req) => {
       const user = await requireUser(req);
       const input = formInput(req);
-      const key = requestKeyOf(input);
+      const key = requestKeyOf(input, 'optional');
       const targetId = int(input, 'id', { label: '用户', min: 1, max: MAX_ID });
       const type = text(input, 'type', { label: '类型', max: 40, fallback: '' });
       if (!type) throw refuse(TEXTS.noType);
       const content = text(input, 'content', { label: '理由', max: MAX_CONTENT, multiline: true, fallback: '' });
       const images = text(input, 'images', { label: '截图', max: 2000, fallback: '' }).split(',');
-      const { envelope } = await answerOnce(req.server.db, user.id, path, key, async (trx) => {
+      const action = { userId: user.id, path, key, content: [targetId, type, content, images] };
+      const { envelope } = await answerOnce(req.server.db, action, async (trx) => {
         await fileGrievance(trx, { kind, userId: user.id, targetId, type, content, images });
         return ok(null, '提交成功');
       });
