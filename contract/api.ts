@@ -4,14 +4,27 @@
  * built on it (src/api/), so both sides read one definition. Paths are spelt exactly as the
  * app sends them, capitals included.
  */
-import type { ChatGate, ChatInfo, ChatListParams, ChatMessageItem, ConversationItem, NoticeItem, SignAnswer } from './chat';
+import type {
+  ChatGate,
+  ChatInfo,
+  ChatListParams,
+  ChatMessageItem,
+  ChatSendParams,
+  ChatSent,
+  ConversationItem,
+  GrievanceParams,
+  NoticeDetail,
+  NoticeItem,
+  SignAnswer,
+} from './chat';
 import type { CateEntry, CityGroup, LookupAnswer, NameAnswer, NamedUrl, ServerTime, Slide, StartupConfig } from './config';
 import type { GoodsInfo, IndexParams, ListPage, ListRow, RecommendRow, UserInfo, WanParams } from './discover';
 import type { JsonValue } from './envelope';
-import type { PostListParams, PostPage } from './feed';
+import type { PostAddParams, PostAdded, PostListParams, PostPage, PostQuota } from './feed';
 import type { CommentSummary } from './goods';
 import type { SmsCheckAnswer, SmsCodeAnswer, SmsFormFields } from './login';
 import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
+import type { BlackParams, BlackState, CleanLookType, SubListParams, SubUser } from './social';
 import type { UploadData } from './upload';
 import type { FollowState, MeData, ProfileChanges } from './user';
 
@@ -73,14 +86,27 @@ export interface ApiPaths {
   '/api/goods/getComment': Entry<Id, CommentSummary>;
   '/api/Msg/getList': Entry<PostListParams, PostPage>;
 
+  /* publishing a post */
+  '/api/Msg/checkNum': Entry<NoParams, PostQuota>;
+  '/api/Msg/add': Entry<PostAddParams, PostAdded>;
+
+  /* follows, fans, visitors, footprints and the blacklist */
+  '/api/user/getSubList': Entry<SubListParams, ListPage<SubUser>>;
+  '/api/user/cleanLook': Entry<{ type: CleanLookType }, null>;
+  '/api/user/setBlack': Entry<BlackParams, BlackState>;
+
   /* reaching other users */
   '/api/user/isChat': Entry<Id, ChatGate>;
   '/api/order/checkBlack': Entry<Id, null>;
   '/api/chat/getSign': Entry<NoParams, SignAnswer>;
-  '/api/chat/send': Entry<{ tid: number | string; text: string }, { id: number }>;
+  '/api/chat/send': Entry<ChatSendParams, ChatSent>;
   '/api/chat/getChatNav': Entry<NoParams, ConversationItem[]>;
   '/api/chat/getChatInfo': Entry<{ tid: number | string }, ChatInfo>;
   '/api/chat/getList': Entry<ChatListParams, ChatMessageItem[] | NoticeItem[]>;
+  /** the notice `id`; the other opening parameters of the notice screen come along and are not read */
+  '/api/common/getNotice': Entry<Opening, NoticeDetail>;
+  '/api/user/reportAdd': Entry<GrievanceParams, null>;
+  '/api/user/complaintAdd': Entry<GrievanceParams, null>;
 
   /** servers started with the test hooks only: moves the server's day */
   '/api/test/setDay': Entry<{ day: string }, { day: string }>;

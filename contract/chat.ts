@@ -35,6 +35,34 @@ export interface ChatMessageItem {
   voice_num?: number;
   /** extra bubble width in layout units */
   voice_len?: number;
+  /** the order this message is about, drawn as a card under it */
+  order?: ChatOrderCard;
+}
+
+/** The order summary of a chat entry; every value comes prepared for display. */
+export interface ChatOrderCard {
+  cate: { icon: string; name: string };
+  status_name: string;
+  goods: { money: number | string };
+  /** the number of hours ordered */
+  money: number | string;
+}
+
+/**
+ * `/api/chat/send`: a text or a voice clip (the server path of this user's own upload) to
+ * `tid`. `request_key` is made once per message the user sends: a repeated key is answered
+ * with the first answer and stores nothing again.
+ */
+export type ChatSendParams = {
+  tid: number | string;
+  text?: string;
+  voice?: string;
+  request_key: string;
+};
+
+/** `/api/chat/send`: the stored message. */
+export interface ChatSent {
+  id: number;
 }
 
 /** A row of a notice list (`dispose` "re"), newest first. */
@@ -44,6 +72,31 @@ export interface NoticeItem {
   create_time: string;
   extend?: Record<string, unknown>;
 }
+
+/** `/api/common/getNotice`: one official notice in full. */
+export interface NoticeDetail {
+  id: number;
+  name: string;
+  /** formatted for display */
+  create_time: string;
+  /** paragraphs, shown in order as plain text */
+  content: string[];
+  /** picture addresses, shown one under another */
+  images?: string[];
+}
+
+/**
+ * `/api/user/reportAdd` and `/api/user/complaintAdd`: a grievance about the user `id`.
+ * `type` is the chosen category's name, `images` one to four picture paths of this user's
+ * uploads joined with ",", `request_key` made once per submission.
+ */
+export type GrievanceParams = {
+  id: number | string;
+  type: string;
+  content: string;
+  images: string;
+  request_key: string;
+};
 
 /** One side of a chat. */
 export interface ChatParty {

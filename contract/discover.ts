@@ -123,6 +123,8 @@ export interface ListPage<Row> {
 export interface UserInfo {
   info: FullCard;
   goods_list: GoodsRecord[];
+  /** the viewer has this user on their blacklist */
+  is_black: boolean;
 }
 
 /** `/api/goods/getInfo`: the skill (its pictures at the screen's width) with its provider. */

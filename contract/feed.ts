@@ -46,3 +46,29 @@ export type PostListParams = PositionFields & {
   page?: number;
   user_id?: number | string;
 };
+
+/** `/api/Msg/checkNum`: whether the viewer may publish today ("error": the day's limit is reached). */
+export interface PostQuota {
+  code: 'success' | 'error';
+  /** posts published this server day */
+  num: number;
+  /** the day's limit for this viewer (higher for members) */
+  max: number;
+}
+
+/**
+ * `/api/Msg/add`: a new post. The place is the one the server last stored for the author;
+ * the location fields the app adds are not read. `request_key` names the tap: a repeated
+ * key is answered with the first answer and publishes nothing more.
+ */
+export type PostAddParams = PositionFields & {
+  content: string;
+  /** picture paths (`src`) of this user's uploads, joined with "," */
+  images: string;
+  request_key: string;
+};
+
+/** The new post. */
+export interface PostAdded {
+  id: number;
+}

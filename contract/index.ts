@@ -13,4 +13,5 @@ export type * from './discover';
 export type * from './feed';
 export type * from './goods';
 export type * from './chat';
+export type * from './social';
 export type * from './upload';

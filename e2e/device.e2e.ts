@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { smsLogin } from './accounts';
+import { photo, pickIntoList } from './pictures';
 import { test, expect } from './fixtures';
 
 const UPLOAD_SCREEN = '/pages/test/img/test-img-upload';
@@ -18,8 +19,6 @@ test.use({
   permissions: ['geolocation', 'microphone'],
 });
 
-const photo = (width: number, height: number, format: 'jpeg' | 'png') =>
-  sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 210 } } })[format]().toBuffer();
 
 /** A camera-like photo: noise compresses badly, as real detail does (about 5 MB at 4000×3000). */
 async function bigPhoto(): Promise<Buffer> {
@@ -34,21 +33,6 @@ async function bigPhoto(): Promise<Buffer> {
   return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
 }
 
-interface PickFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/** Taps the add tile, chooses the album on the sheet and picks `files` in the file chooser. */
-async function pickIntoList(page: Page, files: PickFile[], original = false): Promise<void> {
-  await page.getByRole('button', { name: '添加图片' }).tap();
-  await expect(page.getByRole('dialog', { name: '选择图片' })).toBeVisible();
-  if (original) await page.getByText('发送原图').tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /从相册选择/ }).tap();
-  await (await chooser).setFiles(files);
-}
 
 /** the tiles of the album list (the screen's first image list) */
 const tiles = (page: Page) => page.locator('.kz-img-list').filter({ visible: true }).first().locator('img.pic');
@@ -170,6 +154,8 @@ test('location, then a place chosen in the map picker with no tiles, then the vi
   const startText = await coords.textContent();
   // a tap to the south-east picks another place
   const map = page.locator('.map-choose .map').filter({ visible: true });
+  // the box is taken once the picker has slid in: a tap measured mid-slide lands beside the map
+  await expect(page.locator('section.kz-page.entering')).toHaveCount(0);
   const box = (await map.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width * 0.8, box.y + box.height * 0.75);
   await expect(coords).not.toHaveText(startText ?? '');

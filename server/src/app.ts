@@ -13,6 +13,7 @@ import { isPostgresUrl, notifyChannel, type DatabaseTarget, type OpenResult } fr
 import { lockDatabase, NO_LOCK } from './db/lock';
 import { seedDemoData } from './db/seed';
 import { seedDemoAccount } from './db/seed-account';
+import { seedDemoChats } from './db/seed-chat';
 import { writeSeedImages } from './db/seed-images';
 import { ApiError, fail } from './envelope';
 import './fastify-types';
@@ -35,6 +36,8 @@ import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
+import { safetyRoutes } from './routes/safety';
+import { socialRoutes } from './routes/social';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
@@ -193,6 +196,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await writeSeedImages(uploadsDir);
       await seedCommunity(db, uploadsDir);
       await seedFeed(db, uploadsDir);
+      await seedDemoChats(db);
     }
     app = Fastify({
       logger: loggerOptions(options, settings),
@@ -324,6 +328,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(feedRoutes);
     await app.register(contactRoutes);
     await app.register(goodsRoutes);
+    await app.register(safetyRoutes);
+    await app.register(socialRoutes);
     await app.register(youngRoutes);
     await app.register(h5Routes);
     await app.register(locationRoutes);

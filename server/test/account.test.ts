@@ -58,9 +58,9 @@ describe('/api/user/getMeData', () => {
     await db
       .insertInto('visits')
       .values([
-        { user_id: user.id, visitor_id: other.id, created_at: 1, seen_at: 2 },
-        { user_id: user.id, visitor_id: third.id, created_at: 1, seen_at: null },
-        { user_id: user.id, visitor_id: third.id, created_at: 3, seen_at: null },
+        { user_id: user.id, visitor_id: other.id, day: 'd1', created_at: Date.now() - 60_000, seen_at: Date.now() },
+        { user_id: user.id, visitor_id: third.id, day: 'd1', created_at: Date.now() - 60_000, seen_at: null },
+        { user_id: user.id, visitor_id: third.id, day: 'd2', created_at: Date.now() - 30_000, seen_at: null },
       ])
       .execute();
     await db.insertInto('memberships').values({ user_id: user.id, level_name: '黄金会员', end_at: Date.UTC(2099, 0, 1, 4) }).execute();

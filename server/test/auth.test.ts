@@ -60,9 +60,9 @@ describe('the login-requiring /api/user/getMeData', () => {
     expect(rows[0]?.token_hash).not.toBe(token);
   });
 
-  it('numbers people from 101, after the reserved system accounts', async () => {
+  it('numbers people above 1000, after the ids kept for the platform’s own accounts', async () => {
     const { user } = await loginAs('13800000005');
-    expect(user.id).toBeGreaterThanOrEqual(101);
+    expect(user.id).toBeGreaterThan(1000);
   });
 });
 

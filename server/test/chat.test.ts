@@ -3,17 +3,19 @@ import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../src/auth';
 import { addBlock } from '../src/db/blacklist';
 import { addMessage } from '../src/db/chat';
-import { verifySignalSign } from '../src/im-signal';
-import { BLOCKED, MEMBERS_ONLY } from '../src/chat/messages';
-import type { ChatMessageItem, ConversationItem, NoticeItem } from '../src/present/chat';
+import { signalHubOf, verifySignalSign } from '../src/im-signal';
+import { BLOCKED, MEMBERS_ONLY, SENDS_PER_MINUTE, TOO_FAST, VOICE_MEMBERS_ONLY, VOICE_NOT_YOURS } from '../src/chat/messages';
+import type { ChatMessageItem, ChatParty, ConversationItem, NoticeItem } from '../src/present/chat';
+import { storeAudio } from '../src/uploads/store';
 import { NOT_YOURSELF, type SignAnswer } from '../src/routes/chat';
+import { KEY_REUSED } from '../src/request-keys';
 import { chatTimeText, listTimeText } from '../src/present/time';
 import { newPerson, type Person } from './factories';
-import { buildTestApp, call, useApp } from './helpers';
+import { buildTestApp, call, tempDataDir, useApp } from './helpers';
 import { seedImageUrl } from '../src/db/seed-images';
 
 const app = useApp();
@@ -107,11 +109,11 @@ describe('sending and receiving', () => {
     expect(await list(b, a.user.id, { last_id: String(ids[6]) })).toEqual([]);
   });
 
-  it('keeps the text as typed, spaces and line breaks included, and previews it on one line', async () => {
+  it('trims the text’s ends, keeps its line breaks, and previews it on one line', async () => {
     const a = await person('空格');
     const b = await person('换行');
     await send(a, b.user.id, '  第一行\n第二行  ');
-    expect((await list(b, a.user.id))[0]?.text).toBe('  第一行\n第二行  ');
+    expect((await list(b, a.user.id))[0]?.text).toBe('第一行\n第二行');
     expect((await nav(b))[0]?.text).toBe('第一行 第二行');
     const long = '长'.repeat(60);
     await send(a, b.user.id, long);
@@ -170,7 +172,9 @@ describe('who may send', () => {
     ['oneself', (me) => ({ tid: String(me.user.id), text: '自言自语' }), '不能给自己发送消息'],
     ['an unknown user', () => ({ tid: '99999999', text: '有人吗' }), '用户不存在'],
     ['a notice account', () => ({ tid: '2', text: '回复公告' }), '该会话不支持回复'],
-    ['a voice clip', (_me, peer) => ({ tid: String(peer.user.id), voice: '/uploads/a.mp3' }), '暂不支持发送语音消息'],
+    ['a text of spaces', (_me, peer) => ({ tid: String(peer.user.id), text: ' \n  ' }), '请填写消息内容'],
+    ['a voice clip that is not an upload', (_me, peer) => ({ tid: String(peer.user.id), voice: '/uploads/a.mp3' }), VOICE_NOT_YOURS],
+    ['a voice clip at another address', (_me, peer) => ({ tid: String(peer.user.id), voice: 'https://evil.example/uploads/audio/a.webm?x=1' }), VOICE_NOT_YOURS],
   ])('refuses %s', async (_name, fields, message) => {
     const me = await person('发信');
     const peer = await person('对方');
@@ -319,5 +323,130 @@ describe('display times', () => {
   ])('%s', (_name, then, chat, row) => {
     expect(chatTimeText(then, now, zone)).toBe(chat);
     expect(listTimeText(then, now, zone)).toBe(row);
+  });
+});
+
+describe('one-time request keys, the rate and voice clips', () => {
+  const keyed = (from: Person, to: Person, text: string, key: string) =>
+    call<{ id: number }>(app(), '/api/chat/send', { tid: String(to.user.id), text, request_key: key }, as(from));
+
+  it('stores a message once per key: a repeat gets the first answer and nothing new', async () => {
+    const a = await person('重发');
+    const b = await person('收重发');
+    const first = await keyed(a, b, '只发一次', 'key-once-0001');
+    const again = await keyed(a, b, '只发一次', 'key-once-0001');
+    expect(again).toEqual(first);
+    expect((await nav(b))[0]?.num).toBe(1);
+    expect((await list(b, a.user.id)).map((m) => m.text)).toEqual(['只发一次']);
+    // another key is another message; the same key on another user's request is theirs
+    expect((await keyed(a, b, '只发一次', 'key-once-0002')).data.id).not.toBe(first.data.id);
+    expect((await keyed(b, a, '回你', 'key-once-0001')).code).toBe('success');
+    expect((await list(b, a.user.id)).map((m) => m.text)).toEqual(['只发一次', '只发一次', '回你']);
+  });
+
+  it('refuses a key reused for another text or another recipient, and keeps the first message alone', async () => {
+    const a = await person('换内容');
+    const b = await person('收换内容');
+    const c = await person('另一人');
+    expect((await keyed(a, b, '第一句', 'key-reuse-0001')).code).toBe('success');
+    expect(await keyed(a, b, '第二句', 'key-reuse-0001')).toEqual({ code: 'error', message: KEY_REUSED, data: null });
+    expect(await keyed(a, c, '第一句', 'key-reuse-0001')).toEqual({ code: 'error', message: KEY_REUSED, data: null });
+    expect((await list(b, a.user.id)).map((m) => m.text)).toEqual(['第一句']);
+  });
+
+  it('answers two requests with one key at once with one message', async () => {
+    const a = await person('双击');
+    const b = await person('收双击');
+    const [one, two] = await Promise.all([keyed(a, b, '点了两下', 'key-twice-0001'), keyed(a, b, '点了两下', 'key-twice-0001')]);
+    expect(one).toEqual(two);
+    expect((await list(b, a.user.id)).map((m) => m.text)).toEqual(['点了两下']);
+  });
+
+  it('keeps nothing for a refused request: the same key goes through once the reason is gone', async () => {
+    const a = await person('先被拒');
+    const b = await person('后放行');
+    await addBlock(app().db, b.user.id, a.user.id);
+    expect((await keyed(a, b, '现在呢', 'key-refused-01')).message).toBe(BLOCKED);
+    await app().db.deleteFrom('blacklist').where('user_id', '=', b.user.id).execute();
+    expect((await keyed(a, b, '现在呢', 'key-refused-01')).code).toBe('success');
+    expect(await list(b, a.user.id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['short', '请求标识格式不正确'],
+    ['has spaces in it', '请求标识格式不正确'],
+    ['x'.repeat(65), '请求标识不能超过64个字'],
+  ])('refuses the key %j', async (key, message) => {
+    const a = await person('坏键');
+    const b = await person('收坏键');
+    expect((await keyed(a, b, '你好', key)).message).toBe(message);
+    expect(await nav(b)).toEqual([]);
+  });
+
+  it(`lets ${SENDS_PER_MINUTE} messages a minute through and refuses the next`, async () => {
+    const a = await person('话多');
+    const b = await person('听着');
+    for (let i = 0; i < SENDS_PER_MINUTE; i += 1) expect((await send(a, b.user.id, `第${i}条`)).code).toBe('success');
+    expect(await send(a, b.user.id, '再来一条')).toEqual({ code: 'error', message: TOO_FAST, data: null });
+    expect((await list(b, a.user.id, { limit: '100' })).at(-1)?.text).toBe(`第${SENDS_PER_MINUTE - 1}条`);
+    // the limit is the sender's: the other side still writes
+    expect((await send(b, a.user.id, '别人不受影响')).code).toBe('success');
+  });
+
+  it('sends a member’s own clip with the length its recorder measured; refuses a non-member and a clip of someone else', async () => {
+    const a = await person('语音会员');
+    const b = await person('听语音');
+    const plain = await person('没会员语音', app().db, false);
+    const dir = tempDataDir();
+    const webm = Buffer.concat([
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84]),
+      Buffer.from('webm'),
+      Buffer.from([0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02]),
+      Buffer.alloc(500, 1),
+    ]);
+    const clip = await storeAudio(app().db, dir, a.user.id, webm, 3600);
+    const others = await storeAudio(app().db, dir, b.user.id, webm, 1000);
+    const plainClip = await storeAudio(app().db, dir, plain.user.id, webm, 1000);
+    const voice = (from: Person, to: Person, path: string) => call(app(), '/api/chat/send', { tid: String(to.user.id), voice: path }, as(from));
+
+    expect((await voice(a, b, `http://127.0.0.1:3000${clip.src}`)).code).toBe('success');
+    expect((await nav(b))[0]?.text).toBe('[语音]');
+    const [message] = await list(b, a.user.id);
+    expect(message).toMatchObject({ site: 'left', voice: clip.src, voice_num: 4, voice_len: 32 });
+    expect(message).not.toHaveProperty('text');
+
+    expect((await voice(a, b, others.src)).message).toBe(VOICE_NOT_YOURS);
+    // b answered, so the conversation exists: only the membership is missing
+    await send(b, plain.user.id, '你好');
+    expect((await voice(plain, b, plainClip.src)).message).toBe(VOICE_MEMBERS_ONLY);
+    expect(await list(b, a.user.id)).toHaveLength(1);
+  });
+});
+
+describe('notice lists and presence', () => {
+  it('pages a notice list back by id, newest first, with only what the list account sent the caller', async () => {
+    const me = await person('翻公告');
+    const other = await person('别人的公告');
+    const db = app().db;
+    const ids: number[] = [];
+    for (let i = 1; i <= 5; i += 1) ids.push((await addMessage(db, { fromId: 2, toId: me.user.id, kind: 'notice', text: `互动${i}` })).id);
+    await addMessage(db, { fromId: 2, toId: other.user.id, kind: 'notice', text: '不是给你的' });
+    const page = async (fields: Record<string, string>) =>
+      (await call<NoticeItem[]>(app(), '/api/chat/getList', { id: '2', dispose: 're', ...fields }, as(me))).data.map((r) => r.text);
+    expect(await page({ limit: '2' })).toEqual(['互动5', '互动4']);
+    expect(await page({ limit: '2', before_id: String(ids[3]) })).toEqual(['互动3', '互动2']);
+    expect(await page({ limit: '2', before_id: String(ids[1]) })).toEqual(['互动1']);
+    expect(await page({})).toEqual(['互动5', '互动4', '互动3', '互动2', '互动1']);
+  });
+
+  it('names the other side online while the signal channel holds its connection', async () => {
+    const me = await person('看在线');
+    const peer = await person('在线者');
+    const info = async () => (await call<{ left: ChatParty }>(app(), '/api/chat/getChatInfo', { tid: String(peer.user.id) }, as(me))).data.left.is_online;
+    expect(await info()).toBe(false);
+    const hub = signalHubOf(app())!;
+    const spy = vi.spyOn(hub, 'isOnline').mockImplementation(async (id) => id === peer.user.id);
+    expect(await info()).toBe(true);
+    spy.mockRestore();
   });
 });

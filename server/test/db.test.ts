@@ -83,11 +83,11 @@ describe('database', () => {
     for (const o of opened) await o.db.destroy();
   });
 
-  it('holds customer service as user 1, and numbers people from 101', async () => {
+  it('holds customer service as user 1, and numbers people from 1001', async () => {
     const { db } = await openDb(newDatabase());
     expect(await findUserById(db, 1)).toMatchObject({ id: 1, nickname: '客服', phone: null, status: 1 });
     const person = await db.insertInto('users').values({ phone: '13500000001', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
-    expect(person.id).toBe(101);
+    expect(person.id).toBe(1001);
     await db.destroy();
   });
 

@@ -193,7 +193,7 @@ describe('/api/user/getIndexData', () => {
   });
 
   it('search finds by nickname part or by id, and takes "%" literally', async () => {
-    const target = await app().db.selectFrom('users').select(['id', 'nickname']).where('id', '>', 200).where('nickname', '<>', '').orderBy('id').limit(1).executeTakeFirstOrThrow();
+    const target = await app().db.selectFrom('users').select(['id', 'nickname']).where('id', '>', 1100).where('nickname', '<>', '').orderBy('id').limit(1).executeTakeFirstOrThrow();
     const byName = await page({ type: 'search', text: target.nickname.slice(0, 2), size: '1000' });
     expect(byName.data.list.length).toBeGreaterThan(0);
     expect(byName.data.list.every((r) => r.user.name.includes(target.nickname.slice(0, 2)))).toBe(true);

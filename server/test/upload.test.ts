@@ -272,6 +272,18 @@ describe('/admin/upload/uploadAudio', () => {
   });
 
   it.each([
+    ['2400', 2400],
+    ['99999999', 600_000],
+    ['-5', null],
+    ['soon', null],
+  ])('keeps the recorder’s length from the address (duration=%s) as %s ms, capped', async (duration, kept) => {
+    const { token } = await login();
+    const res = await upload(`/admin/upload/uploadAudio?ajax=1&duration=${duration}`, [{ field: 'audio', filename: 'blob', type: 'audio/webm', data: webm }], token);
+    expect(res.code).toBe('success');
+    expect(await app().db.selectFrom('upload').select('duration_ms').where('path', '=', res.data!.src).executeTakeFirst()).toEqual({ duration_ms: kept });
+  });
+
+  it.each([
     ['a picture', async () => photo(20, 20), '只能上传音频文件'],
     ['text', async () => Buffer.from('hello, this is not a clip'), '只能上传音频文件'],
     ['too much', async () => Buffer.concat([webm, Buffer.alloc(MAX_AUDIO_BYTES)]), '音频不能超过10MB'],

@@ -7,11 +7,11 @@ import { installFakeTransport, ok, refused, type FakeServer } from '@/test-suppo
 import { geocodes, getCate, getStartupConfig, getViewConfig, webPagePath } from './config';
 import { getIndexData, getRecommendUser, getUserInfo } from './discover';
 import { checkSmsCode, getSmsCode } from './login';
-import { getMsgList } from './feed';
+import { addPost, checkNum, getMsgList } from './feed';
 import { getInfo } from './goods';
 import { checkBlack } from './order';
-import { getChatNav, isChat, send } from './chat';
-import { collect, getMeData, unRegister } from './user';
+import { getChatNav, getMessages, getNotice, getNotices, isChat, send } from './chat';
+import { cleanLook, collect, getMeData, getSubList, reportAdd, setBlack, unRegister } from './user';
 import type { Endpoint, Requester } from './request';
 
 const HOST = 'https://app.example.com';
@@ -55,9 +55,34 @@ describe('request functions send their path through the helper’s ajax', () => 
     ['getInfo', (kz) => getInfo(kz, false, { id: 31 }), '/api/goods/getInfo?ajax=1', { id: '31' }],
     ['getMsgList', (kz) => getMsgList(kz, false, { user_id: '205' }), '/api/Msg/getList?ajax=1', { user_id: '205' }],
     ['checkBlack', (kz) => checkBlack(kz, false, { id: 9 }), '/api/order/checkBlack?ajax=1', { id: '9' }],
+    ['checkNum', (kz) => checkNum(kz, false, {}), '/api/Msg/checkNum?ajax=1', {}],
+    [
+      'addPost',
+      (kz) => addPost(kz, false, { content: '你好', images: '/uploads/a.jpg,/uploads/b.jpg', request_key: 'k-1' }),
+      '/api/Msg/add?ajax=1',
+      { content: '你好', images: '/uploads/a.jpg,/uploads/b.jpg', request_key: 'k-1' },
+    ],
+    ['getSubList', (kz) => getSubList(kz, false, { index: 2, text: '' }), '/api/user/getSubList?ajax=1', { index: '2', text: '' }],
+    ['cleanLook', (kz) => cleanLook(kz, false, { type: 'obj' }), '/api/user/cleanLook?ajax=1', { type: 'obj' }],
+    ['setBlack (off)', (kz) => setBlack(kz, false, { id: 9, status: 'false' }), '/api/user/setBlack?ajax=1', { id: '9', status: 'false' }],
     ['isChat', (kz) => isChat(kz, false, { id: 9 }), '/api/user/isChat?ajax=1', { id: '9' }],
     ['getChatNav', (kz) => getChatNav(kz, false, {}), '/api/chat/getChatNav?ajax=1', {}],
-    ['send', (kz) => send(kz, false, { tid: 3, text: '你好' }), '/api/chat/send?ajax=1', { tid: '3', text: '你好' }],
+    ['send', (kz) => send(kz, false, { tid: 3, text: '你好', request_key: 'k-1' }), '/api/chat/send?ajax=1', { tid: '3', text: '你好', request_key: 'k-1' }],
+    ['setBlack (on)', (kz) => setBlack(kz, false, { id: 9, status: 'true' }), '/api/user/setBlack?ajax=1', { id: '9', status: 'true' }],
+    ['getNotice', (kz) => getNotice(kz, false, { id: '9', viewTitle: 'x' }), '/api/common/getNotice?ajax=1', { id: '9', viewTitle: 'x' }],
+    [
+      'getMessages',
+      (kz) => getMessages(kz, false, { id: 5, last_id: 40 }),
+      '/api/chat/getList?ajax=1',
+      { id: '5', last_id: '40' },
+    ],
+    ['getNotices (dispose "re")', (kz) => getNotices(kz, false, { id: 5 }), '/api/chat/getList?ajax=1', { id: '5', dispose: 're' }],
+    [
+      'reportAdd',
+      (kz) => reportAdd(kz, false, { id: 9, type: '诈骗', content: '骗钱', images: '/a.png', request_key: 'k-2' }),
+      '/api/user/reportAdd?ajax=1',
+      { id: '9', type: '诈骗', content: '骗钱', images: '/a.png', request_key: 'k-2' },
+    ],
     ['getSmsCode', (kz) => getSmsCode(kz, false, { type: 'login', phone: '13800138000' }), '/api/Login/getSmsCode?ajax=1', { type: 'login', phone: '13800138000' }],
     [
       'getIndexData (the page in the query)',

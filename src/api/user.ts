@@ -1,4 +1,5 @@
 /** The current user: the own record, profile changes, the account, the position, youth mode, follows. */
+import type { ApiPath } from '@contract';
 import { endpoint } from './request';
 
 /**
@@ -22,3 +23,16 @@ export const checkYoung = endpoint('/api/user/checkYoung');
 export const collect = endpoint('/api/common/collect');
 /** Whether the viewer follows that user. */
 export const isCollect = endpoint('/api/common/isCollect');
+
+/** Follows, fans, visitors, footprints, blacklist (`index` 0–4): the paging engine puts "?page=N" behind it. */
+export const SUB_LIST_PATH = '/api/user/getSubList' satisfies ApiPath;
+/** One page of a list of users (`index` 0–4, `text` a nickname or id). */
+export const getSubList = endpoint(SUB_LIST_PATH);
+/** Clears the viewer's visitors ("obj") or footprints ("user"). */
+export const cleanLook = endpoint('/api/user/cleanLook');
+/** Puts the user `id` on one's blacklist ("true") or takes them off ("false"); answered with the state in force. */
+export const setBlack = endpoint('/api/user/setBlack');
+/** Reports a user: a category, a reason, one to four screenshots. */
+export const reportAdd = endpoint('/api/user/reportAdd');
+/** Complains about a user: a category, a reason, one to four screenshots. */
+export const complaintAdd = endpoint('/api/user/complaintAdd');

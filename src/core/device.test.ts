@@ -173,7 +173,7 @@ describe('startRecode', () => {
     await settle();
     expect(uploads).toHaveLength(1);
     expect(uploads[0]).toMatchObject({
-      url: `${HOST}/admin/upload/uploadAudio?ajax=1`,
+      url: `${HOST}/admin/upload/uploadAudio?ajax=1&duration=1200`,
       filePath: 'blob:clip-1',
       name: 'audio',
       headers: { isajax: 'true', token: 'tok-1' },

@@ -115,11 +115,16 @@ export function playMp3(kz: DeviceHost, address: string): void {
   kz.innerAudioContext.play(kz.addHost(address));
 }
 
-/** The upload answer of a voice clip, or the reason nothing could be uploaded. */
-export function sendAudio(kz: DeviceHost, filePath: string, name = 'audio'): Promise<Envelope> {
+/**
+ * The upload answer of a voice clip, or the reason nothing could be uploaded. `durationMs`,
+ * the recorder's length of the clip, goes along in the address: the server keeps it as the
+ * length the chat shows.
+ */
+export function sendAudio(kz: DeviceHost, filePath: string, name = 'audio', durationMs?: number): Promise<Envelope> {
   const g = kz.globalData;
+  const length = durationMs !== undefined && Number.isFinite(durationMs) && durationMs > 0 ? `&duration=${Math.round(durationMs)}` : '';
   return getUploader()({
-    url: kz.addHost(AUDIO_UPLOAD_PATH),
+    url: kz.addHost(AUDIO_UPLOAD_PATH) + length,
     filePath,
     name,
     // the token too: the server stores clips only for a logged-in user
@@ -152,7 +157,7 @@ export function startRecode(kz: DeviceHost, callback: (data: unknown) => void): 
   recorder.start();
   events.off(RECODE_EVENT);
   events.on<RecorderResult>(RECODE_EVENT, (res) => {
-    sendAudio(kz, res.tempFilePath, 'audio').then(
+    sendAudio(kz, res.tempFilePath, 'audio', res.duration).then(
       (answer) => {
         // a refused clip is said, not handed on as if it had been stored
         if (answer.code === 'success') callback(answer.data);

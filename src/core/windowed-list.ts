@@ -76,5 +76,10 @@ export function useWindowedList(opts: WindowedListOptions) {
   });
   onBeforeUnmount(() => observer?.disconnect());
 
-  return { rows, height, offset, measure, measureMargin };
+  /** Brings a row into view (`align` "end": its bottom at the bottom of the scroll area), measuring as it goes. */
+  function scrollToIndex(index: number, align: 'start' | 'center' | 'end' | 'auto' = 'auto'): void {
+    if (index >= 0 && index < opts.count()) virtualizer.value.scrollToIndex(index, { align });
+  }
+
+  return { rows, height, offset, measure, measureMargin, scrollToIndex };
 }

@@ -1,8 +1,10 @@
 import { chatGate } from '../contact';
+import { countAttempt } from '../db/attempts';
 import { isBlocked } from '../db/blacklist';
-import { addMessage, conversationsOf, markRead, messagesAfter, messagesBefore, type ChatMessageRow } from '../db/chat';
-import { contactTarget } from '../db/contact';
+import { addMessage, conversationsOf, markRead, messagesAfter, messagesBefore, noticeRowsFor, type ChatMessageRow } from '../db/chat';
+import { contactTarget, isMember } from '../db/contact';
 import type { Db } from '../db/index';
+import { audioUploadOf } from '../db/uploads';
 import { findUserById, LAST_SYSTEM_USER_ID, SERVICE_USER_ID, type UserRow } from '../db/users';
 import { refuse } from '../envelope';
 import {
@@ -19,9 +21,13 @@ import {
 export const BLOCKED = '对方已将你拉黑，无法发送消息';
 export const NO_SUCH_USER = '用户不存在';
 export const MEMBERS_ONLY = '该功能需要开通会员';
+export const VOICE_MEMBERS_ONLY = '发送语音消息需要开通会员';
+export const VOICE_NOT_YOURS = '语音文件无效，请重新录制';
+export const TOO_FAST = '发送太频繁，请稍后再试';
 
-/** Most rows of a notice list. */
-export const NOTICE_LIST_MAX = 100;
+/** Messages one sender may send per minute (a burst of a hundred passes; a flood does not). */
+export const SENDS_PER_MINUTE = 120;
+const MINUTE_MS = 60_000;
 
 /** The other party of a conversation: an active account. */
 export async function activePeer(db: Db, id: number): Promise<UserRow> {
@@ -46,19 +52,66 @@ export async function recipientFor(db: Db, sender: UserRow, peerId: number): Pro
   return peer;
 }
 
-/** Stores a text message to a recipient of `recipientFor`. */
-export async function sendText(db: Db, sender: UserRow, recipient: UserRow, text: string): Promise<ChatMessageRow> {
-  return addMessage(db, { fromId: sender.id, toId: recipient.id, kind: 'text', text });
+/** The server path of an audio upload, from the path itself or an address of this server's uploads. */
+function uploadPath(value: string): string {
+  if (value.startsWith('/uploads/audio/')) return value;
+  try {
+    const url = new URL(value);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.pathname.startsWith('/uploads/audio/') && !url.search) return url.pathname;
+  } catch {
+    // not an address
+  }
+  return '';
+}
+
+/** The clip's whole seconds as the chat shows them: at least 1. */
+export function clipSeconds(durationMs: number | null): number {
+  return Math.max(1, Math.round((durationMs ?? 0) / 1000));
+}
+
+export interface VoiceClip {
+  path: string;
+  seconds: number;
+}
+
+/** A voice clip `sender` may send: the sender's membership allows voice, and the clip is their own upload. */
+export async function voiceClipFor(db: Db, sender: UserRow, value: string, now = Date.now()): Promise<VoiceClip> {
+  if (!(await isMember(db, sender.id, now))) throw refuse(VOICE_MEMBERS_ONLY);
+  const path = uploadPath(value);
+  const upload = path ? await audioUploadOf(db, sender.id, path) : undefined;
+  if (!upload) throw refuse(VOICE_NOT_YOURS);
+  return { path, seconds: clipSeconds(upload.duration_ms) };
+}
+
+export type MessageContent = { text: string; voice?: undefined } | { text?: string; voice: VoiceClip };
+
+/**
+ * Stores a message of `sender` to a recipient of `recipientFor`, counted against the
+ * sender's rate. Inside the caller's transaction, a refusal after the count undoes it too.
+ */
+export async function storeMessage(db: Db, sender: UserRow, recipient: UserRow, content: MessageContent, now = Date.now()): Promise<ChatMessageRow> {
+  if ((await countAttempt(db, 'chat-send', String(sender.id), MINUTE_MS, now)) > SENDS_PER_MINUTE) throw refuse(TOO_FAST);
+  if (content.voice) {
+    return addMessage(
+      db,
+      { fromId: sender.id, toId: recipient.id, kind: 'voice', text: content.text ?? '', voice: content.voice.path, voiceNum: content.voice.seconds },
+      now,
+    );
+  }
+  return addMessage(db, { fromId: sender.id, toId: recipient.id, kind: 'text', text: content.text }, now);
 }
 
 export async function conversationList(db: Db, ctx: ChatContext, userId: number): Promise<ConversationItem[]> {
   return (await conversationsOf(db, userId)).map((row) => conversationItem(ctx, row));
 }
 
-/** The rows of a notice account's list, newest first; reading them clears the unread count. */
-export async function noticeList(db: Db, ctx: ChatContext, userId: number, peerId: number): Promise<NoticeItem[]> {
-  const rows = (await messagesBefore(db, userId, peerId, 0, NOTICE_LIST_MAX)).reverse();
-  await markRead(db, userId, peerId);
+/**
+ * A page of a notice account's list: what it sent the caller, newest first, before
+ * `beforeId` (0: from the newest). Reading the first page clears the unread count.
+ */
+export async function noticeList(db: Db, ctx: ChatContext, userId: number, listId: number, beforeId: number, limit: number): Promise<NoticeItem[]> {
+  const rows = await noticeRowsFor(db, userId, listId, beforeId, limit);
+  if (beforeId === 0) await markRead(db, userId, listId);
   return rows.map((row) => noticeItem(ctx, row));
 }
 

@@ -16,6 +16,7 @@ import {
 } from '../present/cards';
 import { thumbnail } from '../present/pictures';
 import { fullCard, listCards, listCardsInOrder } from './cards';
+import { isBlocked } from '../db/blacklist';
 
 /*
  * Finding people: the home screen's pages, the search, the recommended-provider strip, a
@@ -52,10 +53,16 @@ export async function recommendList(db: Db, ctx: CardContext, city: string, size
   return (await listCardsInOrder(db, ctx, await recommendedProviderIds(db, city, ctx.viewer.id, size))).map(recommendRow);
 }
 
-export async function userInfo(db: Db, ctx: CardContext, userId: number): Promise<{ info: FullCard; goods_list: GoodsOut[] }> {
+export async function userInfo(db: Db, ctx: CardContext, userId: number): Promise<{ info: FullCard; goods_list: GoodsOut[]; is_black: boolean }> {
   const info = await fullCard(db, ctx, userId);
   if (!info) throw refuse('用户不存在');
-  return { info, goods_list: (await userGoodsRows(db, userId)).map(goodsOut) };
+  const viewer = ctx.viewer.id;
+  return {
+    info,
+    goods_list: (await userGoodsRows(db, userId)).map(goodsOut),
+    // whether the viewer has this user on their blacklist (the chat settings' switch)
+    is_black: viewer !== null && (await isBlocked(db, viewer, userId)),
+  };
 }
 
 export interface WanQuery {

@@ -1,4 +1,5 @@
 import type { Db } from './index';
+import { subListCount } from './sub-lists';
 
 /** The columns a user card is made of (present/cards.ts turns them into what the app reads). */
 export interface CardRow {
@@ -67,13 +68,9 @@ export async function activeCardRow(db: Db, userId: number, now: number): Promis
   return cardSelect(db, now).where('u.id', '=', userId).where('u.status', '=', 1).where('u.deleted_at', 'is', null).executeTakeFirst();
 }
 
+/** The followers a user's detail counts: active accounts, as the fans list shows them. */
 export async function followerCount(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('follows')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('target_id', '=', userId)
-    .executeTakeFirst();
-  return row?.n ?? 0;
+  return subListCount(db, 'fans', userId);
 }
 
 export interface SkillBadge {

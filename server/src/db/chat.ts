@@ -85,7 +85,7 @@ export interface ConversationRow {
   from_id: number;
 }
 
-/** The user's conversations, most recent first. */
+/** The user's conversations, most recent first (of two in one millisecond, the one with the newer message). */
 export async function conversationsOf(db: Db, userId: number, limit = 200): Promise<ConversationRow[]> {
   return db
     .selectFrom('chat_conversations as c')
@@ -94,7 +94,7 @@ export async function conversationsOf(db: Db, userId: number, limit = 200): Prom
     .select(['c.peer_id', 'c.unread', 'c.updated_at', 'u.nickname as peer_name', 'u.icon as peer_icon', 'm.kind', 'm.text', 'm.from_id'])
     .where('c.user_id', '=', userId)
     .orderBy('c.updated_at', 'desc')
-    .orderBy('c.peer_id', 'desc')
+    .orderBy('c.last_message_id', 'desc')
     .limit(limit)
     .execute();
 }
@@ -146,4 +146,18 @@ export async function unreadTotal(db: Db, userId: number): Promise<number> {
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return row?.total ?? 0;
+}
+
+/**
+ * A notice list's rows for `userId`: the messages `listId` (a notice account) sent them, with
+ * ids below `beforeId` (all when it is 0), newest first, at most `limit`.
+ */
+export async function noticeRowsFor(db: Db, userId: number, listId: number, beforeId: number, limit: number): Promise<ChatMessageRow[]> {
+  return pairMessages(db, userId, listId)
+    .where('from_id', '=', listId)
+    .where('to_id', '=', userId)
+    .$if(beforeId > 0, (qb) => qb.where('id', '<', beforeId))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }

@@ -1,4 +1,6 @@
 import type { Db } from './index';
+import { followCounts } from './sub-lists';
+import { visitorCounts } from './visits';
 
 /** The rows behind the logged-in user's own record (`MeData`). */
 export interface AccountRow {
@@ -77,25 +79,8 @@ export async function accountRow(db: Db, userId: number, now: number): Promise<A
     .executeTakeFirst();
 }
 
-/** Follows, followers and visitors (all, and those not yet seen). */
-export async function accountCounts(db: Db, userId: number): Promise<AccountCounts> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('follows').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('sub'),
-      eb.selectFrom('follows').select((e) => e.fn.countAll<number>().as('n')).where('target_id', '=', userId).as('fans'),
-      eb.selectFrom('visits').select((e) => e.fn.count<number>('visitor_id').distinct().as('n')).where('user_id', '=', userId).as('look_num'),
-      eb
-        .selectFrom('visits')
-        .select((e) => e.fn.count<number>('visitor_id').distinct().as('n'))
-        .where('user_id', '=', userId)
-        .where('seen_at', 'is', null)
-        .as('look_new'),
-    ])
-    .executeTakeFirst();
-  return {
-    sub: Number(row?.sub ?? 0),
-    fans: Number(row?.fans ?? 0),
-    look_num: Number(row?.look_num ?? 0),
-    look_new: Number(row?.look_new ?? 0),
-  };
+/** Follows, followers and visitors (within the kept days, and those not yet seen), as the lists show them. */
+export async function accountCounts(db: Db, userId: number, now = Date.now()): Promise<AccountCounts> {
+  const [follows, visitors] = await Promise.all([followCounts(db, userId), visitorCounts(db, userId, now)]);
+  return { sub: follows.sub, fans: follows.fans, look_num: visitors.num, look_new: visitors.num_new };
 }

@@ -627,6 +627,96 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('signal_presence_replica').on('signal_presence').column('replica').execute();
     },
   },
+  {
+    version: 11,
+    name: 'the review queue, official notices, clip lengths, people above 1000',
+    async up(db, engine) {
+      const k = kinds(engine);
+      // What staff decide, one queue for every kind: 'report' and 'complaint' about the user
+      // subject_id so far. payload: JSON record of what was sent.
+      await db.schema
+        .createTable('review_queue')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('kind', 'text', notNull)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('subject_id', 'integer')
+        .addColumn('payload', 'text', (c) => c.notNull().defaultTo('{}').check(k.json('payload', 'object')))
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(sql`status IN ('pending', 'accepted', 'rejected')`))
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('decided_at', k.time)
+        .execute();
+      await db.schema.createIndex('review_queue_open').on('review_queue').columns(['kind', 'status', 'created_at']).execute();
+      await db.schema.createIndex('review_queue_user').on('review_queue').columns(['user_id', 'kind', 'subject_id', 'created_at']).execute();
+      // Official notices in full (/api/common/getNotice); their rows in the notice list are
+      // messages of the account 3 whose extend names the notice's screen.
+      await db.schema
+        .createTable('notices')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('name', 'text', notNull)
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo('[]').check(k.json('content', 'array')))
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]').check(k.json('images', 'array')))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status IN (0, 1)`)) // 1 published, 0 withdrawn
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      // The length of a voice clip as its recorder measured it (ms), shown in the chat.
+      await addColumns(db, 'upload', [['duration_ms', 'integer', (c) => c.check(sql`duration_ms IS NULL OR duration_ms >= 0`)]]);
+      // Ids up to 1000 stay with the platform's own accounts: people get ids above 1000, the
+      // ones the chat offers voice messages with. A database that already has people keeps them.
+      if (engine === 'postgres') {
+        await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), greatest(1000, (SELECT coalesce(max(id), 0) FROM users)))`.execute(db);
+      } else {
+        await sql`UPDATE sqlite_sequence SET seq = 1000 WHERE name = 'users' AND seq < 1000`.execute(db);
+      }
+    },
+  },
+  {
+    version: 12,
+    name: 'posting day, one visit per viewer and day',
+    async up(db, engine) {
+      const k = kinds(engine);
+      // The server day a post was published on: the daily limit counts the posts of one day.
+      await db.schema.alterTable('posts').addColumn('day', 'text', text0).execute();
+      await db.schema.createIndex('posts_user_day').on('posts').columns(['user_id', 'day']).execute();
+      // A visit is one row per viewer and day (the latest time of that day in created_at).
+      // Each side clears its own view: owner_cleared_at hides it from the visited user's
+      // visitors, visitor_cleared_at from the viewer's footprints; a new visit shows it again.
+      await addColumns(db, 'visits', [
+        ['day', 'text', text0],
+        ['owner_cleared_at', k.time],
+        ['visitor_cleared_at', k.time],
+      ]);
+      const utcDay =
+        engine === 'postgres'
+          ? sql`to_char(to_timestamp(created_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD')`
+          : sql`date(created_at / 1000, 'unixepoch')`;
+      await sql`UPDATE visits SET day = ${utcDay}`.execute(db);
+      await sql`DELETE FROM visits WHERE id NOT IN (SELECT max(id) FROM visits GROUP BY user_id, visitor_id, day)`.execute(db);
+      await db.schema.createIndex('visits_one_a_day').on('visits').columns(['user_id', 'visitor_id', 'day']).unique().execute();
+      await db.schema.createIndex('visits_visitor').on('visits').columns(['visitor_id', 'created_at']).execute();
+    },
+  },
+  {
+    version: 13,
+    name: 'request keys',
+    async up(db, engine) {
+      const k = kinds(engine);
+      // One-time request keys of actions that create something: the first answer (the whole
+      // envelope as JSON) to a user's action on a path, given again for a repeated key instead
+      // of doing the action twice; fingerprint: a digest of what was asked, so that a key
+      // reused for something else is refused. Purged after two days.
+      await db.schema
+        .createTable('request_keys')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('path', 'text', notNull)
+        .addColumn('key', 'text', notNull)
+        .addColumn('fingerprint', 'text', notNull)
+        .addColumn('answer', 'text', (c) => c.notNull().check(k.json('answer')))
+        .addColumn('created_at', k.time, notNull)
+        .addPrimaryKeyConstraint('request_keys_pkey', ['user_id', 'path', 'key'])
+        .execute();
+      await db.schema.createIndex('request_keys_age').on('request_keys').column('created_at').execute();
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { cityKey } from './discover';
-import type { Db } from './index';
+import { engineOf, type Db } from './index';
 
 /*
  * Posts of the moments feed and the lists the feed tabs read: the posts of the people the
@@ -99,6 +99,8 @@ export interface NewPost {
   city: string;
   ipAddress: string;
   createdAt?: number;
+  /** the server day it is published on (the daily limit counts by it) */
+  day?: string;
 }
 
 export function postValues(post: NewPost) {
@@ -111,6 +113,7 @@ export function postValues(post: NewPost) {
     city_key: cityKey(post.city),
     ip_address: post.ipAddress,
     created_at: post.createdAt ?? Date.now(),
+    day: post.day ?? '',
   };
 }
 
@@ -124,4 +127,36 @@ export async function addPost(db: Db, post: NewPost): Promise<number> {
 export async function addPosts(db: Db, posts: readonly NewPost[]): Promise<void> {
   if (posts.length === 0) return;
   await db.insertInto('posts').values(posts.map(postValues)).execute();
+}
+
+/** How many posts the user published on the server day `day` (removed ones too: removing does not give a post back). */
+export async function postsOnDay(db: Db, userId: number, day: string): Promise<number> {
+  const row = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The region of the profile (of the last network address) and the province last reported. */
+export async function authorRegion(db: Db, userId: number): Promise<{ ip: string | null; province: string | null } | undefined> {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .leftJoin('user_location as l', 'l.user_id', 'u.id')
+    .select(['p.ip_address as ip', 'l.province'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+}
+
+/**
+ * Inside a transaction on PostgreSQL, locks the author's row until its end, so that two
+ * posts of one author (two replicas) count the day's posts in turn; SQLite runs one write
+ * transaction at a time anyway.
+ */
+export async function lockAuthor(db: Db, userId: number): Promise<void> {
+  if (!db.isTransaction || engineOf(db) !== 'postgres') return;
+  await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }

@@ -1,5 +1,7 @@
 import { purgeAttempts } from './attempts';
 import type { Db } from './index';
+import { purgeRequestKeys } from './request-keys';
+import { purgeVisits } from './visits';
 
 /*
  * Removal of rows that can no longer matter: challenges, codes, signs and logins past their
@@ -21,6 +23,8 @@ export interface PurgeCounts {
   logins: number;
   attempts: number;
   youngTries: number;
+  visits: number;
+  requestKeys: number;
 }
 
 const deleted = (result: { numDeletedRows: bigint }): number => Number(result.numDeletedRows);
@@ -55,5 +59,7 @@ export async function purgeExpired(db: Db, idleSince: number, now = Date.now()):
         .where('blocked_until', '<=', now)
         .executeTakeFirst(),
     ),
+    visits: await purgeVisits(db, now),
+    requestKeys: await purgeRequestKeys(db, now),
   };
 }

@@ -123,6 +123,8 @@ export interface UploadTable {
   width: number | null;
   height: number | null;
   created_at: number;
+  /** the recorder's length of a voice clip */
+  duration_ms: number | null;
 }
 
 export interface ProfilesTable {
@@ -188,8 +190,14 @@ export interface VisitsTable {
   id: Generated<number>;
   user_id: number;
   visitor_id: number;
+  /** the server day of the visit: one row per viewer and day */
+  day: Generated<string>;
   created_at: number;
   seen_at: number | null;
+  /** the visited user cleared their visitors */
+  owner_cleared_at: number | null;
+  /** the viewer cleared their footprints */
+  visitor_cleared_at: number | null;
 }
 
 export interface MembershipsTable {
@@ -304,6 +312,8 @@ export interface PostsTable {
   ip_address: Generated<string>;
   status: Generated<number>;
   created_at: number;
+  /** the server day it was published on */
+  day: Generated<string>;
 }
 
 export interface GoodsCommentsTable {
@@ -344,6 +354,43 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export interface RequestKeysTable {
+  user_id: number;
+  path: string;
+  key: string;
+  /** digest of what the request asked for */
+  fingerprint: string;
+  /** JSON text of the first answer's envelope */
+  answer: string;
+  created_at: number;
+}
+
+export type ReviewKind = 'report' | 'complaint';
+export type ReviewStatus = 'pending' | 'accepted' | 'rejected';
+
+export interface ReviewQueueTable {
+  id: Generated<number>;
+  kind: ReviewKind;
+  user_id: number;
+  subject_id: number | null;
+  /** JSON text of a record */
+  payload: Generated<string>;
+  status: Generated<ReviewStatus>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  name: string;
+  /** JSON text of an array of paragraphs */
+  content: Generated<string>;
+  /** JSON text of an array of picture paths */
+  images: Generated<string>;
+  status: Generated<number>;
+  created_at: number;
+}
+
 export interface Database {
   config_kv: ConfigKvTable;
   cate: CateTable;
@@ -379,5 +426,8 @@ export interface Database {
   attempts: AttemptsTable;
   rate_limits: RateLimitsTable;
   signal_presence: SignalPresenceTable;
+  request_keys: RequestKeysTable;
+  review_queue: ReviewQueueTable;
+  notices: NoticesTable;
   schema_migrations: SchemaMigrationsTable;
 }

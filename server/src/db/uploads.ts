@@ -9,6 +9,8 @@ export interface UploadRecord {
   bytes: number;
   width?: number;
   height?: number;
+  /** a voice clip's length as its recorder measured it */
+  durationMs?: number | null;
 }
 
 export async function recordUpload(db: Db, row: UploadRecord, now = Date.now()): Promise<void> {
@@ -22,6 +24,7 @@ export async function recordUpload(db: Db, row: UploadRecord, now = Date.now()):
       bytes: row.bytes,
       width: row.width ?? null,
       height: row.height ?? null,
+      duration_ms: row.durationMs ?? null,
       created_at: now,
     })
     .execute();
@@ -49,4 +52,15 @@ export async function profilePictures(db: Db, userId: number): Promise<string[]>
     .executeTakeFirst();
   if (!row) return [];
   return [row.icon, ...(row.images ?? '').split(',')].filter((path) => path !== '');
+}
+
+/** This user's voice clip stored at `path` ("/uploads/audio/…") with its length, if it is one. */
+export async function audioUploadOf(db: Db, userId: number, path: string): Promise<{ duration_ms: number | null } | undefined> {
+  return db
+    .selectFrom('upload')
+    .select('duration_ms')
+    .where('path', '=', path)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'audio')
+    .executeTakeFirst();
 }

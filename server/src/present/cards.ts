@@ -9,6 +9,7 @@ import type {
   ListCard,
   RecommendRow as RecommendRowOut,
   Rgb,
+  SubUser,
 } from '../../../contract/index';
 
 /*
@@ -189,4 +190,9 @@ export function goodsOut(row: GoodsRow): GoodsOut {
 
 export function recommendRow(card: ListCard): RecommendRowOut {
   return { id: card.id, user: { id: card.id, name: card.name, sex: card.sex, age: card.age, icon_min: card.icon_min }, dis_text: card.dis_text };
+}
+
+/** A listed user of the follow lists, footprints and blacklist. */
+export function subUser(card: ListCard, followed: boolean): SubUser {
+  return { id: card.id, icon: card.icon_min, name: card.name, sex: card.sex, age: card.age, collect: followed };
 }

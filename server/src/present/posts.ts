@@ -51,3 +51,9 @@ export function postItem(ctx: PostContext, row: PostRow, card: ListCard, followe
     collect: followed,
   };
 }
+
+/** The region a new post shows: the profile's (of the last network address), else the province last reported, without its "省". */
+export function regionOf(row: { ip: string | null; province: string | null } | undefined): string {
+  if (row?.ip) return row.ip;
+  return (row?.province ?? '').replace(/(省|市|壮族自治区|回族自治区|维吾尔自治区|自治区|特别行政区)$/u, '');
+}

@@ -15,7 +15,7 @@ export async function readMeData(
   const now = options.now ?? Date.now();
   const row = await accountRow(db, userId, now);
   if (!row) return undefined;
-  const [counts, icon] = await Promise.all([accountCounts(db, userId), defaultIcon(db)]);
+  const [counts, icon] = await Promise.all([accountCounts(db, userId, now), defaultIcon(db)]);
   return meData(row, counts, {
     timeZone: options.timeZone,
     base: options.base,

@@ -4,6 +4,7 @@ import { requireUser } from '../auth';
 import { cardContext } from '../community/cards';
 import { indexList, recommendList, searchList, skillInfo, userInfo, wanList } from '../community/lists';
 import { storedPosition } from '../db/users';
+import { recordVisit } from '../db/visits';
 import { ok } from '../envelope';
 import type { CardContext, Viewer } from '../present/cards';
 import { flag, formInput, idList, int, oneOf, text, type FormInput } from '../validate';
@@ -85,7 +86,11 @@ export const discoverRoutes: FastifyPluginAsync = async (app) => {
   apiLookup(app, '/api/user/getUserInfo', async (req) => {
     const input = formInput(req);
     const ctx = await contextOf(req, input);
-    return ok(await userInfo(req.server.db, ctx, anyId(input, 'id', '用户')));
+    const id = anyId(input, 'id', '用户');
+    const info = await userInfo(req.server.db, ctx, id);
+    // opening someone's detail is a visit: their visitors, the viewer's footprints
+    if (ctx.viewer.id !== null && ctx.viewer.id !== id) await recordVisit(req.server.db, id, ctx.viewer.id, ctx.today, ctx.now);
+    return ok(info);
   });
 
   apiLookup(app, '/api/user/getWanList', async (req) => {

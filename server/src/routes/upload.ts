@@ -37,6 +37,13 @@ async function readFile(req: FastifyRequest, field: string, maxBytes: number, wh
   }
 }
 
+/** The recorder's length of a clip in ms ("duration" in the address), or null when absent or not a number. */
+function queryDuration(req: FastifyRequest): number | null {
+  const value = (req.query as Record<string, unknown> | undefined)?.duration;
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) return null;
+  return Number(value);
+}
+
 /** "check", "check=" and "min=true" arrive as query flags. */
 function queryFlag(req: FastifyRequest, name: string): boolean {
   const query = req.query as Record<string, unknown> | undefined;
@@ -65,11 +72,11 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
       return ok(answer(req, stored), '上传成功');
     });
 
-    // Voice clips: field "audio".
+    // Voice clips: field "audio"; "duration" in the address, the recorder's length of the clip in ms.
     scope.post('/admin/upload/uploadAudio', async (req) => {
       const user = await requireUser(req);
       const data = await readFile(req, 'audio', MAX_AUDIO_BYTES, '音频');
-      const stored = await storeAudio(req.server.db, uploadsDir, user.id, data);
+      const stored = await storeAudio(req.server.db, uploadsDir, user.id, data, queryDuration(req));
       return ok(answer(req, stored), '上传成功');
     });
   });

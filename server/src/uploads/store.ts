@@ -127,8 +127,14 @@ export async function storeImage(db: Db, uploadsDir: string, userId: number, dat
   return { src, display, bytes: stored.length, mime: MIME_BY_EXT[ext] ?? '', width, height };
 }
 
-/** Checks and stores a voice clip; throws an "error" answer for anything that is not audio. */
-export async function storeAudio(db: Db, uploadsDir: string, userId: number, data: Buffer): Promise<StoredFile> {
+/** Longest clip length a recorder may report (ms); a longer claim is kept as this. */
+export const MAX_CLIP_MS = 10 * 60_000;
+
+/**
+ * Checks and stores a voice clip; throws an "error" answer for anything that is not audio.
+ * `durationMs` is the recorder's length of the clip (capped), kept for the chat to show.
+ */
+export async function storeAudio(db: Db, uploadsDir: string, userId: number, data: Buffer, durationMs: number | null = null): Promise<StoredFile> {
   if (data.length === 0) throw refuse('请选择要上传的音频');
   const type = await fileTypeFromBuffer(data);
   if (!type || !AUDIO_TYPES.has(type.ext)) throw refuse('只能上传音频文件');
@@ -137,7 +143,8 @@ export async function storeAudio(db: Db, uploadsDir: string, userId: number, dat
   const file = join(uploadsDir, relDir, src.slice(src.lastIndexOf('/') + 1));
   try {
     writeAtomically(file, data);
-    await recordUpload(db, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length });
+    const durationKept = durationMs === null ? null : Math.min(MAX_CLIP_MS, Math.max(0, Math.round(durationMs)));
+    await recordUpload(db, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length, durationMs: durationKept });
   } catch (error) {
     rmSync(file, { force: true });
     throw error;

@@ -1,0 +1,94 @@
+import { sql } from 'kysely';
+import { engineOf, type Db } from './index';
+import { visitCutoff } from './visits';
+
+/*
+ * The lists of users around one user: whom they follow, their fans, their visitors, their
+ * footprints and whom they blocked. Each list is one relation (who, since when), joined to
+ * the active users, newest first, optionally searched by nickname or id.
+ */
+
+export const SUB_KINDS = ['following', 'fans', 'visitors', 'footprints', 'blocked'] as const;
+export type SubKind = (typeof SUB_KINDS)[number];
+
+/** The relation of one list for `userId`: (other, at). */
+function relation(db: Db, kind: SubKind, userId: number, now: number) {
+  switch (kind) {
+    case 'following':
+      return db.selectFrom('follows').select(['target_id as other', 'created_at as at']).where('user_id', '=', userId);
+    case 'fans':
+      return db.selectFrom('follows').select(['user_id as other', 'created_at as at']).where('target_id', '=', userId);
+    case 'visitors':
+      return db
+        .selectFrom('visits')
+        .select((eb) => ['visitor_id as other', eb.fn.max('created_at').as('at')])
+        .where('user_id', '=', userId)
+        .where('owner_cleared_at', 'is', null)
+        .where('created_at', '>', visitCutoff(now))
+        .groupBy('visitor_id');
+    case 'footprints':
+      return db
+        .selectFrom('visits')
+        .select((eb) => ['user_id as other', eb.fn.max('created_at').as('at')])
+        .where('visitor_id', '=', userId)
+        .where('visitor_cleared_at', 'is', null)
+        .where('created_at', '>', visitCutoff(now))
+        .groupBy('user_id');
+    case 'blocked':
+      return db.selectFrom('blacklist').select(['target_id as other', 'created_at as at']).where('user_id', '=', userId);
+  }
+}
+
+export interface SubQuery {
+  kind: SubKind;
+  userId: number;
+  /** nickname part or id; '' for everyone */
+  text: string;
+  page: number;
+  size: number;
+  now?: number;
+}
+
+function listed(db: Db, q: SubQuery) {
+  const base = db
+    .selectFrom(relation(db, q.kind, q.userId, q.now ?? Date.now()).as('r'))
+    .innerJoin('users as u', 'u.id', 'r.other')
+    .where(sql<boolean>`u.status = 1 AND u.deleted_at IS NULL`);
+  if (q.text === '') return base;
+  const like = `%${q.text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const id = /^\d{1,15}$/.test(q.text) ? Number(q.text) : -1;
+  // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
+  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+  return base.where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]));
+}
+
+/** The ids of one page of the list, newest first, and how many the whole list holds. */
+export async function subListIds(db: Db, q: SubQuery): Promise<{ ids: number[]; total: number }> {
+  const [count, rows] = await Promise.all([
+    listed(db, q)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
+    listed(db, q)
+      .select('r.other')
+      .orderBy('r.at', 'desc')
+      .orderBy('r.other', 'desc')
+      .limit(q.size)
+      .offset((q.page - 1) * q.size)
+      .execute(),
+  ]);
+  return { ids: rows.map((row) => Number(row.other)), total: Number(count?.n ?? 0) };
+}
+
+/** How many a whole list holds, as it shows them (active accounts only). */
+export async function subListCount(db: Db, kind: SubKind, userId: number, now = Date.now()): Promise<number> {
+  const row = await listed(db, { kind, userId, text: '', page: 1, size: 0, now })
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The counts of the follow lists as the lists show them. */
+export async function followCounts(db: Db, userId: number): Promise<{ sub: number; fans: number }> {
+  const [sub, fans] = await Promise.all([subListCount(db, 'following', userId), subListCount(db, 'fans', userId)]);
+  return { sub, fans };
+}

@@ -1,0 +1,2 @@
+/** Which grievance the form sends: a report or a complaint. */
+export type GrievanceKind = 'report' | 'complaint';
