@@ -25,8 +25,16 @@ function newDatabase(): DatabaseTarget {
   return freshDatabase() ?? { url: join(tempDataDir(), 'app.sqlite') };
 }
 
+/**
+ * The tables of this database only. (Kysely's introspection reads every schema of the
+ * server, and another test file dropping its own schema meanwhile makes that read fail.)
+ */
 async function tableNames(db: Db): Promise<string[]> {
-  return (await db.introspection.getTables()).map((table) => table.name);
+  const rows =
+    testEngine === 'postgres'
+      ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`.execute(db)
+      : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(db);
+  return rows.rows.map((row) => row.name);
 }
 
 describe('database', () => {
