@@ -14,3 +14,4 @@ export type * from './feed';
 export type * from './goods';
 export type * from './chat';
 export type * from './upload';
+export type * from './wallet';
