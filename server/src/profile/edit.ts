@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import { sql, type Db } from '../db/index';
+import { cateIds } from '../db/config-store';
+import { inTransaction, type Db } from '../db/index';
+import { updateAccount, updateProfile, type AccountChanges, type ProfileChanges } from '../db/profiles';
 import { isPictureUploadOf, profilePictures } from '../db/uploads';
 import type { UserRow } from '../db/users';
 import { refuse } from '../envelope';
-import { publicBase } from '../public-url';
 import { idList, int, oneOf, text, type FormInput } from '../validate';
 import { starOfDay } from './star';
 
@@ -20,12 +20,10 @@ function has(input: FormInput, name: string): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-/** Origins under which this server's pictures are addressed. */
-function ownOrigins(req: FastifyRequest): string[] {
-  const { publicServeHost, publicUploadHost } = req.server.settings;
-  return [publicBase(req), publicServeHost, publicUploadHost]
-    .filter((address) => address !== '')
-    .map((address) => new URL(address).origin);
+/** Where this server's pictures live: the origins they are addressed under and the data directory. */
+export interface PictureStore {
+  origins: readonly string[];
+  dataDir: string;
 }
 
 /** Whose pictures a profile may show: the user's own uploads, and what it shows already. */
@@ -41,7 +39,7 @@ export interface PictureOwner {
  * shows; answered as the relative path that is stored. Another user's upload or a demo
  * picture is refused: a profile must not show someone else's photos.
  */
-export function ownPicturePath(req: FastifyRequest, address: string, label: string, owner: PictureOwner): string {
+export async function ownPicturePath(db: Db, store: PictureStore, owner: PictureOwner, address: string, label: string): Promise<string> {
   let path = address;
   if (/^https?:\/\//i.test(address)) {
     let url: URL;
@@ -50,16 +48,16 @@ export function ownPicturePath(req: FastifyRequest, address: string, label: stri
     } catch {
       throw refuse(`${label}地址不正确`);
     }
-    if (!ownOrigins(req).includes(url.origin)) throw refuse(`${label}必须是本站上传的图片`);
+    if (!store.origins.includes(url.origin)) throw refuse(`${label}必须是本站上传的图片`);
     path = url.pathname;
   } else {
     path = address.split('?')[0] ?? '';
   }
   if (!UPLOAD_PATH.test(path)) throw refuse(`${label}必须是本站上传的图片`);
-  if (!owner.current.has(path) && !isPictureUploadOf(req.server.db, owner.userId, path)) {
+  if (!owner.current.has(path) && !(await isPictureUploadOf(db, owner.userId, path))) {
     throw refuse(`${label}必须是自己上传的图片`);
   }
-  if (!existsSync(join(req.server.settings.dataDir, path))) throw refuse(`${label}不存在，请重新上传`);
+  if (!existsSync(join(store.dataDir, path))) throw refuse(`${label}不存在，请重新上传`);
   return path;
 }
 
@@ -77,37 +75,18 @@ export function pastDate(value: string, now = Date.now()): { birthday: string; s
   return { birthday, star: starOfDay(month, day) };
 }
 
-function knownHobbies(db: Db, ids: number[]): boolean {
-  const known = new Set(
-    sql<[string], { id: number }>(db, 'SELECT id FROM cate WHERE key = ?')
-      .all('hobby')
-      .map((row) => row.id),
-  );
+async function knownHobbies(db: Db, ids: number[]): Promise<boolean> {
+  const known = new Set(await cateIds(db, 'hobby'));
   return ids.every((id) => known.has(id));
 }
-
-type UserChanges = Partial<{ nickname: string; sex: number; icon: string; push_status: number }>;
-type ProfileChanges = Partial<{
-  birthday: string;
-  star: string;
-  height: number;
-  weight: number;
-  hobby: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  images: string;
-}>;
 
 /**
  * Validates the fields that `/api/user/editMessage` carries and stores them. A field that is
  * absent or empty stays as it is (registration, profile editing and the push switch each
  * send their own part); a field that is present must be valid, or nothing is stored.
  */
-export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput): void {
-  const db = req.server.db;
-  const account: UserChanges = {};
+export async function editProfile(db: Db, user: UserRow, input: FormInput, pictures: PictureStore): Promise<void> {
+  const account: AccountChanges = {};
   const profile: ProfileChanges = {};
 
   if (Object.hasOwn(input, 'name')) {
@@ -120,9 +99,9 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
     if (user.sex !== 0 && user.sex !== sex) throw refuse('性别确定后无法更改');
     account.sex = sex;
   }
-  const owner: PictureOwner = { userId: user.id, current: new Set(profilePictures(db, user.id)) };
+  const owner: PictureOwner = { userId: user.id, current: new Set(await profilePictures(db, user.id)) };
   if (has(input, 'icon')) {
-    account.icon = ownPicturePath(req, text(input, 'icon', { label: '头像', max: 500 }), '头像', owner);
+    account.icon = await ownPicturePath(db, pictures, owner, text(input, 'icon', { label: '头像', max: 500 }), '头像');
   }
   if (has(input, 'push_status')) {
     account.push_status = Number(oneOf(input, 'push_status', ['1', '2'], { label: '推送设置' }));
@@ -134,7 +113,7 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
   if (has(input, 'weight')) profile.weight = int(input, 'weight', { label: '体重', min: 40, max: 99 });
   if (has(input, 'hobby')) {
     const ids = idList(input, 'hobby', { label: '爱好', max: HOBBY_MAX });
-    if (!knownHobbies(db, ids)) throw refuse('爱好不存在，请重新选择');
+    if (!(await knownHobbies(db, ids))) throw refuse('爱好不存在，请重新选择');
     profile.hobby = ids.join(',');
   }
   for (const [name, label] of [
@@ -151,21 +130,13 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
       .map((item) => item.trim())
       .filter((item) => item !== '');
     if (list.length > PHOTO_MAX) throw refuse(`照片最多${PHOTO_MAX}张`);
-    profile.images = list.map((item) => ownPicturePath(req, item, '照片', owner)).join(',');
+    const paths: string[] = [];
+    for (const item of list) paths.push(await ownPicturePath(db, pictures, owner, item, '照片'));
+    profile.images = paths.join(',');
   }
 
-  db.transaction(() => {
-    const accountFields = Object.keys(account) as (keyof UserChanges)[];
-    if (accountFields.length > 0) {
-      // column names come from the fixed keys above, never from the request
-      const sets = accountFields.map((field) => `${field} = @${field}`).join(', ');
-      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...account, id: user.id });
-    }
-    const profileFields = Object.keys(profile) as (keyof ProfileChanges)[];
-    if (profileFields.length > 0) {
-      sql<[number]>(db, 'INSERT OR IGNORE INTO profiles (user_id) VALUES (?)').run(user.id);
-      const sets = profileFields.map((field) => `${field} = @${field}`).join(', ');
-      db.prepare(`UPDATE profiles SET ${sets} WHERE user_id = @id`).run({ ...profile, id: user.id });
-    }
-  })();
+  await inTransaction(db, async (trx) => {
+    await updateAccount(trx, user.id, account);
+    await updateProfile(trx, user.id, profile);
+  });
 }
