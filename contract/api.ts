@@ -107,6 +107,8 @@ export interface ApiPaths {
   '/api/chat/getChatInfo': Entry<{ tid: number | string }, ChatInfo>;
   '/api/chat/getList': Entry<ChatListParams, ChatMessageItem[] | NoticeItem[]>;
 
+  /** servers started with the test hooks only: how the payment sandbox treats this user's payments */
+  '/api/test/setPayMode': Entry<{ mode: 'instant' | 'page' | 'fail' | 'default' }, { mode: string }>;
   /** servers started with the test hooks only: moves the server's day */
   '/api/test/setDay': Entry<{ day: string }, { day: string }>;
 }

@@ -33,6 +33,11 @@ import { youngRoutes } from './routes/young';
 import { seedCommunity } from './db/seed-community';
 import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
+import { payRoutes } from './routes/pay';
+import { reviewRoutes } from './routes/review';
+import { walletRoutes } from './routes/wallet';
+import { seedWallet } from './wallet/seed';
+import { walletServices } from './wallet/services';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
 import { databaseRateLimitStore } from './rate-limit-store';
@@ -193,6 +198,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       writeSeedImages(uploadsDir);
       await seedCommunity(db, uploadsDir);
       await seedFeed(db, uploadsDir);
+      await seedWallet(db);
     }
     app = Fastify({
       logger: loggerOptions(options, settings),
@@ -223,6 +229,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('bus', bus);
   app.decorate('settings', settings);
+  app.decorate('wallet', await walletServices(db, settings));
   const stopFollowing = followConfigChanges(db, bus);
   app.addHook('onClose', async () => {
     stopFollowing();
@@ -324,6 +331,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(feedRoutes);
     await app.register(contactRoutes);
     await app.register(goodsRoutes);
+    await app.register(walletRoutes);
+    await app.register(payRoutes);
+    await app.register(reviewRoutes);
     await app.register(youngRoutes);
     await app.register(h5Routes);
     await app.register(locationRoutes);

@@ -92,7 +92,16 @@ describe('database', () => {
   });
 
   it.each([
-    { what: 'a negative diamond balance', write: (db: Db) => db.updateTable('users').set({ diamond: -1 }).where('id', '=', 1).execute() },
+    { what: 'a negative diamond balance', write: (db: Db) => db.updateTable('users').set({ diamond_cents: -1 }).where('id', '=', 1).execute() },
+    { what: 'a negative gold balance', write: (db: Db) => db.updateTable('users').set({ gold_cents: -1 }).where('id', '=', 1).execute() },
+    {
+      what: 'a ledger entry leaving a balance below zero',
+      write: (db: Db) => db.insertInto('ledger').values({ user_id: 1, currency: 'gold', change_cents: -1, balance_cents: -1, remark: '兑换', created_at: 1 }).execute(),
+    },
+    {
+      what: 'a ledger entry of no amount',
+      write: (db: Db) => db.insertInto('ledger').values({ user_id: 1, currency: 'gold', change_cents: 0, balance_cents: 0, remark: '兑换', created_at: 1 }).execute(),
+    },
     { what: 'a second account with the same phone', write: (db: Db) => db.insertInto('users').values([{ phone: '13500000002', created_at: 1 }, { phone: '13500000002', created_at: 1 }]).execute() },
     { what: 'a message to oneself', write: (db: Db) => db.insertInto('chat_messages').values({ from_id: 1, to_id: 1, created_at: 1 }).execute() },
     { what: 'a category entry whose extra is no JSON record', write: (db: Db) => db.insertInto('cate').values({ key: 'k', extra: '[1]' }).execute() },

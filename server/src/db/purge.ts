@@ -1,4 +1,5 @@
 import { purgeAttempts } from './attempts';
+import { purgeRequestKeys } from './request-keys';
 import type { Db } from './index';
 
 /*
@@ -21,6 +22,7 @@ export interface PurgeCounts {
   logins: number;
   attempts: number;
   youngTries: number;
+  requestKeys: number;
 }
 
 const deleted = (result: { numDeletedRows: bigint }): number => Number(result.numDeletedRows);
@@ -55,5 +57,6 @@ export async function purgeExpired(db: Db, idleSince: number, now = Date.now()):
         .where('blocked_until', '<=', now)
         .executeTakeFirst(),
     ),
+    requestKeys: await purgeRequestKeys(db, now),
   };
 }

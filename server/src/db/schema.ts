@@ -69,8 +69,11 @@ export interface UsersTable {
   icon: Generated<string>;
   status: Generated<number>;
   created_at: number;
-  diamond: Generated<number>;
-  gold: Generated<number>;
+  /** balances in hundredths (wallet/money.ts), never below zero; changed only through wallet/ledger.ts */
+  diamond_cents: Generated<number>;
+  gold_cents: Generated<number>;
+  /** the legal name real-person verification confirmed; '' until then */
+  real_name: Generated<string>;
   zfb_name: Generated<string>;
   zfb_account: Generated<string>;
   auth: Generated<number>;
@@ -344,6 +347,127 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export type Currency = 'diamond' | 'gold';
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  currency: Currency;
+  change_cents: number;
+  balance_cents: number;
+  remark: string;
+  note: Generated<string>;
+  ref_kind: Generated<string>;
+  ref_id: number | null;
+  created_at: number;
+}
+
+export interface RequestKeysTable {
+  user_id: number;
+  key: string;
+  scope: string;
+  fingerprint: string;
+  /** JSON {"message", "data"}; '{}' while the first request acts */
+  answer: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  diamond_cents: number;
+  price_cents: number;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  package_id: number;
+  diamond_cents: number;
+  price_cents: number;
+  provider: string;
+  provider_ref: Generated<string>;
+  pay_url: Generated<string>;
+  state: PaymentState;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export type WithdrawalState = 'pending' | 'approved' | 'paid' | 'refused' | 'failed';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  gold_cents: number;
+  zfb_name: string;
+  zfb_account: string;
+  day: string;
+  state: WithdrawalState;
+  payout_ref: Generated<string>;
+  note: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export type ReviewState = 'pending' | 'approved' | 'refused';
+
+export interface StaffReviewsTable {
+  id: Generated<number>;
+  kind: string;
+  subject_id: number;
+  user_id: number;
+  summary: Generated<string>;
+  state: Generated<ReviewState>;
+  note: Generated<string>;
+  decided_by: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface ExchangeRatesTable {
+  pair: string;
+  from_units: number;
+  to_units: number;
+  updated_at: number;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  name: string;
+  title: string;
+  icon: Generated<string>;
+  sub_cents: number;
+  condition_cents: Generated<number>;
+  goods_type_id: number | null;
+  valid_days: number;
+  created_at: number;
+}
+
+export interface CouponCodesTable {
+  id: Generated<number>;
+  code_hash: string;
+  coupon_id: number;
+  uses_left: number | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  coupon_id: number;
+  code_id: number | null;
+  order_id: number | null;
+  expires_at: number;
+  created_at: number;
+  used_at: number | null;
+}
+
 export interface Database {
   config_kv: ConfigKvTable;
   cate: CateTable;
@@ -379,5 +503,15 @@ export interface Database {
   attempts: AttemptsTable;
   rate_limits: RateLimitsTable;
   signal_presence: SignalPresenceTable;
+  ledger: LedgerTable;
+  request_keys: RequestKeysTable;
+  recharge_packages: RechargePackagesTable;
+  payments: PaymentsTable;
+  withdrawals: WithdrawalsTable;
+  staff_reviews: StaffReviewsTable;
+  exchange_rates: ExchangeRatesTable;
+  coupons: CouponsTable;
+  coupon_codes: CouponCodesTable;
+  user_coupons: UserCouponsTable;
   schema_migrations: SchemaMigrationsTable;
 }
