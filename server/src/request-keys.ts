@@ -40,7 +40,7 @@ export interface KeyedRequest {
 
 /** The request key of a form (`request_key`): 16 to 64 letters, digits, "-" or "_". */
 export function requestKey(input: FormInput): string {
-  const key = text(input, 'request_key', { label: '请求标识', max: 64, fallback: '' });
+  const key = text(input, 'request_key', { label: '请求标识', max: 200, fallback: '' });
   if (!/^[A-Za-z0-9_-]{16,64}$/.test(key)) throw refuse(KEY_MISSING);
   return key;
 }

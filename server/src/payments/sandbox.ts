@@ -81,8 +81,9 @@ export function sandboxPayments(defaultMode: SandboxMode, secret: string): Sandb
       const expected = Buffer.from(sign(orderNo, state, Number(amount)), 'hex');
       const given = Buffer.from(signature, 'hex');
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+      // the sandbox's own record follows only a notice of the amount it was asked for
       const known = payments.get(orderNo);
-      if (known && known.state === 'pending') known.state = state;
+      if (known && known.state === 'pending' && known.amountCents === Number(amount)) known.state = state;
       return { orderNo, state, providerRef: `SB-${orderNo}`, amountCents: Number(amount) };
     },
 
