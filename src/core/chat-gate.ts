@@ -1,5 +1,6 @@
 import { isChat } from '@/api/chat';
 import type { KzBase } from './kz-base';
+import { useSubmitGuard } from './submit-guard';
 
 export const CHAT_PATH = '/pages/common/chat-info';
 
@@ -10,24 +11,19 @@ export const CHAT_PATH = '/pages/common/chat-info';
  * nothing. One request per tap: a tap while the answer is awaited is ignored.
  */
 export function createGreet(kz: KzBase, needsVip: () => void): (userId: number | string) => void {
-  let waiting = false;
+  const guard = useSubmitGuard((message) => kz.show(message));
   return (userId) => {
-    if (waiting) return;
-    waiting = true;
-    const sent = isChat(
-      kz,
-      '',
-      { id: userId },
-      (res) => {
-        waiting = false;
-        if (res.data.vip) needsVip();
-        else kz.open(CHAT_PATH, { tid: userId });
-      },
-      (res) => {
-        waiting = false;
-        kz.show(res.message);
-      },
+    guard.submit((done) =>
+      isChat(
+        kz,
+        '',
+        { id: userId },
+        done.ok((res) => {
+          if (res.data.vip) needsVip();
+          else kz.open(CHAT_PATH, { tid: userId });
+        }),
+        done.fail,
+      ),
     );
-    if (sent === false) waiting = false;
   };
 }
