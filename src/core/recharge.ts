@@ -12,6 +12,7 @@ import type { RechargeAnswer, RechargePackage } from '@contract';
 import { getRecharge, recharge } from '@/api/wallet';
 import type { Requester } from '@/api/request';
 import { oneTimeRequest } from './one-time';
+import { useSubmitGuard } from './submit-guard';
 import { NETWORK_ERROR } from './request';
 
 export const NO_PACKAGE = '请选择套餐!';
@@ -45,6 +46,7 @@ export interface Recharge {
 
 export function useRecharge(kz: RechargeHost): Recharge {
   const buy = oneTimeRequest(recharge);
+  const guard = useSubmitGuard((message) => kz.show(message));
   const waiting = ref<string | null>(null);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let waitUntil = 0;
@@ -100,20 +102,23 @@ export function useRecharge(kz: RechargeHost): Recharge {
       kz.show(AGREE_FIRST);
       return;
     }
-    buy(kz, '', { id: chosen.id }, (res) => {
-      const answer = res.data;
-      stop();
-      if (answer.state !== 'pending') {
-        outcome(answer, paid);
-        return;
-      }
-      waiting.value = answer.order_no;
-      onPaid = paid;
-      waitUntil = Date.now() + PAYMENT_WAIT_MS;
-      if (answer.pay_url) kz.openUrl(answer.pay_url);
-      kz.show(AWAITING_PAYMENT);
-      timer = setTimeout(poll, PAYMENT_POLL_MS);
-    });
+    const id = chosen.id;
+    guard.submit((done) => buy(kz, '', { id }, done.ok((res) => started(res.data, paid)), done.fail));
+  }
+
+  /** The payment the server made: paid or failed already, or waiting for the payer on its page. */
+  function started(answer: RechargeAnswer, paid: () => void): void {
+    stop();
+    if (answer.state !== 'pending') {
+      outcome(answer, paid);
+      return;
+    }
+    waiting.value = answer.order_no;
+    onPaid = paid;
+    waitUntil = Date.now() + PAYMENT_WAIT_MS;
+    if (answer.pay_url) kz.openUrl(answer.pay_url);
+    kz.show(AWAITING_PAYMENT);
+    timer = setTimeout(poll, PAYMENT_POLL_MS);
   }
 
   if (getCurrentInstance()) onBeforeUnmount(stop);

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /*
  * Every screen that moves money or creates something, over the real HTTP transport with

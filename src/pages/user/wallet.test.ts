@@ -4,7 +4,7 @@ import { ok, refused, type PendingRequest } from '@/test-support/fake-transport'
 import { signedChange } from '@/core/wallet';
 import { PAYMENT_POLL_MS } from '@/core/recharge';
 import * as browser from '@/platform/browser';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /*
  * The wallet's screens with the real runtime and page helper over a fake transport: what
