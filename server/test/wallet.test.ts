@@ -386,14 +386,19 @@ describe('the review page', () => {
     expect((await page(target, headers, address)).statusCode).toBe(status);
   });
 
-  it('takes decisions only from its own page', async () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['another site (Origin)', { origin: 'https://evil.example' }, 403],
+    ['another site (Sec-Fetch-Site)', { 'sec-fetch-site': 'cross-site', origin: 'null' }, 403],
+    ['its own page', { 'sec-fetch-site': 'same-origin', origin: 'null' }, 200],
+    ['a client that is no browser', {}, 200],
+  ])('takes decisions from %s: HTTP %s', async (_case, headers, status) => {
     const res = await app().inject({
       method: 'POST',
       url: '/admin/review',
-      payload: 'id=1&decision=approve',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' },
+      payload: 'id=999999&decision=approve',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     });
-    expect(res.statusCode).toBe(403);
+    expect(res.statusCode).toBe(status);
   });
 });
 

@@ -44,6 +44,19 @@ function staffOnly(req: FastifyRequest, reply: FastifyReply): boolean {
   return false;
 }
 
+/**
+ * Whether a decision comes from this server's own page. Browsers say where a request comes
+ * from in Sec-Fetch-Site (and in Origin, which a "no-referrer" policy turns into "null");
+ * a client that says neither (a script with the password) is not a browser tricked by
+ * another site.
+ */
+function fromOwnPage(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin';
+  const origin = req.headers.origin;
+  return origin === undefined || origin === new URL(publicBase(req)).origin;
+}
+
 async function listPage(req: FastifyRequest, reply: FastifyReply, flash = ''): Promise<FastifyReply> {
   const { db, wallet, settings } = req.server;
   const rows = await wallet.reviews.pending(db);
@@ -66,8 +79,7 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(REVIEW_PATH, async (req, reply) => {
     if (!staffOnly(req, reply)) return reply;
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== new URL(publicBase(req)).origin) {
+    if (!fromOwnPage(req)) {
       return reply.code(403).type('text/html; charset=utf-8').send(htmlPage('审核', '<p class="empty">只接受本站页面提交的审核。</p>'));
     }
     const input = formInput(req);
