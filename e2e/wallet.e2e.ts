@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { post, smsLogin, type Account } from './accounts';
 import { fundWallet, verifyPerson, withDb } from './db';
-import { expect, test } from './fixtures';
+import { answerDialog, expect, test } from './fixtures';
 
 /*
  * The wallet end to end, on the real server and database: recharge through the prompt that
@@ -15,14 +15,6 @@ const SHOTS = '.tmp/shots';
 
 function screen(page: Page, path: string): Locator {
   return page.locator(`section.kz-page[data-path="${path}"]`);
-}
-
-/** The dialog's message is `text`; it is dismissed with "确认". */
-async function confirmDialog(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(text);
-  await dialog.getByRole('button', { name: '确认' }).tap();
-  await expect(dialog).toBeHidden();
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -45,7 +37,7 @@ async function billShown(page: Page): Promise<Array<[string, string]>> {
 /** The card's balance is the sum of its whole bill ("全部"), as the server's ledger says it must be. */
 async function expectAgree(page: Page, card: 'gold' | 'diamond', balance: number): Promise<void> {
   const wallet = screen(page, WALLET);
-  await wallet.locator('.wallet-nav-item', { hasText: '全部' }).tap();
+  await wallet.locator('.kz-nav-tabs-item', { hasText: '全部' }).tap();
   await expect.poll(() => cardValue(page, card)).toBe(balance);
   await expect(wallet.locator('.kz-list-loading')).toHaveCount(0);
   const sum = (await billShown(page)).reduce((total, [, change]) => total + Math.round(Number(change) * 100), 0);
@@ -94,7 +86,7 @@ test('recharge through the prompt the wallet raised: the balance and the bill ag
   await toast(page, '同意协议后才能充值!');
   await sheet.locator('.kz-recharge-tick').tap();
   await sheet.getByRole('button', { name: '确认支付' }).tap();
-  await confirmDialog(page, '充值成功!');
+  await answerDialog(page, '充值成功!');
   await expect(sheet).toBeHidden();
   await expectAgree(page, 'diamond', 60);
   expect(await billShown(page)).toEqual([['充值', '+60']]);
@@ -113,7 +105,7 @@ test('recharge through the prompt the wallet raised: the balance and the bill ag
   await toast(page, '网络异常~');
   await expect(sheet.locator('.kz-package.on')).toHaveText('60钻￥6');
   await sheet.getByRole('button', { name: '确认支付' }).tap();
-  await confirmDialog(page, '充值成功!');
+  await answerDialog(page, '充值成功!');
   await expectAgree(page, 'diamond', 120);
   const payments = await withDb((db) => db.selectFrom('payments').select('id').where('user_id', '=', me.id).execute());
   expect(payments).toHaveLength(2);
@@ -135,7 +127,7 @@ test('recharge paid on the payment sandbox\'s page', async ({ page, app, request
   await payer.getByRole('button', { name: '支付', exact: true }).tap();
   await expect(payer.getByText('支付成功')).toBeVisible();
   await payer.close();
-  await confirmDialog(page, '充值成功!');
+  await answerDialog(page, '充值成功!');
   await expectAgree(page, 'diamond', 60);
 });
 
@@ -157,7 +149,7 @@ test('a withdrawal refused in review gives the gold back, and the bill shows bot
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/fetch.png` });
   await fetch.getByRole('button', { name: '提交' }).tap();
-  await confirmDialog(page, '提现申请已提交，请等待审核');
+  await answerDialog(page, '提现申请已提交，请等待审核');
   await expect(fetch).toHaveCount(0);
   await expectAgree(page, 'gold', 80);
   expect(await billShown(page)).toEqual([
@@ -180,7 +172,7 @@ test('a withdrawal refused in review gives the gold back, and the bill shows bot
   await expect(screen(page, '/pages/user/exchange').getByPlaceholder('请输入兑换的金币数量')).toBeVisible();
   await page.goBack();
   await expectAgree(page, 'gold', 100);
-  await wallet.locator('.wallet-nav-item', { hasText: '提现' }).tap();
+  await wallet.locator('.kz-nav-tabs-item', { hasText: '提现' }).tap();
   await expect(wallet.locator('.wallet-entry')).toHaveCount(2);
   expect(await billShown(page)).toEqual([
     ['提现', '+20'],
@@ -203,7 +195,7 @@ test('an exchange of the whole gold balance into diamonds', async ({ page, app, 
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/exchange.png` });
   await exchange.getByRole('button', { name: '提交' }).tap();
-  await confirmDialog(page, '兑换成功，获得12.5钻石');
+  await answerDialog(page, '兑换成功，获得12.5钻石');
   await expectAgree(page, 'gold', 0);
   await showDiamondCard(wallet);
   await expectAgree(page, 'diamond', 12.5);
@@ -222,7 +214,7 @@ test('a coupon code redeemed and listed', async ({ page, app, request }) => {
   await sheet.getByPlaceholder('请输入CDK兑换码').fill('WELCOME5');
   await page.screenshot({ path: `${SHOTS}/coupon-sheet.png` });
   await sheet.getByRole('button', { name: '确认' }).tap();
-  await confirmDialog(page, '兑换成功');
+  await answerDialog(page, '兑换成功');
   await expect(sheet).toBeHidden();
   const card = coupons.locator('.coupon-card');
   await expect(card).toHaveCount(1);
@@ -252,7 +244,7 @@ test('the recharge screen checks, then buys and closes', async ({ page, app, req
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/recharge-screen.png` });
   await screenEl.getByRole('button', { name: '确认支付' }).tap();
-  await confirmDialog(page, '充值成功!');
+  await answerDialog(page, '充值成功!');
   await expect(screenEl).toHaveCount(0);
   const mine = await post<{ diamond: number }>(request, '/api/user/getMeData', {}, me.token);
   expect(mine.data.diamond).toBe(300);

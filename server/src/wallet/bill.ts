@@ -1,8 +1,7 @@
 import type { BillEntry } from '../../../contract/index';
 import type { Db } from '../db/index';
 import { entriesOf, type Currency } from '../db/ledger';
-import { minuteText } from '../present/time';
-import { units } from './money';
+import { billEntry } from '../present/wallet';
 
 /*
  * The bill: a user's ledger entries of one currency, newest first, filtered as the wallet's
@@ -28,11 +27,5 @@ export function remarksOf(text: string): string[] {
 
 export async function billOf(db: Db, userId: number, filter: BillFilter, timeZone: string): Promise<BillEntry[]> {
   const rows = await entriesOf(db, userId, { ...filter, limit: BILL_LIMIT });
-  return rows.map((row) => ({
-    id: row.id,
-    remark: row.remark,
-    note: row.note,
-    change: units(Number(row.change_cents)),
-    create_time: minuteText(Number(row.created_at), timeZone),
-  }));
+  return rows.map((row) => billEntry(row, timeZone));
 }

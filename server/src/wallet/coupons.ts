@@ -17,8 +17,7 @@ import {
 import { isUniqueViolation, type Db } from '../db/index';
 import { refuse } from '../envelope';
 import { once } from '../request-keys';
-import { dayText } from '../present/time';
-import { units } from './money';
+import { couponRow } from '../present/wallet';
 
 /*
  * Coupons: a user's coupon takes a fixed amount off an order total, above a minimum and for
@@ -33,7 +32,6 @@ export const CODE_TAKEN = '您已兑换过该兑换码';
 export const CODE_EXHAUSTED = '该兑换码已被领完';
 export const TOO_MANY_MISSES = '兑换码错误次数过多，请1小时后再试';
 export const COUPON_UNUSABLE = '优惠券不可用';
-export const ANY_SKILL = '全部技能可用';
 
 const HOUR_MS = 60 * 60_000;
 const MISS_BUCKET = 'coupon-miss';
@@ -43,22 +41,6 @@ const UNUSABLE_SHOWN = 100;
 /** The stored form of a code: what people type varies in case and spaces only. */
 export function codeHash(code: string): string {
   return createHash('sha256').update(code.trim().replace(/\s+/g, '').toUpperCase()).digest('hex');
-}
-
-function present(row: UserCouponRow, now: number, timeZone: string): CouponRow {
-  const text = row.used_at !== null ? '已使用' : row.expires_at <= now ? '已过期' : `有效期至 ${dayText(row.expires_at - 1, timeZone)}`;
-  return {
-    id: row.id,
-    name: row.name,
-    text,
-    coupon: {
-      icon: row.icon,
-      sub: units(row.sub_cents),
-      condition: units(row.condition_cents),
-      name: row.title,
-      skill: row.skill_name ?? ANY_SKILL,
-    },
-  };
 }
 
 export type CouponTab = { tab: 0 | 1 } | { goodsId: number };
@@ -72,7 +54,7 @@ export async function couponList(db: Db, userId: number, which: CouponTab, timeZ
   } else {
     rows = which.tab === 0 ? await usableCoupons(db, userId, now) : await unusableCoupons(db, userId, now, UNUSABLE_SHOWN);
   }
-  return rows.map((row) => present(row, now, timeZone));
+  return rows.map((row) => couponRow(row, now, timeZone));
 }
 
 export interface Redemption {
@@ -121,7 +103,7 @@ export async function redeemCode(db: Db, r: Redemption, now = Date.now()): Promi
       const id = await giveCouponOnce(trx, { userId: r.userId, couponId: code.coupon_id, codeId: code.id, expiresAt: now + code.valid_days * 24 * HOUR_MS, now });
       const row = await findUserCoupon(trx, id);
       if (!row) throw new Error('coupon not written');
-      return { data: present(row, now, r.timeZone), message: '兑换成功' };
+      return { data: couponRow(row, now, r.timeZone), message: '兑换成功' };
     });
     return answer.data;
   } catch (error) {

@@ -5,6 +5,7 @@ import { activePackage, activePackages, findPayment, insertPayment, markPaid, ma
 import { youthModeOn } from '../db/withdrawals';
 import { refuse } from '../envelope';
 import { PAYMENT_UNAVAILABLE, type CreatedPayment, type PaymentNotice, type PaymentProvider } from '../payments/provider';
+import { rechargeAnswer, rechargePackage } from '../present/wallet';
 import { once } from '../request-keys';
 import { move, REMARK } from './ledger';
 import { units } from './money';
@@ -23,16 +24,7 @@ export const NO_SUCH_PAYMENT = '支付单不存在';
 export const AMOUNT_MISMATCH = '支付金额与订单不符';
 
 export async function rechargePackages(db: Db): Promise<RechargePackage[]> {
-  return (await activePackages(db)).map((row) => ({ id: row.id, diamond: units(row.diamond_cents), money: units(row.price_cents) }));
-}
-
-export function presentPayment(row: PaymentRow): RechargeAnswer {
-  return {
-    order_no: row.order_no,
-    state: row.state,
-    pay_url: row.state === 'pending' ? row.pay_url : '',
-    diamond: row.state === 'paid' ? units(row.diamond_cents) : 0,
-  };
+  return (await activePackages(db)).map(rechargePackage);
 }
 
 function newOrderNo(): string {
@@ -120,7 +112,7 @@ export async function startRecharge(db: Db, provider: PaymentProvider | null, re
   }
   const row = await findPayment(db, answer.data.order_no);
   if (!row) throw new Error(`payment ${answer.data.order_no} vanished`);
-  return presentPayment(row);
+  return rechargeAnswer(row);
 }
 
 /** Where the user's payment stands; a pending one is asked of its provider first. */
@@ -131,5 +123,5 @@ export async function rechargeState(db: Db, provider: PaymentProvider | null, us
     const notice = await provider.query(orderNo).catch(() => undefined);
     if (notice && notice.state !== 'pending' && notice.amountCents === row.price_cents) row = (await settlePayment(db, notice)) ?? row;
   }
-  return presentPayment(row);
+  return rechargeAnswer(row);
 }

@@ -11,6 +11,7 @@ import {
 } from '../db/withdrawals';
 import { refuse } from '../envelope';
 import type { PayoutProvider } from '../payouts/provider';
+import { withdrawalAnswer } from '../present/wallet';
 import type { Answer } from '../request-keys';
 import type { ReviewKind, ReviewQueue } from '../review/queue';
 import { move, REMARK } from './ledger';
@@ -46,10 +47,6 @@ export interface WithdrawalRequest {
   now?: number;
 }
 
-export function presentWithdrawal(row: WithdrawalRow): WithdrawalAnswer {
-  return { id: row.id, state: row.state === 'approved' ? 'pending' : row.state, gold: units(row.gold_cents) };
-}
-
 /**
  * Checks, in this order: youth mode, the minimum, the verification and its name, the daily
  * limit, the balance; then holds the gold and queues the review, in one transaction (the
@@ -82,7 +79,7 @@ export async function requestWithdrawal(
       summary: `提现 ${units(request.goldCents)} 金币\n收款人：${request.name}\n支付宝账号：${request.account}`,
       now,
     });
-    return { data: presentWithdrawal(row), message: WITHDRAWAL_SUBMITTED };
+    return { data: withdrawalAnswer(row), message: WITHDRAWAL_SUBMITTED };
   });
 }
 

@@ -131,7 +131,7 @@ describe('the wallet', () => {
     await h.answerAll('/api/user/getBill', ok([{ id: 1, remark: '兑换', note: '', change: -20, create_time: '2030-01-01 10:00' }, { id: 2, remark: '邀请奖励', note: '', change: 8.5, create_time: '2030-01-01 09:00' }]));
     expect([...el.querySelectorAll('.wallet-card-value')].map((v) => v.textContent)).toEqual(['88.5', '120']);
     expect([...el.querySelectorAll('.wallet-entry-change')].map((v) => v.textContent)).toEqual(['-20', '+8.5']);
-    expect([...el.querySelectorAll('.wallet-nav-item')].map((v) => v.textContent?.trim())).toEqual(['全部', '收入', '提现', '兑换']);
+    expect([...el.querySelectorAll('.kz-nav-tabs-item')].map((v) => v.textContent?.trim())).toEqual(['全部', '收入', '提现', '兑换']);
   });
 
   it.each([
@@ -149,13 +149,13 @@ describe('the wallet', () => {
       await vi.advanceTimersByTimeAsync(1000);
       await h.answerAll('/api/user/getBill', ok([]));
     }
-    await tap(el.querySelectorAll('.wallet-nav-item')[filter]);
+    await tap(el.querySelectorAll('.kz-nav-tabs-item')[filter]);
     expect(billForm(h.sentTo('/api/user/getBill').at(-1))).toEqual(form);
   });
 
   it('each card keeps its own filter: "收入" on gold survives a swipe to diamonds and back', async () => {
     const el = await openWallet();
-    await tap(byText(el, '.wallet-nav-item', '收入'));
+    await tap(byText(el, '.kz-nav-tabs-item', '收入'));
     await h.answerAll('/api/user/getBill', ok([]));
     await tap(el.querySelector('.wallet-card.diamond'));
     await vi.advanceTimersByTimeAsync(1000);
@@ -164,13 +164,13 @@ describe('the wallet', () => {
     await tap(el.querySelector('.wallet-card.gold'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(billForm(h.sentTo('/api/user/getBill').at(-1))).toEqual({ type: '0', index: '1', model: 'add' });
-    expect(el.querySelector('.wallet-nav-item.on')?.textContent?.trim()).toBe('收入');
+    expect(el.querySelector('.kz-nav-tabs-item.on')?.textContent?.trim()).toBe('收入');
   });
 
   it('shows only the newest bill answer when filters are tapped quickly', async () => {
     const el = await openWallet();
-    await tap(byText(el, '.wallet-nav-item', '提现'));
-    await tap(byText(el, '.wallet-nav-item', '兑换'));
+    await tap(byText(el, '.kz-nav-tabs-item', '提现'));
+    await tap(byText(el, '.kz-nav-tabs-item', '兑换'));
     const [older, newer] = h.pending('/api/user/getBill');
     h.answer(newer as PendingRequest, ok([{ id: 9, remark: '兑换', note: '', change: -5, create_time: 't' }]));
     await h.settle();
@@ -436,8 +436,8 @@ describe('coupons', () => {
 
   it('reads the list on every tab change, with the tab\'s position', async () => {
     const el = await openCoupons();
-    await tap(byText(el, '.coupon-nav-item', '不可用优惠券'));
-    await tap(byText(el, '.coupon-nav-item', '可用优惠券'));
+    await tap(byText(el, '.kz-nav-tabs-item', '不可用优惠券'));
+    await tap(byText(el, '.kz-nav-tabs-item', '可用优惠券'));
     expect(h.sentTo('/api/user/getCouponList').map((r) => r.form.index)).toEqual(['0', '1', '0']);
   });
 
