@@ -37,7 +37,7 @@ import { payRoutes } from './routes/pay';
 import { reviewRoutes } from './routes/review';
 import { walletRoutes } from './routes/wallet';
 import { seedWallet } from './wallet/seed';
-import { walletServices } from './wallet/services';
+import { walletServices, type WalletServices } from './wallet/services';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
 import { databaseRateLimitStore } from './rate-limit-store';
@@ -191,6 +191,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   const { db, engine } = opened;
   let app: FastifyInstance;
+  let wallet: WalletServices;
   try {
     if (options.seed !== false) {
       await seedDemoData(db);
@@ -200,6 +201,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await seedFeed(db, uploadsDir);
       await seedWallet(db);
     }
+    wallet = await walletServices(db, settings);
     app = Fastify({
       logger: loggerOptions(options, settings),
       logController: new RequestLog(),
@@ -229,7 +231,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('bus', bus);
   app.decorate('settings', settings);
-  app.decorate('wallet', await walletServices(db, settings));
+  app.decorate('wallet', wallet);
   const stopFollowing = followConfigChanges(db, bus);
   app.addHook('onClose', async () => {
     stopFollowing();
