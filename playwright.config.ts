@@ -37,6 +37,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // the build's service worker would answer the app's code from its cache, past the routes
+    // the tests set; the tests of the worker itself allow it
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
   },
   webServer: {

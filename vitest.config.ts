@@ -31,6 +31,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
+          // a set-up with demo data draws the demo pictures on a clean checkout (seconds, once)
+          hookTimeout: 30_000,
         },
       },
       {
@@ -51,6 +53,7 @@ export default defineConfig({
                 name: 'server-postgres',
                 environment: 'node',
                 include: ['server/test/**/*.test.ts'],
+                hookTimeout: 30_000,
                 env: { KZ_TEST_ENGINE: 'postgres' },
               },
             },

@@ -35,11 +35,8 @@ test('from home a provider, their album and skills, a skill with pictures and re
   // this provider blocks the viewer; their first skill gets three pictures and a system-given review
   const arranged = await withDb(async (db) => {
     const goods = await db.selectFrom('goods').select('id').where('user_id', '=', providerId).where('status', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow();
-    await db
-      .updateTable('goods')
-      .set({ images: JSON.stringify(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg', '/uploads/seed/banner-3.svg']) })
-      .where('id', '=', goods.id)
-      .execute();
+    const slides = (await db.selectFrom('carousel').select('icon').where('key', '=', 'applet').orderBy('sort').limit(3).execute()).map((r) => r.icon);
+    await db.updateTable('goods').set({ images: JSON.stringify(slides) }).where('id', '=', goods.id).execute();
     await addBlock(db, providerId, me.id);
     const reviewer = await db.selectFrom('users').select('id').where('phone', 'like', '170%').where('id', '<>', providerId).orderBy('id').limit(1).executeTakeFirstOrThrow();
     await addReview(db, { goodsId: goods.id, userId: reviewer.id, score: 3, way: 'system', createdAt: Date.now() + 60_000 });

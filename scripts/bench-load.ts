@@ -42,7 +42,7 @@ async function prepare(target: DatabaseTarget, dataDir: string): Promise<string>
     const t = performance.now();
     await seedDemoData(db);
     await seedDemoAccount(db);
-    writeSeedImages(uploads);
+    await writeSeedImages(uploads);
     await seedCommunity(db, uploads, { count: people });
     await seedFeed(db, uploads, { count: POSTS });
     console.log(`  seeded ${people} people and ${POSTS} posts in ${((performance.now() - t) / 1000).toFixed(1)} s`);

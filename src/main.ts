@@ -12,6 +12,7 @@ function start(extra: Pick<StartOptions, 'onFirstScreenDrawn'> = {}): void {
     entry: ENTRY,
     el: '#app',
     openDeepLink: (url) => getKz().open(url),
+    offline: () => import('./offline'),
     ...extra,
   });
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -196,7 +196,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (options.seed !== false) {
       await seedDemoData(db);
       await seedDemoAccount(db);
-      writeSeedImages(uploadsDir);
+      await writeSeedImages(uploadsDir);
       await seedCommunity(db, uploadsDir);
       await seedFeed(db, uploadsDir);
       await seedWallet(db);
@@ -343,7 +343,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     scheduleHousekeeping(app, options.purgeIntervalMs);
 
     if (existsSync(join(settings.distDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'] });
+      await app.register(fastifyStatic, {
+        root: settings.distDir,
+        prefix: '/',
+        index: ['index.html'],
+        cacheControl: false,
+        // the build's assets carry their content hash in their names; the page and the
+        // service worker must be asked again each time, or a new build would not arrive
+        setHeaders: (res, file) =>
+          res.setHeader('Cache-Control', relative(settings.distDir, file).startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      });
     } else {
       app.get('/', (_req, reply) =>
         reply

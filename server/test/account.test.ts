@@ -11,6 +11,7 @@ import type { SmsMessage } from '../src/sms/index';
 import { move, REMARK } from '../src/wallet/ledger';
 import { freshPhone, newPerson, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
+import { seedImageUrl } from '../src/db/seed-images';
 
 const outbox: SmsMessage[] = [];
 const dataDir = tempDataDir();
@@ -77,7 +78,7 @@ describe('/api/user/getMeData', () => {
     expect(res.data).toMatchObject({
       id: user.id,
       name: '小澜',
-      icon: '/uploads/seed/avatar-default.svg',
+      icon: seedImageUrl('avatar-default.svg'),
       phone: user.phone,
       diamond: 30,
       gold: 12.5,
@@ -175,7 +176,7 @@ describe('/api/user/editMessage', () => {
     ['a path outside the uploads', { icon: '/etc/passwd' }, '头像必须是本站上传的图片'],
     ['a path that climbs out', { icon: '/uploads/../app.sqlite' }, '头像必须是本站上传的图片'],
     ['a picture that was never uploaded', { icon: '/uploads/test/missing.png' }, '头像必须是自己上传的图片'],
-    ['a demo picture', { icon: '/uploads/seed/avatar-default.svg' }, '头像必须是自己上传的图片'],
+    ['a demo picture', { icon: seedImageUrl('avatar-default.svg') }, '头像必须是自己上传的图片'],
     ['push status 3', { push_status: '3' }, '推送设置取值不正确'],
   ])('refuses %s and stores nothing', async (_name, change, message) => {
     const { headers } = await loggedIn();
@@ -196,7 +197,7 @@ describe('/api/user/editMessage', () => {
 
     expect(await edit({ icon: theirs })).toMatchObject({ code: 'error', message: '头像必须是自己上传的图片' });
     expect(await edit({ images: `${mine},${theirs}` })).toMatchObject({ code: 'error', message: '照片必须是自己上传的图片' });
-    expect(await edit({ images: '/uploads/seed/banner-1.svg' })).toMatchObject({ code: 'error', message: '照片必须是自己上传的图片' });
+    expect(await edit({ images: seedImageUrl('banner-1.svg') })).toMatchObject({ code: 'error', message: '照片必须是自己上传的图片' });
     expect(await edit({ icon: gone })).toMatchObject({ code: 'error', message: '头像不存在，请重新上传' });
     expect(await edit({ icon: `http://localhost${mine}`, images: mine })).toMatchObject({ code: 'success' });
     expect((await me(owner.headers)).data).toMatchObject({ icon: mine });
@@ -204,10 +205,10 @@ describe('/api/user/editMessage', () => {
 
   it('keeps the pictures a profile already shows when they are sent back, demo pictures included', async () => {
     const { headers, user } = await loggedIn();
-    const demo = ['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg'];
+    const demo = [seedImageUrl('banner-1.svg'), seedImageUrl('slide-1.svg')];
     await app().db.insertInto('profiles').values({ user_id: user.id, images: demo.join(',') }).execute();
-    await app().db.updateTable('users').set({ icon: '/uploads/seed/avatar-default.svg' }).where('id', '=', user.id).execute();
-    const res = await call(app(), '/api/user/editMessage', { icon: '/uploads/seed/avatar-default.svg', images: demo.reverse().join(',') }, { headers });
+    await app().db.updateTable('users').set({ icon: seedImageUrl('avatar-default.svg') }).where('id', '=', user.id).execute();
+    const res = await call(app(), '/api/user/editMessage', { icon: seedImageUrl('avatar-default.svg'), images: demo.reverse().join(',') }, { headers });
     expect(res).toMatchObject({ code: 'success' });
   });
 

@@ -7,6 +7,7 @@ import { formatEntry } from '../src/log-format';
 import { loadSettings } from '../src/settings';
 import { newPerson, type Person } from './factories';
 import { buildTestApp, call, useApp } from './helpers';
+import { seedImageUrl } from '../src/db/seed-images';
 
 const app = useApp();
 
@@ -23,8 +24,8 @@ describe('the login-requiring /api/user/getMeData', () => {
         id: user.id,
         name: '小澜',
         // No avatar of their own yet: the configured default.
-        icon: '/uploads/seed/avatar-default.svg',
-        icon_min: '/uploads/seed/avatar-default.svg?imageMogr2/thumbnail/200x/interlace/0',
+        icon: seedImageUrl('avatar-default.svg'),
+        icon_min: `${seedImageUrl('avatar-default.svg')}?imageMogr2/thumbnail/200x/interlace/0`,
         phone: '13800000001',
       },
     });

@@ -14,6 +14,7 @@ import { NOT_YOURSELF, type SignAnswer } from '../src/routes/chat';
 import { chatTimeText, listTimeText } from '../src/present/time';
 import { newPerson, type Person } from './factories';
 import { buildTestApp, call, useApp } from './helpers';
+import { seedImageUrl } from '../src/db/seed-images';
 
 const app = useApp();
 
@@ -49,7 +50,7 @@ describe('sending and receiving', () => {
     const [row] = await nav(b);
     expect(row).toEqual({
       id: a.user.id,
-      icon: '/uploads/seed/avatar-default.svg',
+      icon: seedImageUrl('avatar-default.svg'),
       num: 1,
       name: '阿澜',
       time: expect.stringMatching(/^\d\d:\d\d$/),
@@ -210,8 +211,8 @@ describe('who may send', () => {
     const peer = await person('左边');
     const res = await call(app(), '/api/chat/getChatInfo', { tid: String(peer.user.id) }, as(me));
     expect(res.data).toEqual({
-      left: { id: peer.user.id, name: '左边', icon: '/uploads/seed/avatar-default.svg', is_online: false },
-      right: { id: me.user.id, name: '右边', icon: '/uploads/seed/avatar-default.svg', is_online: false },
+      left: { id: peer.user.id, name: '左边', icon: seedImageUrl('avatar-default.svg'), is_online: false },
+      right: { id: me.user.id, name: '右边', icon: seedImageUrl('avatar-default.svg'), is_online: false },
     });
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { cateList, type CateEntry, type NamedUrl, type Slide } from '../src/db/config-store';
 import { APP_VERSION } from '../src/app-version';
 import { buildTestApp, call, tempDataDir, useApp } from './helpers';
+import { seedImageUrl } from '../src/db/seed-images';
 
 const app = useApp();
 
@@ -12,18 +13,19 @@ describe('category lists', () => {
     expect(res.code).toBe('success');
     const nav = res.data.value;
     expect(nav.map((entry) => entry.name)).toEqual([
-      '王者荣耀', '和平精英', '英雄联盟', '语音聊天', '线下陪玩', '电影', '唱歌', '全部',
+      '王者荣耀', '和平精英', '英雄联盟', '语音聊天', '全部',
     ]);
     for (const entry of nav) {
       expect(Object.keys(entry).sort()).toEqual(['icon', 'id', 'name', 'remark', 'url']);
-      expect(entry.icon).toMatch(/^\/uploads\/seed\/nav-\d\.svg$/);
+      // raster pictures of the seed, named by their content
+      expect(entry.icon).toMatch(/^\/uploads\/seed\/[0-9a-f]{20}\.png$/);
       expect(entry.url).toMatch(/^\/pages\/common\/cate(-info\?id=\d+)?$/);
     }
     expect(nav.at(-1)?.url).toBe('/pages/common/cate');
   });
 
   it.each([
-    ['index_banner', 3],
+    ['index_banner', 1],
     ['hobby', 20],
     ['report', 8],
     ['complaint', 7],
@@ -57,7 +59,7 @@ describe('category lists', () => {
 describe('single values, dictionaries and carousels', () => {
   it('answers the default avatar address', async () => {
     const res = await call<{ value: unknown }>(app(), '/api/config/getConfig', { key: 'user.icon' });
-    expect(res).toEqual({ code: 'success', message: '', data: { value: '/uploads/seed/avatar-default.svg' } });
+    expect(res).toEqual({ code: 'success', message: '', data: { value: seedImageUrl('avatar-default.svg') } });
   });
 
   it.each(['/api/config/getConfig', '/api/config/getDict'])('%s answers an unknown key with null', async (url) => {
@@ -78,7 +80,7 @@ describe('single values, dictionaries and carousels', () => {
     for (const slide of res.data.value) {
       expect(slide).toEqual({
         id: expect.any(Number),
-        icon: expect.stringMatching(/^\/uploads\/seed\/slide-\d\.svg$/),
+        icon: expect.stringMatching(/^\/uploads\/seed\/[0-9a-f]{20}\.jpg$/),
         image: slide.icon,
         url: expect.stringMatching(/^\/pages\//),
         remark: expect.any(String),
@@ -124,7 +126,7 @@ describe('view configuration', () => {
     const views = res.data;
     expect(views).not.toHaveProperty('static');
     expect(views['/pages/index/me']).toEqual({
-      bottom_img: '/uploads/seed/me-bottom.svg',
+      bottom_img: seedImageUrl('me-bottom.svg'),
       bottom_url: '/pages/user/invite',
     });
     for (const view of ['/pages/user/fetch', '/pages/user/exchange', '/pages/user/vip', '/pages/user/award']) {

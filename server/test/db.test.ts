@@ -129,7 +129,8 @@ describe('database', () => {
     } finally {
       await second.close();
     }
-  });
+    // two full starts with demo data; on a clean checkout the first one also draws the demo pictures
+  }, 60_000);
 
   it('builds on a fresh database without demo data when asked', async () => {
     const bare = await buildTestApp({ dbFile: testEngine === 'sqlite' ? ':memory:' : undefined, seed: false });

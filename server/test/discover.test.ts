@@ -259,7 +259,7 @@ describe('cards and skills', () => {
     expect(res.data.info.images2).toHaveLength(res.data.info.images_min.length);
     expect(res.data.goods_list).toHaveLength(provider.n);
     for (const g of res.data.goods_list) {
-      expect(g.class.bg).toMatch(/^\/uploads\/seed\/c\/.+\.svg$/);
+      expect(g.class.bg).toMatch(/^\/uploads\/seed\/c\/[0-9a-f]{20}\.jpg$/);
       expect(g.money).toBeGreaterThan(0);
     }
     expect((res.data.info.skill_list as unknown[]).length).toBeGreaterThan(0);
@@ -292,7 +292,7 @@ describe('cards and skills', () => {
     expect(res.data.user.id).toBe(goods.user_id);
     expect(res.data.info.id).toBe(goods.id);
     expect(res.data.class.name).not.toBe('');
-    expect(res.data.type.icon2).toMatch(/\.svg$/);
+    expect(res.data.type.icon2).toMatch(/^\/uploads\/seed\/c\/[0-9a-f]{20}\.png$/);
     await app().db.updateTable('goods').set({ status: 0 }).where('id', '=', goods.id).execute();
     expect(await call(app(), '/api/goods/getInfo', { id: String(goods.id) }, { headers })).toMatchObject({ code: 'error', message: '该技能已下架' });
     await app().db.updateTable('goods').set({ status: 1 }).where('id', '=', goods.id).execute();

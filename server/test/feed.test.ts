@@ -54,7 +54,7 @@ describe('/api/Msg/getList', () => {
     const second = await getList(viewer.headers, { type: 'time', page: '2' });
     const ids = new Set(first.data.list.map((p) => p.id));
     expect(second.data.list.some((p) => ids.has(p.id))).toBe(false);
-    // the seed has posts with none, one and many pictures, at thumbnail size or as drawings
+    // the seed has posts with none, one and many pictures, asked for at thumbnail size
     const all = [...first.data.list, ...second.data.list];
     expect(all.some((p) => p.images.length === 0)).toBe(true);
     expect(all.some((p) => p.images.length === 1)).toBe(true);

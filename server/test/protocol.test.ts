@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { seedImageUrl } from '../src/db/seed-images';
 import { buildTestApp, call, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
@@ -95,12 +97,15 @@ describe('headers for the app', () => {
 });
 
 describe('files', () => {
-  it('serves the seed pictures under /uploads', async () => {
-    const res = await app().inject({ method: 'GET', url: '/uploads/seed/nav-1.svg' });
+  it.each([
+    ['a navigation icon (round corners)', 'nav-1.svg', 'image/png', 192],
+    ['a banner', 'banner-1.svg', 'image/jpeg', 1200],
+    ['the default avatar', 'avatar-default.svg', 'image/png', 400],
+  ])('serves %s of the seed under /uploads as a raster picture at twice its size', async (_case, drawing, type, width) => {
+    const res = await app().inject({ method: 'GET', url: seedImageUrl(drawing) });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toContain('image/svg+xml');
-    expect(res.body).toContain('<svg');
-    expect(res.body).toContain('王者');
+    expect(res.headers['content-type']).toBe(type);
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(width);
   });
 
   it('does not serve files outside the uploads directory', async () => {
@@ -128,6 +133,9 @@ describe('files', () => {
       expect((await built.inject({ method: 'GET', url: '/' })).body).toContain('<div id="app">');
       const script = await built.inject({ method: 'GET', url: '/assets/main.js' });
       expect(script.headers['content-type']).toContain('javascript');
+      // hashed asset names are kept for good; the page itself is asked again each time
+      expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await built.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
       expect(await call(built, '/api/missing')).toMatchObject({ code: 'error', message: '接口不存在: /api/missing' });
     } finally {
       await built.close();
@@ -147,7 +155,7 @@ describe('rate limit', () => {
         message: '请求过于频繁，请稍后再试',
         data: null,
       });
-      const file = await limited.inject({ method: 'GET', url: '/uploads/seed/nav-2.svg' });
+      const file = await limited.inject({ method: 'GET', url: seedImageUrl('nav-2.svg') });
       expect(file.statusCode).toBe(200);
     } finally {
       await limited.close();

@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Envelope } from '../src/envelope';
+import { seedImageUrl } from '../src/db/seed-images';
 import { MAX_AUDIO_BYTES, MAX_IMAGE_BYTES } from '../src/uploads/store';
 import { newPerson, type Person } from './factories';
+import { uploadCacheControl } from '../src/uploads/thumbnails';
 import { tempDataDir, useApp } from './helpers';
 
 const dataDir = tempDataDir();
@@ -170,10 +172,83 @@ describe('thumbnails of uploaded pictures', () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it('serves vector demo pictures as they are', async () => {
-    const res = await app().inject({ method: 'GET', url: '/uploads/seed/avatar-default.svg?imageMogr2/thumbnail/300x/interlace/0' });
+  it('serves vector pictures as they are', async () => {
+    const res = await app().inject({ method: 'GET', url: '/uploads/seed/service.svg?imageMogr2/thumbnail/300x/interlace/0' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('image/svg+xml');
+  });
+
+  const CHROME_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    ['a browser that takes WebP', CHROME_ACCEPT, 'image/webp', 'webp'],
+    ['WebP refused with q=0', 'image/webp;q=0, image/*', 'image/jpeg', 'jpeg'],
+    ['no Accept header', undefined, 'image/jpeg', 'jpeg'],
+    ['pictures only, WebP not named', 'image/png,image/*', 'image/jpeg', 'jpeg'],
+  ])('answers %s at the same address in its format, varying by Accept', async (_case, accept, type, format) => {
+    const { token } = await login();
+    const { src } = (await upload(IMAGE_URL, [{ field: 'image', filename: 'a.jpg', type: 'image/jpeg', data: await photo(800, 600) }], token)).data!;
+    const res = await app().inject({ method: 'GET', url: `${src}?imageMogr2/thumbnail/200x/interlace/0`, headers: accept ? { accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers.vary).toContain('Accept');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format, width: 200, height: 150 });
+  });
+
+  it('keeps its CORS Vary member beside Accept', async () => {
+    const { token } = await login();
+    const { src } = (await upload(IMAGE_URL, [{ field: 'image', filename: 'a.jpg', type: 'image/jpeg', data: await photo(300, 300) }], token)).data!;
+    const res = await app().inject({ method: 'GET', url: `${src}?imageMogr2/thumbnail/100x/interlace/0`, headers: { origin: 'capacitor://localhost' } });
+    expect(res.headers.vary).toBe('Origin, Accept');
+  });
+
+  it('answers a copy the browser holds with 304, by ETag or by date, and a changed one in full', async () => {
+    const { token } = await login();
+    const { src } = (await upload(IMAGE_URL, [{ field: 'image', filename: 'a.jpg', type: 'image/jpeg', data: await photo(640, 480) }], token)).data!;
+    const url = `${src}?imageMogr2/thumbnail/320x/interlace/0`;
+    const first = await app().inject({ method: 'GET', url, headers: { accept: CHROME_ACCEPT } });
+    const etag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-320-webp"$/);
+    expect(Date.parse(modified)).not.toBeNaN();
+
+    for (const headers of [{ 'if-none-match': etag }, { 'if-none-match': `W/${etag}, "other"` }, { 'if-modified-since': modified }]) {
+      const again = await app().inject({ method: 'GET', url, headers: { accept: CHROME_ACCEPT, ...headers } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+    }
+    // the JPEG copy of the same address is another representation with its own tag
+    const jpeg = await app().inject({ method: 'GET', url, headers: { 'if-none-match': etag } });
+    expect(jpeg.statusCode).toBe(200);
+    expect(jpeg.headers['content-type']).toBe('image/jpeg');
+    const stale = await app().inject({ method: 'GET', url, headers: { accept: CHROME_ACCEPT, 'if-modified-since': new Date(Date.parse(modified) - 60_000).toUTCString() } });
+    expect(stale.statusCode).toBe(200);
+  });
+
+  it('serves the demo pictures through the same path', async () => {
+    const res = await app().inject({ method: 'GET', url: `${seedImageUrl('avatar-default.svg')}?imageMogr2/thumbnail/100x/interlace/0`, headers: { accept: 'image/webp' } });
+    expect(res.statusCode).toBe(200);
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 100 });
+    expect(res.headers['cache-control']).toContain('immutable');
+  });
+});
+
+describe('caching of the files under /uploads', () => {
+  it.each([
+    ['an upload', 'images/202501/5f0c1a2b3c4d5e6f7a8b9c0d.jpg', 'public, max-age=31536000, immutable'],
+    ['a seed picture named by its content', 'seed/c/0123456789abcdef0123.jpg', 'public, max-age=31536000, immutable'],
+    ['a seed picture of a fixed name', 'seed/service.svg', 'public, no-cache'],
+  ])('keeps %s for as long as it deserves', (_case, rel, expected) => {
+    expect(uploadCacheControl(rel)).toBe(expected);
+  });
+
+  it('serves originals with validators', async () => {
+    const res = await app().inject({ method: 'GET', url: seedImageUrl('nav-1.svg') });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const again = await app().inject({ method: 'GET', url: seedImageUrl('nav-1.svg'), headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
   });
 });
 

@@ -4,6 +4,7 @@ import type { BillEntry, CouponRow, ExchangeAnswer, MeData, RechargeAnswer, Rech
 import { insertCoupon, insertCouponCode } from '../src/db/coupons';
 import { addGoods } from '../src/db/goods';
 import { entriesOf, ledgerMismatches } from '../src/db/ledger';
+import { seedCouponCards, seedImageUrl } from '../src/db/seed-images';
 import { setExchangeRate } from '../src/db/rates';
 import type { Envelope } from '../src/envelope';
 import { PAYMENT_FAILED, PAYMENT_UNAVAILABLE } from '../src/payments/provider';
@@ -455,7 +456,7 @@ describe('coupons', () => {
     const usable = await list(p, { index: '0' });
     expect(usable).toHaveLength(1);
     expect(usable[0]).toMatchObject({ name: '新人5元券', coupon: { sub: 5, condition: 0, name: '新人专享券', skill: '全部技能可用' } });
-    expect(usable[0]?.coupon.icon).toMatch(/^\/uploads\/seed\/coupon-red\.svg$/);
+    expect(usable[0]?.coupon.icon).toBe(seedImageUrl(seedCouponCards.red));
     expect(usable[0]?.text).toMatch(/^有效期至 \d{4}-\d{2}-\d{2}$/);
     expect(await list(p, { index: '1' })).toEqual([]);
   });

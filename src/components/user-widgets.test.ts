@@ -139,6 +139,31 @@ describe('kz-user-item', () => {
     expect(kz.open).not.toHaveBeenCalled();
   });
 
+  it('asks each picture at the size of its box on a 390-px 2× phone, none larger', () => {
+    vi.stubGlobal('innerWidth', 390);
+    vi.stubGlobal('devicePixelRatio', 2);
+    try {
+      const w = mount(KzUserItem, {
+        props: {
+          data: row({
+            ...card,
+            icon_min: '/uploads/a.jpg?imageMogr2/thumbnail/200x/interlace/0',
+            hobby: [{ id: 1, name: '唱歌', icon: '/uploads/h.png', color: [46, 160, 255] }],
+            images_min: [{ img: '/uploads/p.jpg?imageMogr2/thumbnail/300x/interlace/0' }],
+            vip: 1,
+            vip_data: { icon: '/uploads/v.png' },
+          }),
+        },
+      });
+      const asked = w.findAll('img.kz-img-pic').map((img) => /\/uploads\/(\w+)\.\w+\?imageMogr2\/thumbnail\/(\d+)x/.exec(img.attributes('src') ?? '')?.slice(1));
+      // avatar 132 units, vip badge 24, hobby icon 35, album thumbnail 138: units × 390 / 750 × 2, in steps of 10
+      expect(asked).toEqual([['a', '130'], ['v', '20'], ['h', '30'], ['p', '140']]);
+      for (const img of w.findAll('img.kz-img-pic')) expect(img.attributes('decoding')).toBe('async');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('img "none" leaves the thumbnails out; the VIP tag and WeChat badge follow their flags', () => {
     const w = mount(KzUserItem, {
       props: { data: row({ ...card, images_min: ['/uploads/p.svg'], vip: 1, vip_data: { icon: '/uploads/v.svg' }, auth_wx: '1' }), img: 'none' },

@@ -4,6 +4,8 @@ import { enableHistory, findRoute, nav, onTopChange, registerRoutes, state } fro
 import { parseUrl } from './url';
 import { loadToastKit } from './ui';
 import { whenFirstScreenDrawn } from './first-screen';
+import { loadRecovery } from './fallback';
+import { setOfflineKit, type OfflineKit } from './offline-kit';
 import type { RouteDef } from './types';
 
 export { nav, findRoute, state as navigationState } from './router';
@@ -21,6 +23,8 @@ export interface StartOptions {
   openDeepLink?: (url: string) => void;
   /** called once the first screen the user sees has been drawn (the shells then take the launch picture away) */
   onFirstScreenDrawn?: () => void;
+  /** the app's part for unreliable networks, loaded once the first screen is up */
+  offline?: () => Promise<OfflineKit>;
 }
 
 /** Screen address named by the location hash ('#/pages/common/info?id=5'), if it names a known screen. */
@@ -36,6 +40,7 @@ export function deepLinkFromHash(hash: string): string | null {
  */
 export function startRuntime(opts: StartOptions): void {
   registerRoutes(opts.routes);
+  setOfflineKit(opts.offline);
   const deepLink = deepLinkFromHash(window.location.hash);
   onTopChange((top) => {
     if (top) document.title = top.title.value || '澜栖貂';
@@ -55,6 +60,8 @@ export function startRuntime(opts: StartOptions): void {
   entry.afterLoad(() => whenIdle(() => {
     void loadToastKit().catch(() => {});
     void import('./KzDialog.vue').catch(() => {});
+    // in memory before a screen's own code might fail to arrive
+    void loadRecovery().then((r) => r.prepare(), () => {});
   }));
 }
 

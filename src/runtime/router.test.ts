@@ -5,6 +5,8 @@ import RuntimeRoot from './RuntimeRoot.vue';
 import { nav, registerRoutes, resetNavigation, state } from './router';
 import { onHide, onLoad, onShow, onUnload } from './page';
 import { ui } from './ui';
+import { setOfflineKit } from './offline-kit';
+import { failedModule, importAgain } from './recovery';
 import type { RouteDef } from './types';
 
 const log: string[] = [];
@@ -166,5 +168,83 @@ describe('navigation', () => {
     root.querySelector<HTMLButtonElement>('.kz-navbar-back')!.click();
     await settle();
     expect(nav.currentPath()).toBe('/pages/index/index');
+  });
+});
+
+describe('a screen whose code does not arrive', () => {
+  const TabBar = (props: { path?: string }) => h('nav', { class: 'test-tabbar' }, `tabs at ${props.path ?? ''}`);
+  TabBar.props = ['path'];
+  let attempts = 0;
+  const flaky = async (): Promise<{ default: ReturnType<typeof screen> }> => {
+    attempts += 1;
+    if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+    return { default: screen('feed') };
+  };
+  const failing: RouteDef[] = [
+    ...defs,
+    { path: '/pages/index/msg', title: '动态', style: 'custom', tab: true, component: flaky },
+    { path: '/pages/common/chat-info', title: '消息', style: 'custom', component: () => Promise.reject(new TypeError('offline')) },
+  ];
+
+  beforeEach(() => {
+    attempts = 0;
+    registerRoutes(failing);
+    setOfflineKit(async () => ({ TabBar }));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    setOfflineKit(undefined);
+    vi.restoreAllMocks();
+  });
+
+  it('a tab says so, keeps the tab bar and loads on retry', async () => {
+    nav.switchTab('/pages/index/msg');
+    await settle();
+    const page = root.querySelector<HTMLElement>('section[data-path="/pages/index/msg"]')!;
+    expect(page.querySelector('[role="alert"]')?.textContent).toContain('页面加载失败，请检查网络');
+    expect(page.querySelector('.test-tabbar')?.textContent).toBe('tabs at /pages/index/msg');
+    page.querySelector<HTMLButtonElement>('.kz-page-retry')!.click();
+    await settle();
+    expect(visibleText()).toEqual(['feed 0']);
+    expect(log).toEqual(['feed:load', 'feed:show']);
+    expect(page.querySelector('.test-tabbar')).toBeNull();
+  });
+
+  it('a stacked screen drawing its own bar gets the runtime\'s bar with back', async () => {
+    nav.switchTab('/pages/index/index');
+    nav.navigateTo('/pages/common/chat-info?tid=3');
+    await settle();
+    const page = root.querySelector<HTMLElement>('section[data-path="/pages/common/chat-info"]')!;
+    expect(page.querySelector('.kz-navbar-title')?.textContent).toBe('消息');
+    expect(page.querySelector('.test-tabbar')).toBeNull();
+    page.querySelector<HTMLButtonElement>('.kz-navbar-back')!.click();
+    await settle();
+    expect(nav.currentPath()).toBe('/pages/index/index');
+  });
+
+  it('a tab without a tab bar of the app still says so and offers the retry', async () => {
+    setOfflineKit(() => Promise.reject(new TypeError('offline too')));
+    nav.switchTab('/pages/index/msg');
+    await settle();
+    const page = root.querySelector<HTMLElement>('section[data-path="/pages/index/msg"]')!;
+    expect(page.querySelector('.kz-page-retry')?.textContent).toBe('重新加载');
+    expect(page.querySelector('nav')).toBeNull();
+  });
+});
+
+describe('loading code again', () => {
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: http://a.test/assets/msg-1.js'), 'http://a.test/assets/msg-1.js'],
+    ['Firefox', new TypeError('error loading dynamically imported module: http://a.test/assets/msg-1.js'), 'http://a.test/assets/msg-1.js'],
+    ['Safari', new TypeError('Importing a module script failed.'), undefined],
+    ['no error at all', 'offline', undefined],
+  ])('finds the failed module in the error of %s', (_case, error, url) => {
+    expect(failedModule(error)).toBe(url);
+  });
+
+  it('without a named module asks as at first', async () => {
+    const first = vi.fn(async () => ({ default: 'screen' }));
+    await expect(importAgain(new TypeError('Importing a module script failed.'), 2, first)).resolves.toEqual({ default: 'screen' });
+    expect(first).toHaveBeenCalledOnce();
   });
 });

@@ -1,12 +1,9 @@
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Drawing } from '../uploads/picture-set';
 import { SEED_IMAGE_DIR } from './seed-images';
 
 /**
- * Pictures of the demo community (avatars, album pictures, category cards, badges), drawn
- * as small SVG at seed time. Each file is named by a hash of its content, so a second
- * start finds every file in place and writes nothing, and a changed drawing gets a new name.
+ * Drawings of the demo community (avatars, album pictures, category cards, badges), made
+ * into raster pictures at seed time (`PictureSet`, under <uploads>/seed/c/).
  */
 export const COMMUNITY_IMAGE_DIR = `${SEED_IMAGE_DIR}/c`;
 
@@ -34,36 +31,6 @@ function gradient(id: string, from: string, to: string, vertical = false): strin
   return `<linearGradient id="${id}" x1="0" y1="0" ${end}><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>`;
 }
 
-/** Collects drawings and writes them once under content names. */
-export class PictureSet {
-  private readonly files = new Map<string, string>();
-
-  /** The address of the drawing, "/uploads/seed/c/<hash>.svg". */
-  add(svg: string): string {
-    const name = `${createHash('sha256').update(svg).digest('hex').slice(0, 16)}.svg`;
-    this.files.set(name, svg);
-    return `/uploads/${COMMUNITY_IMAGE_DIR}/${name}`;
-  }
-
-  get size(): number {
-    return this.files.size;
-  }
-
-  /** Writes the files that are not on disk yet; returns how many were written. */
-  write(uploadsDir: string): number {
-    const dir = join(uploadsDir, COMMUNITY_IMAGE_DIR);
-    mkdirSync(dir, { recursive: true });
-    let written = 0;
-    for (const [name, svg] of this.files) {
-      const target = join(dir, name);
-      if (existsSync(target)) continue;
-      writeFileSync(target, svg);
-      written += 1;
-    }
-    return written;
-  }
-}
-
 export interface AvatarLook {
   sex: number;
   background: Rgb;
@@ -75,7 +42,7 @@ export interface AvatarLook {
 }
 
 /** A head-and-shoulders portrait on a soft gradient, 200 square. */
-export function avatarSvg(look: AvatarLook): string {
+export function avatarSvg(look: AvatarLook): Drawing {
   const bgFrom = hex(mix(look.background, WHITE, 0.35));
   const bgTo = hex(look.background);
   const skin = hex(look.skin);
@@ -93,7 +60,7 @@ export function avatarSvg(look: AvatarLook): string {
       : look.style === 1
         ? `<path d="M58 92c0-32 18-50 42-50s42 18 42 50c-8-20-22-22-34-34-10 16-30 24-50 34z" fill="${hair}"/>`
         : `<path d="M60 84c6-24 22-36 40-36s34 12 40 36c-14-8-26-10-40-10s-26 2-40 10z" fill="${hair}"/>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
+  return { format: 'jpeg', svg: `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
 <defs>${gradient('b', bgFrom, bgTo)}</defs>
 <rect width="200" height="200" fill="url(#b)"/>
 ${back}
@@ -105,7 +72,7 @@ ${fringe}
 <path d="M90 116q10 8 20 0" stroke="${hex(INK)}" stroke-width="3" fill="none" stroke-linecap="round"/>
 <circle cx="80" cy="110" r="6" fill="#ff8a8a" fill-opacity=".35"/><circle cx="120" cy="110" r="6" fill="#ff8a8a" fill-opacity=".35"/>
 </svg>
-`;
+` };
 }
 
 export interface SceneLook {
@@ -118,7 +85,7 @@ export interface SceneLook {
 }
 
 /** An album picture (480 by 600): mountains, sea, a skyline or a café table, with a caption. */
-export function sceneSvg(look: SceneLook): string {
+export function sceneSvg(look: SceneLook): Drawing {
   const sky0 = hex(mix(look.sky, WHITE, 0.45));
   const sky1 = hex(look.sky);
   const ground = hex(look.ground);
@@ -158,53 +125,53 @@ export function sceneSvg(look: SceneLook): string {
 <rect x="370" y="300" width="56" height="90" rx="12" fill="#fff" fill-opacity=".9"/>
 <rect x="378" y="312" width="40" height="40" rx="8" fill="${dark}"/>`;
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="600" viewBox="0 0 480 600">
+  return { format: 'jpeg', svg: `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="600" viewBox="0 0 480 600">
 <defs>${gradient('s', sky0, sky1, true)}</defs>
 <rect width="480" height="600" fill="url(#s)"/>
 ${body}
 <text x="36" y="118" font-family="${FONT}" font-size="30" font-weight="700" fill="#fff" fill-opacity=".92">${xml(look.caption)}</text>
 </svg>
-`;
+` };
 }
 
 /** A rounded tile with a two-character word: category icons (77 square in the cards). */
-export function tileSvg(word: string, from: Rgb, to: Rgb): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+export function tileSvg(word: string, from: Rgb, to: Rgb): Drawing {
+  return { format: 'png', svg: `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
 <defs>${gradient('g', hex(from), hex(to))}</defs>
 <rect x="4" y="4" width="112" height="112" rx="30" fill="url(#g)"/>
 <rect x="12" y="12" width="96" height="96" rx="24" fill="none" stroke="#fff" stroke-opacity=".5" stroke-width="3"/>
 <text x="60" y="72" text-anchor="middle" font-family="${FONT}" font-size="32" font-weight="700" fill="#fff">${xml(word)}</text>
 </svg>
-`;
+` };
 }
 
 /** The background of a skill card (690 by 148): a dark gradient with soft shapes. */
-export function cardBgSvg(from: Rgb, to: Rgb): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="148" viewBox="0 0 690 148">
+export function cardBgSvg(from: Rgb, to: Rgb): Drawing {
+  return { format: 'jpeg', svg: `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="148" viewBox="0 0 690 148">
 <defs>${gradient('g', hex(from), hex(to))}</defs>
 <rect width="690" height="148" fill="url(#g)"/>
 <circle cx="600" cy="20" r="90" fill="#fff" fill-opacity=".08"/>
 <circle cx="470" cy="150" r="60" fill="#fff" fill-opacity=".06"/>
 <path d="M0 120q170-40 340 0t350 0v28H0z" fill="#000" fill-opacity=".12"/>
 </svg>
-`;
+` };
 }
 
 /** A small pill with a word: skill-type badges and membership badges. */
-export function badgeSvg(word: string, from: Rgb, to: Rgb, width = 120): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="36" viewBox="0 0 ${width} 36">
+export function badgeSvg(word: string, from: Rgb, to: Rgb, width = 120): Drawing {
+  return { format: 'png', svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="36" viewBox="0 0 ${width} 36">
 <defs>${gradient('g', hex(from), hex(to))}</defs>
 <rect width="${width}" height="36" rx="18" fill="url(#g)"/>
 <text x="${width / 2}" y="25" text-anchor="middle" font-family="${FONT}" font-size="20" font-weight="700" fill="#fff">${xml(word)}</text>
 </svg>
-`;
+` };
 }
 
 /** A round hobby icon with the hobby's first character, in the hobby's colour. */
-export function hobbyIconSvg(word: string, color: Rgb): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
+export function hobbyIconSvg(word: string, color: Rgb): Drawing {
+  return { format: 'png', svg: `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
 <circle cx="24" cy="24" r="24" fill="${hex(color)}"/>
 <text x="24" y="32" text-anchor="middle" font-family="${FONT}" font-size="22" font-weight="700" fill="#fff">${xml(word)}</text>
 </svg>
-`;
+` };
 }

@@ -2,8 +2,9 @@ import type { Insertable } from 'kysely';
 import { inTransaction, insertBatches, reserveIds, syncIdSequence, type Db } from './index';
 import type { GoodsTable, MembershipsTable, ProfilesTable, UserLocationTable, UsersTable } from './schema';
 import { insertMetaIfAbsent } from './meta';
+import { PictureSet } from '../uploads/picture-set';
 import {
-  PictureSet,
+  COMMUNITY_IMAGE_DIR,
   avatarSvg,
   badgeSvg,
   cardBgSvg,
@@ -122,7 +123,7 @@ interface ClassSeed {
   remark2: readonly string[];
   hot?: boolean;
 }
-/** Ids 1..7 are the categories of the home screen's navigation entries, in their order. */
+/** The first ids are the categories of the home screen's navigation entries, in their order. */
 const CLASSES: readonly ClassSeed[] = [
   { id: 1, pid: 101, skill: 1, name: '王者荣耀', word: '王者', colors: [[255, 162, 107], [255, 95, 109]], money: [20, 60], remark1: ['微信区', 'QQ区'], remark2: ['打野', '中单', '辅助', '射手', '对抗路'], hot: true },
   { id: 2, pid: 101, skill: 1, name: '和平精英', word: '和平', colors: [[92, 207, 245], [47, 128, 237]], money: [20, 50], remark1: ['微信区', 'QQ区'], remark2: ['突击手', '狙击手', '指挥'], hot: true },
@@ -182,7 +183,7 @@ export interface CommunityResult {
 export async function seedCommunity(db: Db, uploadsDir: string, options: CommunityOptions = {}): Promise<CommunityResult> {
   const count = options.count ?? DEMO_COMMUNITY_SIZE;
   const now = options.now ?? Date.now();
-  const pictures = new PictureSet();
+  const pictures = new PictureSet(COMMUNITY_IMAGE_DIR);
   const rand = randomSource(20240601);
 
   // Pools first: the drawings do not depend on the database, and the same drawings are
@@ -220,7 +221,7 @@ export async function seedCommunity(db: Db, uploadsDir: string, options: Communi
     return { id: h.id, extra: h.extra, color, icon: pictures.add(hobbyIconSvg(h.name.slice(0, 1), color)) };
   });
 
-  const written = pictures.write(uploadsDir);
+  const written = await pictures.write(uploadsDir);
   const result = await inTransaction(db, async (trx) => {
     if (!(await insertMetaIfAbsent(trx, COMMUNITY_KEY, String(now)))) return null;
     for (const h of hobbyIcons) {

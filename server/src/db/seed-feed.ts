@@ -3,7 +3,8 @@ import { insertMetaIfAbsent } from './meta';
 import { addPosts, type NewPost } from './posts';
 import { addReviews, type NewReview, type ReviewScore } from './reviews';
 import { randomSource } from './seed-community';
-import { PictureSet, sceneSvg, type Rgb } from './seed-community-images';
+import { PictureSet } from '../uploads/picture-set';
+import { COMMUNITY_IMAGE_DIR, sceneSvg, type Rgb } from './seed-community-images';
 
 /*
  * Demo posts of the moments feed (with pictures) and reviews of the demo skills, written
@@ -46,7 +47,7 @@ const between = (rand: Rand, lo: number, hi: number): number => lo + Math.floor(
 /** The picture pool of the demo posts; written under <uploads>/seed/c/ by content name. */
 export function feedPictures(): { set: PictureSet; urls: string[] } {
   const rand = randomSource(7_070_707);
-  const set = new PictureSet();
+  const set = new PictureSet(COMMUNITY_IMAGE_DIR);
   const urls = Array.from({ length: POOL_SIZE }, (_, i) =>
     set.add(sceneSvg({ kind: i, sky: pick(rand, SKIES), ground: pick(rand, GROUNDS), accent: pick(rand, ACCENTS), caption: pick(rand, CAPTIONS), seed: between(rand, 0, 997) })),
   );
@@ -138,7 +139,7 @@ export interface FeedSeedResult {
 export async function seedFeed(db: Db, uploadsDir: string, options: { count?: number; now?: number } = {}): Promise<FeedSeedResult> {
   const now = options.now ?? Date.now();
   const { set, urls } = feedPictures();
-  const pictures = set.write(uploadsDir);
+  const pictures = await set.write(uploadsDir);
   const done = await inTransaction(db, async (trx) => {
     if (!(await insertMetaIfAbsent(trx, FEED_KEY, String(now)))) return null;
     return { posts: await addSeedPosts(trx, urls, options.count ?? DEMO_POST_COUNT, now), reviews: await addSeedReviews(trx, now) };

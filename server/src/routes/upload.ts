@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -7,7 +7,7 @@ import { requireUser } from '../auth';
 import { ok, refuse } from '../envelope';
 import { publicBase } from '../public-url';
 import { MAX_AUDIO_BYTES, MAX_IMAGE_BYTES, storeAudio, storeImage, type StoredFile } from '../uploads/store';
-import { thumbnailHook } from '../uploads/thumbnails';
+import { thumbnailHook, uploadCacheControl } from '../uploads/thumbnails';
 
 /** The upload answer's `data` (the wire contract's record): the server path to send back and the address to display. */
 export type { UploadData } from '../../../contract/index';
@@ -81,5 +81,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     decorateReply: false,
     index: false,
     list: false,
+    cacheControl: false,
+    setHeaders: (res, file) => res.setHeader('Cache-Control', uploadCacheControl(relative(uploadsDir, file).split(sep).join('/'))),
   });
 };
