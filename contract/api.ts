@@ -27,6 +27,18 @@ import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
 import type { BlackParams, BlackState, CleanLookType, SubListParams, SubUser } from './social';
 import type { UploadData } from './upload';
 import type { FollowState, MeData, ProfileChanges } from './user';
+import type {
+  BillEntry,
+  BillParams,
+  CouponListParams,
+  CouponRow,
+  ExchangeAnswer,
+  FetchParams,
+  RechargeAnswer,
+  RechargePackage,
+  RequestKeyed,
+  WithdrawalAnswer,
+} from './wallet';
 
 type NoParams = Record<string, never>;
 type Id = { id: number | string };
@@ -76,6 +88,19 @@ export interface ApiPaths {
   '/api/common/collect': Entry<Follow, FollowState>;
   '/api/common/isCollect': Entry<Follow, FollowState>;
 
+  /* the wallet: every path that moves money or creates something takes a one-time request key */
+  '/api/user/getRechargeList': Entry<NoParams, RechargePackage[]>;
+  /** buys the package `id`: a payment that is paid at once, or waits for the payer on `pay_url` */
+  '/api/user/recharge': Entry<Id & RequestKeyed, RechargeAnswer>;
+  /** where the recharge `order_no` stands now */
+  '/api/user/getRecharge': Entry<{ order_no: string }, RechargeAnswer>;
+  '/api/user/getBill': Entry<BillParams, BillEntry[]>;
+  /** holds the gold and asks for a review; the answer's message says what happens next */
+  '/api/user/addFetch': Entry<FetchParams, WithdrawalAnswer>;
+  '/api/user/exchangeGold': Entry<{ val: string } & RequestKeyed, ExchangeAnswer>;
+  '/api/user/getCouponList': Entry<CouponListParams, CouponRow[]>;
+  '/api/user/exchangeCoupon': Entry<{ code: string } & RequestKeyed, CouponRow>;
+
   /* finding people and skills */
   '/api/user/getIndexData': Entry<IndexParams, ListPage<ListRow>>;
   /** the server reads only the viewer's city */
@@ -108,6 +133,8 @@ export interface ApiPaths {
   '/api/user/reportAdd': Entry<GrievanceParams, null>;
   '/api/user/complaintAdd': Entry<GrievanceParams, null>;
 
+  /** servers started with the test hooks only: how the payment sandbox treats this user's payments */
+  '/api/test/setPayMode': Entry<{ mode: 'instant' | 'page' | 'fail' | 'default' }, { mode: string }>;
   /** servers started with the test hooks only: moves the server's day */
   '/api/test/setDay': Entry<{ day: string }, { day: string }>;
 }

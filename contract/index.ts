@@ -15,3 +15,4 @@ export type * from './goods';
 export type * from './chat';
 export type * from './social';
 export type * from './upload';
+export type * from './wallet';

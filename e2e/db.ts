@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { openDb, type DatabaseTarget, type Db } from '../server/src/db/index';
 import { addPosts as addPostRows } from '../server/src/db/posts';
-import { grantMembership as grant } from '../server/test/factories';
+import { fundWallet as fund, grantMembership as grant, verifyPerson as verify } from '../server/test/factories';
 
 /**
  * The e2e server's own database, for arranging what no screen of the app can make yet
@@ -57,4 +57,14 @@ export async function addPosts(userId: number, posts: readonly PostDraft[]): Pro
       })),
     ),
   );
+}
+
+/** Diamonds and gold (in units) in the user's wallet, through the ledger as every payment goes. */
+export async function fundWallet(userId: number, funds: { diamond?: number; gold?: number }): Promise<void> {
+  await withDb((db) => fund(db, userId, funds));
+}
+
+/** Real-person verification under the legal name `name` (what a withdrawal needs). */
+export async function verifyPerson(userId: number, name: string): Promise<void> {
+  await withDb((db) => verify(db, userId, name));
 }

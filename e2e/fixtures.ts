@@ -46,6 +46,14 @@ export async function seeText(page: Page, text: string | RegExp, options: { exac
   await expect(page.getByText(text, { exact: options.exact }).filter({ visible: true }).first()).toBeVisible();
 }
 
+/** The app's one-button dialog says `text`; it is dismissed with "确认". */
+export async function answerDialog(page: Page, text: string | RegExp): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(text);
+  await dialog.getByRole('button', { name: '确认' }).tap();
+  await expect(dialog).toBeHidden();
+}
+
 export interface AppHelpers {
   fresh(options?: FreshAppOptions): Promise<void>;
   see(text: string | RegExp, options?: { exact?: boolean }): Promise<void>;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { hashOf, test, expect } from './fixtures';
+import { answerDialog, hashOf, test, expect } from './fixtures';
 import { post, smsLogin } from './accounts';
 
 /*
@@ -15,13 +15,6 @@ const checkInput = (page: Page) => page.locator('input[autocomplete="current-pas
 async function relaunch(page: Page): Promise<void> {
   await page.goto('about:blank');
   await page.goto('/');
-}
-
-async function answerDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(text);
-  await dialog.getByRole('button', { name: '确认' }).tap();
-  await expect(dialog).toBeHidden();
 }
 
 /** Fills both password rows of the set screen and submits. */

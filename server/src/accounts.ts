@@ -10,6 +10,7 @@ import { revokeUserTokens } from './db/tokens';
 import { createUser, findUserByPhone, type UserRow } from './db/users';
 import { refuse } from './envelope';
 import { SIGN_INVALID, usePhoneSign } from './sms/signs';
+import { emptyWallet } from './wallet/ledger';
 
 /** A deletion request takes effect this long after it was made, unless the user logs in again. */
 export const DELETION_GRACE_MS = 15 * 24 * 60 * 60_000;
@@ -27,6 +28,7 @@ export async function closeDueAccounts(db: Db, now = Date.now()): Promise<number
   if (due.length === 0) return 0;
   await inTransaction(db, async (trx) => {
     for (const id of due) {
+      await emptyWallet(trx, id, now);
       await closeAccount(trx, id, now);
       await revokeUserTokens(trx, id, now);
     }

@@ -34,6 +34,11 @@ import { youngRoutes } from './routes/young';
 import { seedCommunity } from './db/seed-community';
 import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
+import { payRoutes } from './routes/pay';
+import { reviewRoutes } from './routes/review';
+import { walletRoutes } from './routes/wallet';
+import { seedWallet } from './wallet/seed';
+import { walletServices, type WalletServices } from './wallet/services';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
 import { safetyRoutes } from './routes/safety';
@@ -189,6 +194,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   const { db, engine } = opened;
   let app: FastifyInstance;
+  let wallet: WalletServices;
   try {
     if (options.seed !== false) {
       await seedDemoData(db);
@@ -197,7 +203,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await seedCommunity(db, uploadsDir);
       await seedFeed(db, uploadsDir);
       await seedDemoChats(db);
+      await seedWallet(db);
     }
+    wallet = await walletServices(db, settings);
     app = Fastify({
       logger: loggerOptions(options, settings),
       logController: new RequestLog(),
@@ -227,6 +235,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('bus', bus);
   app.decorate('settings', settings);
+  app.decorate('wallet', wallet);
   const stopFollowing = followConfigChanges(db, bus);
   app.addHook('onClose', async () => {
     stopFollowing();
@@ -330,6 +339,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(goodsRoutes);
     await app.register(safetyRoutes);
     await app.register(socialRoutes);
+    await app.register(walletRoutes);
+    await app.register(payRoutes);
+    await app.register(reviewRoutes);
     await app.register(youngRoutes);
     await app.register(h5Routes);
     await app.register(locationRoutes);

@@ -1,6 +1,7 @@
 import type { Bus } from './db/bus';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
+import type { WalletServices } from './wallet/services';
 
 // What buildApp decorates the instance with; handlers reach them as `req.server.db`.
 declare module 'fastify' {
@@ -9,6 +10,8 @@ declare module 'fastify' {
     /** messages to the other server processes on the same database */
     bus: Bus;
     settings: Settings;
+    /** payment and payout providers, the review queue */
+    wallet: WalletServices;
   }
 }
 

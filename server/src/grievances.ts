@@ -1,14 +1,15 @@
 import { countAttempt } from './db/attempts';
 import { cateList } from './db/config-store';
 import type { Db } from './db/index';
-import { enqueueReview, reviewsSince, type ReviewKind } from './db/review-queue';
+import { grievancesSince, insertGrievance, type GrievanceKind } from './db/grievances';
 import { isPictureUploadOf } from './db/uploads';
 import { findUserById } from './db/users';
 import { refuse } from './envelope';
+import type { ReviewKind, ReviewQueue } from './review/queue';
 
 /*
- * Reports and complaints about another user. Each goes to the review queue for staff to
- * decide. The category is one of the server's list for the kind, the reason is required and
+ * Reports and complaints about another user. Each goes to the one review queue for staff to
+ * decide (on /admin/review, or outside production by REVIEW_DECISION). The category is one of the server's list for the kind, the reason is required and
  * capped, the screenshots are one to four of the sender's own uploads; the same user is
  * reported by the same sender once a day, and a sender files a limited number a day.
  */
@@ -32,7 +33,7 @@ export const TEXTS = {
 } as const;
 
 export interface Grievance {
-  kind: ReviewKind;
+  kind: GrievanceKind;
   userId: number;
   targetId: number;
   type: string;
@@ -41,8 +42,18 @@ export interface Grievance {
   images: string[];
 }
 
-/** Checks a report or complaint and puts it in the review queue; answers its id there. */
-export async function fileGrievance(db: Db, g: Grievance, now = Date.now()): Promise<number> {
+export const GRIEVANCE_TITLES: Readonly<Record<GrievanceKind, string>> = { report: '举报', complaint: '投诉' };
+
+/**
+ * What a decision of a grievance does: it is recorded with its review (who, when, the note);
+ * the reported user's account is dealt with by staff outside the app, so nothing more changes.
+ */
+export function grievanceReviews(kind: GrievanceKind): ReviewKind {
+  return { title: GRIEVANCE_TITLES[kind], decided: async () => undefined };
+}
+
+/** Checks a report or complaint and puts it in the review queue; answers the grievance's id. */
+export async function fileGrievance(db: Db, reviews: ReviewQueue, g: Grievance, now = Date.now()): Promise<number> {
   if (g.targetId === g.userId) throw refuse(TEXTS.notYourself);
   const target = await findUserById(db, g.targetId);
   if (!target || target.status !== 1) throw refuse(TEXTS.noSuchUser);
@@ -53,7 +64,9 @@ export async function fileGrievance(db: Db, g: Grievance, now = Date.now()): Pro
   if (images.length === 0) throw refuse(TEXTS.noPictures);
   if (images.length > MAX_PICTURES) throw refuse(TEXTS.tooManyPictures);
   for (const path of images) if (!(await isPictureUploadOf(db, g.userId, path))) throw refuse(TEXTS.notYourPicture);
-  if ((await reviewsSince(db, g.kind, g.userId, g.targetId, now - DAY_MS)) > 0) throw refuse(TEXTS.again);
+  if ((await grievancesSince(db, g.kind, g.userId, g.targetId, now - DAY_MS)) > 0) throw refuse(TEXTS.again);
   if ((await countAttempt(db, `grievance-${g.kind}`, String(g.userId), DAY_MS, now)) > PER_DAY) throw refuse(TEXTS.tooMany);
-  return enqueueReview(db, { kind: g.kind, userId: g.userId, subjectId: g.targetId, payload: { type: g.type, content: g.content, images } }, now);
+  const id = await insertGrievance(db, { kind: g.kind, userId: g.userId, targetId: g.targetId, type: g.type, content: g.content, images }, now);
+  await reviews.submit(db, { kind: g.kind, subjectId: id, userId: g.userId, summary: `对用户 ${g.targetId}：${g.type}\n${g.content}\n截图：${images.join('，')}`, now });
+  return id;
 }

@@ -17,12 +17,17 @@ export const REQUEST_KEY_FIELD = 'request_key';
 const KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 export const KEY_REUSED = '请求标识已用于其他内容，请重新提交';
+export const KEY_MISSING = '请求缺少一次性标识，请更新应用后重试';
 
 /** The request's key (8 to 64 letters, digits, "-" or "_"); required unless `optional`, then null when none was sent. */
 export function requestKeyOf(input: FormInput): string;
 export function requestKeyOf(input: FormInput, optional: 'optional'): string | null;
 export function requestKeyOf(input: FormInput, optional?: 'optional'): string | null {
-  if (optional === undefined) return text(input, REQUEST_KEY_FIELD, { label: '请求标识', max: 64, pattern: KEY_PATTERN });
+  if (optional === undefined) {
+    const key = text(input, REQUEST_KEY_FIELD, { label: '请求标识', max: 64, fallback: '', pattern: KEY_PATTERN });
+    if (key === '') throw refuse(KEY_MISSING);
+    return key;
+  }
   const key = text(input, REQUEST_KEY_FIELD, { label: '请求标识', max: 64, fallback: '', pattern: KEY_PATTERN });
   return key === '' ? null : key;
 }

@@ -94,6 +94,37 @@ export interface Settings {
   imAdminId: string;
   /** Base address of the hosted service's server API (IM_API_BASE). */
   imApiBase: string;
+  /**
+   * Where recharges are paid (PAY_PROVIDER): "sandbox", the local payment sandbox (the
+   * default outside production, refused in production), or "none" (recharge is closed; the
+   * production default until a real provider is configured).
+   */
+  payProvider: 'sandbox' | 'none';
+  /** The sandbox's behaviour (PAY_SANDBOX_MODE): "instant" confirms at once, "page" waits for its page, "fail" fails. */
+  paySandboxMode: 'instant' | 'page' | 'fail';
+  /**
+   * Who pays approved withdrawals out (PAYOUT_PROVIDER): "sandbox" pays nothing (the default
+   * outside production, refused in production), "manual" means the approver paid by hand.
+   */
+  payoutProvider: 'sandbox' | 'manual';
+  /** The payout sandbox (PAYOUT_SANDBOX_MODE): "pay" succeeds, "fail" fails (the gold returns). */
+  payoutSandboxMode: 'pay' | 'fail';
+  /**
+   * Staff decisions taken at once, outside production only (REVIEW_DECISION): "approve",
+   * "refuse", or "" (the default): the review page decides.
+   */
+  reviewDecision: '' | 'approve' | 'refuse';
+  /**
+   * Password of the staff pages under /admin/review (ADMIN_PASSWORD, HTTP basic, any user
+   * name). Unset: outside production only callers on this machine may use them; in
+   * production they are closed.
+   */
+  adminPassword: string;
+  /** Least gold per withdrawal and most gold per user and day (WITHDRAW_MIN_GOLD, WITHDRAW_DAILY_GOLD), in hundredths. */
+  withdrawMinCents: number;
+  withdrawDailyCents: number;
+  /** Wrong coupon codes a user may try per hour (COUPON_MISSES_PER_HOUR); an address may try three times that. */
+  couponMissesPerHour: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -243,6 +274,48 @@ export function tileOrigin(template: string): string {
   return origin.replace(/\{s\}/g, '*');
 }
 
+type WalletSettings = Pick<
+  Settings,
+  | 'payProvider'
+  | 'paySandboxMode'
+  | 'payoutProvider'
+  | 'payoutSandboxMode'
+  | 'reviewDecision'
+  | 'adminPassword'
+  | 'withdrawMinCents'
+  | 'withdrawDailyCents'
+  | 'couponMissesPerHour'
+>;
+
+function choiceFromEnv<const T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = env[name]?.trim() ?? '';
+  if (!raw) return fallback;
+  const found = values.find((value) => value === raw);
+  if (found === undefined) throw settingError(name, `需要是 ${values.join('、')} 之一，实际为 "${raw}"`);
+  return found;
+}
+
+/** Payment, payout and review settings; the sandboxes and automatic decisions never run in production. */
+function walletFromEnv(env: Env, production: boolean): WalletSettings {
+  const payProvider = choiceFromEnv(env, 'PAY_PROVIDER', ['sandbox', 'none'], production ? 'none' : 'sandbox');
+  if (production && payProvider === 'sandbox') throw settingError('PAY_PROVIDER', '沙箱支付不能用于生产环境');
+  const payoutProvider = choiceFromEnv(env, 'PAYOUT_PROVIDER', ['sandbox', 'manual'], production ? 'manual' : 'sandbox');
+  if (production && payoutProvider === 'sandbox') throw settingError('PAYOUT_PROVIDER', '沙箱打款不能用于生产环境');
+  const reviewDecision = choiceFromEnv(env, 'REVIEW_DECISION', ['', 'approve', 'refuse'], '');
+  if (production && reviewDecision !== '') throw settingError('REVIEW_DECISION', '生产环境的审核只能由人工决定');
+  return {
+    payProvider,
+    paySandboxMode: choiceFromEnv(env, 'PAY_SANDBOX_MODE', ['instant', 'page', 'fail'], 'instant'),
+    payoutProvider,
+    payoutSandboxMode: choiceFromEnv(env, 'PAYOUT_SANDBOX_MODE', ['pay', 'fail'], 'pay'),
+    reviewDecision,
+    adminPassword: env.ADMIN_PASSWORD ?? '',
+    withdrawMinCents: intFromEnv(env, 'WITHDRAW_MIN_GOLD', 10, 1, 1_000_000) * 100,
+    withdrawDailyCents: intFromEnv(env, 'WITHDRAW_DAILY_GOLD', 5000, 1, 10_000_000) * 100,
+    couponMissesPerHour: intFromEnv(env, 'COUPON_MISSES_PER_HOUR', 10, 1, 1_000_000),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = env.NODE_ENV?.trim() ?? '';
   const production = nodeEnv === 'production';
@@ -280,5 +353,6 @@ export function loadSettings(env: Env = process.env): Settings {
     mapTileUrl: tileUrlFromEnv(env),
     mapTileDatum: datumFromEnv(env),
     ...imFromEnv(env),
+    ...walletFromEnv(env, production),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { refuse } from './envelope';
+import { parseCents } from './wallet/money';
 
 /**
  * Reading form fields. Every reader takes the field's Chinese `label` for its messages and
@@ -144,4 +145,17 @@ export function idList(input: FormInput, name: string, options: IdListOptions): 
   }
   if (ids.length > options.max) throw refuse(`${options.label}最多${options.max}个`);
   return ids;
+}
+
+/**
+ * An amount typed in units with at most two decimals ("12.5"), as hundredths (1250). Absent:
+ * "请输入<label>"; zero and anything that is not such a number are refused.
+ */
+export function amount(input: FormInput, name: string, options: { label: string }): number {
+  const raw = rawField(input, name, options.label)?.trim();
+  if (raw === undefined || raw === '') throw refuse(`请输入${options.label}`);
+  const cents = parseCents(raw);
+  if (cents === undefined) throw refuse(`${options.label}格式不正确，最多两位小数`);
+  if (cents === 0) throw refuse(`${options.label}需大于0`);
+  return cents;
 }

@@ -4,9 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { DELETION_GRACE_MS } from '../src/accounts';
 import { DEMO_PHONE } from '../src/db/seed-account';
 import { recordUpload } from '../src/db/uploads';
+import { entriesOf } from '../src/db/ledger';
 import { createUser } from '../src/db/users';
 import type { MeData } from '../src/profile/me-data';
 import type { SmsMessage } from '../src/sms/index';
+import { move, REMARK } from '../src/wallet/ledger';
 import { freshPhone, newPerson, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
 import { seedImageUrl } from '../src/db/seed-images';
@@ -46,7 +48,11 @@ describe('/api/user/getMeData', () => {
     const db = app().db;
     const other = await createUser(db, { phone: freshPhone(), nickname: '他' });
     const third = await createUser(db, { phone: freshPhone(), nickname: '她' });
-    await db.updateTable('users').set({ diamond: 30, gold: 12, auth: 1, zfb_name: '张三', zfb_account: 'zs@example.com' }).where('id', '=', user.id).execute();
+    await move(db, [
+      { userId: user.id, currency: 'diamond', cents: 3000, remark: REMARK.recharge },
+      { userId: user.id, currency: 'gold', cents: 1250, remark: REMARK.invitation },
+    ]);
+    await db.updateTable('users').set({ auth: 1, zfb_name: '张三', zfb_account: 'zs@example.com' }).where('id', '=', user.id).execute();
     await db
       .insertInto('follows')
       .values([
@@ -75,7 +81,7 @@ describe('/api/user/getMeData', () => {
       icon: seedImageUrl('avatar-default.svg'),
       phone: user.phone,
       diamond: 30,
-      gold: 12,
+      gold: 12.5,
       auth: 1,
       auth_wx: 0,
       zfb_name: '张三',
@@ -243,16 +249,23 @@ describe('account deletion', () => {
     const phone = freshPhone();
     const first = await loginByCode(phone);
     await call(app(), '/api/user/unRegister', {}, { headers: { token: first.data.token } });
-    await app().db.updateTable('users').set({ diamond: 50, unregister_at: Date.now() - DELETION_GRACE_MS - 1 }).where('id', '=', first.data.user_id).execute();
+    await move(app().db, { userId: first.data.user_id, currency: 'diamond', cents: 5000, remark: REMARK.recharge });
+    await app().db.updateTable('users').set({ unregister_at: Date.now() - DELETION_GRACE_MS - 1 }).where('id', '=', first.data.user_id).execute();
 
     const later = await loginByCode(phone);
     expect(later.code).toBe('success');
     expect(later.data.user_id).not.toBe(first.data.user_id);
-    expect(await app().db.selectFrom('users').select(['phone', 'status', 'diamond']).where('id', '=', first.data.user_id).executeTakeFirst()).toEqual({
+    expect(await app().db.selectFrom('users').select(['phone', 'status', 'diamond_cents']).where('id', '=', first.data.user_id).executeTakeFirst()).toEqual({
       phone: null,
       status: 0,
-      diamond: 0,
+      diamond_cents: 0,
     });
+    // the wallet is emptied through the ledger, which still adds up
+    const entries = await entriesOf(app().db, first.data.user_id, { currency: 'diamond', incomingOnly: false, remarks: [], limit: 10 });
+    expect(entries.map((e) => [e.remark, Number(e.change_cents), Number(e.balance_cents)])).toEqual([
+      ['注销', -5000, 0],
+      ['充值', 5000, 5000],
+    ]);
   });
 
   it('needs a login', async () => {

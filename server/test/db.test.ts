@@ -60,6 +60,47 @@ describe('database', () => {
     await db.destroy();
   });
 
+  it('moves the reports and complaints queued before the one staff queue into it, with their decisions', async () => {
+    const target = newDatabase();
+    const before = await openDb(target, migrations.filter((m) => m.version <= 13));
+    const now = Date.now();
+    const [a, b] = await before.db
+      .insertInto('users')
+      .values([
+        { phone: '13900000001', nickname: '甲', created_at: now },
+        { phone: '13900000002', nickname: '乙', created_at: now },
+      ])
+      .returning('id')
+      .execute();
+    const payload = (type: string) => JSON.stringify({ type, content: '理由', images: ['/uploads/a.png'] });
+    await sql`INSERT INTO review_queue (kind, user_id, subject_id, payload, status, created_at, decided_at) VALUES
+      ('report', ${a!.id}, ${b!.id}, ${payload('诈骗')}, 'pending', ${now}, NULL),
+      ('complaint', ${a!.id}, ${b!.id}, ${payload('迟到或爽约')}, 'rejected', ${now}, ${now})`.execute(before.db);
+    await before.db.destroy();
+
+    const { db, applied } = await openDb(target);
+    expect(applied).toEqual(migrations.filter((m) => m.version > 13).map((m) => m.version));
+    await expect(sql`SELECT 1 FROM review_queue`.execute(db)).rejects.toThrow();
+    const moved = await db
+      .selectFrom('grievances as g')
+      .innerJoin('staff_reviews as r', (join) => join.onRef('r.subject_id', '=', 'g.id').onRef('r.kind', '=', 'g.kind'))
+      .select(['g.kind', 'g.user_id', 'g.target_id', 'g.type', 'g.content', 'g.images', 'r.state', 'r.summary'])
+      .orderBy('g.id')
+      .execute();
+    expect(moved.map((row) => ({ ...row, images: JSON.parse(row.images) as unknown }))).toEqual([
+      { kind: 'report', user_id: a!.id, target_id: b!.id, type: '诈骗', content: '理由', images: ['/uploads/a.png'], state: 'pending', summary: '诈骗：理由' },
+      { kind: 'complaint', user_id: a!.id, target_id: b!.id, type: '迟到或爽约', content: '理由', images: ['/uploads/a.png'], state: 'refused', summary: '迟到或爽约：理由' },
+    ]);
+    // new ones follow the moved ones
+    const next = await db
+      .insertInto('grievances')
+      .values({ kind: 'report', user_id: a!.id, target_id: b!.id, type: '诈骗', content: '又一次', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(next.id).toBeGreaterThan(2);
+    await db.destroy();
+  });
+
   it('rolls a failing migration back entirely', async () => {
     const target = newDatabase();
     const broken: Migration = {
@@ -100,7 +141,16 @@ describe('database', () => {
   });
 
   it.each([
-    { what: 'a negative diamond balance', write: (db: Db) => db.updateTable('users').set({ diamond: -1 }).where('id', '=', 1).execute() },
+    { what: 'a negative diamond balance', write: (db: Db) => db.updateTable('users').set({ diamond_cents: -1 }).where('id', '=', 1).execute() },
+    { what: 'a negative gold balance', write: (db: Db) => db.updateTable('users').set({ gold_cents: -1 }).where('id', '=', 1).execute() },
+    {
+      what: 'a ledger entry leaving a balance below zero',
+      write: (db: Db) => db.insertInto('ledger').values({ user_id: 1, currency: 'gold', change_cents: -1, balance_cents: -1, remark: '兑换', created_at: 1 }).execute(),
+    },
+    {
+      what: 'a ledger entry of no amount',
+      write: (db: Db) => db.insertInto('ledger').values({ user_id: 1, currency: 'gold', change_cents: 0, balance_cents: 0, remark: '兑换', created_at: 1 }).execute(),
+    },
     { what: 'a second account with the same phone', write: (db: Db) => db.insertInto('users').values([{ phone: '13500000002', created_at: 1 }, { phone: '13500000002', created_at: 1 }]).execute() },
     { what: 'a message to oneself', write: (db: Db) => db.insertInto('chat_messages').values({ from_id: 1, to_id: 1, created_at: 1 }).execute() },
     { what: 'a category entry whose extra is no JSON record', write: (db: Db) => db.insertInto('cate').values({ key: 'k', extra: '[1]' }).execute() },

@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { issueToken } from '../src/auth';
 import { addGoods } from '../src/db/goods';
 import type { Db } from '../src/db/index';
 import { setMembership } from '../src/db/memberships';
 import { updateProfile } from '../src/db/profiles';
-import { createUser, type UserRow } from '../src/db/users';
+import { createUser, setVerifiedName, type UserRow } from '../src/db/users';
+import { move, REMARK, type Movement } from '../src/wallet/ledger';
+import { cents } from '../src/wallet/money';
 
 /*
  * Shared test data for the server tests and the end-to-end tests: people with a login
@@ -60,4 +63,22 @@ export async function grantMembership(db: Db, userId: number, levelName = 'é»„é‡
 /** A published skill of the user in category 1 (skill type 1) at 20 diamonds an hour; returns its id. */
 export async function publishSkill(db: Db, userId: number, now = Date.now()): Promise<number> {
   return addGoods(db, { userId, classId: 1, skillId: 1, money: 20, createdAt: now });
+}
+
+/** A one-time request key as the app makes them. */
+export function requestKeyOf(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Puts diamonds and gold (in units) into the user's wallet, through the ledger. */
+export async function fundWallet(db: Db, userId: number, funds: { diamond?: number; gold?: number }): Promise<void> {
+  const movements: Movement[] = [];
+  if (funds.diamond) movements.push({ userId, currency: 'diamond', cents: cents(funds.diamond), remark: REMARK.recharge });
+  if (funds.gold) movements.push({ userId, currency: 'gold', cents: cents(funds.gold), remark: REMARK.invitation });
+  if (movements.length) await move(db, movements);
+}
+
+/** Real-person verification under `name` (what a withdrawal needs). */
+export async function verifyPerson(db: Db, userId: number, name: string): Promise<void> {
+  await setVerifiedName(db, userId, name);
 }

@@ -1,14 +1,15 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addNotice } from '../src/db/notices';
-import { reviewsOf } from '../src/db/review-queue';
+import { grievancesOf } from '../src/db/grievances';
+import { findReviewOf } from '../src/db/staff-reviews';
 import { MAX_PICTURES, PER_DAY, TEXTS } from '../src/grievances';
 import { storeImage } from '../src/uploads/store';
 import type { NoticeDetail } from '../../contract/index';
 import { newPerson, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
 
-/* The blacklist switch, reports and complaints into the review queue, and the official notices. */
+/* The blacklist switch, reports and complaints into the one review queue, and the official notices. */
 
 const app = useApp();
 
@@ -72,10 +73,10 @@ describe('reports and complaints', () => {
     const first = await submit(path, me, fields);
     expect(first).toEqual({ code: 'success', message: '提交成功', data: null });
     expect(await submit(path, me, fields)).toEqual(first);
-    const mine = (await reviewsOf(app().db, kind)).filter((r) => r.user_id === me.user.id);
+    const mine = (await grievancesOf(app().db, kind)).filter((r) => r.user_id === me.user.id);
     expect(mine).toHaveLength(1);
-    expect(mine[0]).toMatchObject({ subject_id: other.user.id, status: 'pending' });
-    expect(JSON.parse(mine[0]!.payload)).toEqual({ type, content: '一直骚扰我\n还发广告', images: images.split(',') });
+    expect(mine[0]).toMatchObject({ target_id: other.user.id, state: 'pending', type, content: '一直骚扰我\n还发广告' });
+    expect(JSON.parse(mine[0]!.images)).toEqual(images.split(','));
     // a second one about the same user the same day is refused
     expect((await submit(path, me, { ...fields, request_key: `key-${kind}-0002` })).message).toBe(TEXTS.again);
   });
@@ -95,7 +96,26 @@ describe('reports and complaints', () => {
     const other = await person('被乱举报');
     const pictures = await picturesOf(me, MAX_PICTURES + 1);
     expect(await submit('/api/user/reportAdd', me, fields(me, other, pictures))).toEqual({ code: 'error', message, data: null });
-    expect((await reviewsOf(app().db, 'report')).filter((r) => r.user_id === me.user.id)).toEqual([]);
+    expect((await grievancesOf(app().db, 'report')).filter((r) => r.user_id === me.user.id)).toEqual([]);
+  });
+
+  it.each([
+    ['report', '/api/user/reportAdd', '诈骗', 'approve', 'approved'],
+    ['complaint', '/api/user/complaintAdd', '迟到或爽约', 'refuse', 'refused'],
+  ] as const)('a %s is decided once in the one staff queue (%s)', async (kind, path, type, decision, state) => {
+    const me = await person(`待审${kind}`);
+    const other = await person(`被审${kind}`);
+    const images = (await picturesOf(me, 1)).join(',');
+    expect((await submit(path, me, { id: String(other.user.id), type, content: '理由', images, request_key: `decide-${kind}-01` })).code).toBe('success');
+    const [filed] = (await grievancesOf(app().db, kind)).filter((r) => r.user_id === me.user.id);
+    const review = await findReviewOf(app().db, kind, filed!.id);
+    expect(review).toMatchObject({ state: 'pending', user_id: me.user.id });
+    expect(review!.summary).toContain(type);
+    const { reviews } = app().wallet;
+    expect(await reviews.decide(app().db, review!.id, decision, { by: 'admin', note: '已核实' })).toBe(true);
+    expect(await reviews.decide(app().db, review!.id, 'approve', { by: 'admin' })).toBe(false);
+    expect(await findReviewOf(app().db, kind, filed!.id)).toMatchObject({ state, decided_by: 'admin', note: '已核实' });
+    expect((await grievancesOf(app().db, kind)).find((r) => r.id === filed!.id)?.state).toBe(state);
   });
 
   it(`takes ${PER_DAY} reports a day from one sender, about different users`, async () => {

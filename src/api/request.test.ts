@@ -12,6 +12,7 @@ import { getInfo } from './goods';
 import { checkBlack } from './order';
 import { getChatNav, getMessages, getNotice, getNotices, isChat, send } from './chat';
 import { cleanLook, collect, getMeData, getSubList, reportAdd, setBlack, unRegister } from './user';
+import { addFetch, exchangeCoupon, exchangeGold, getBill, getCouponList, getRecharge, getRechargeList, recharge } from './wallet';
 import type { Endpoint, Requester } from './request';
 
 const HOST = 'https://app.example.com';
@@ -83,6 +84,19 @@ describe('request functions send their path through the helper’s ajax', () => 
       '/api/user/reportAdd?ajax=1',
       { id: '9', type: '诈骗', content: '骗钱', images: '/a.png', request_key: 'k-2' },
     ],
+    ['getRechargeList', (kz) => getRechargeList(kz, '', {}), '/api/user/getRechargeList?ajax=1', {}],
+    ['recharge', (kz) => recharge(kz, '', { id: 11, request_key: 'k1' }), '/api/user/recharge?ajax=1', { id: '11', request_key: 'k1' }],
+    ['getRecharge', (kz) => getRecharge(kz, false, { order_no: 'R1' }), '/api/user/getRecharge?ajax=1', { order_no: 'R1' }],
+    ['getBill', (kz) => getBill(kz, true, { type: 1, index: 2, remark: '支付订单,会员' }), '/api/user/getBill?ajax=1', { type: '1', index: '2', remark: '支付订单,会员' }],
+    [
+      'addFetch',
+      (kz) => addFetch(kz, true, { val: '10.5', zfb_name: '林', zfb_account: 'a@b.c', request_key: 'k2' }),
+      '/api/user/addFetch?ajax=1',
+      { val: '10.5', zfb_name: '林', zfb_account: 'a@b.c', request_key: 'k2' },
+    ],
+    ['exchangeGold', (kz) => exchangeGold(kz, true, { val: '3', request_key: 'k3' }), '/api/user/exchangeGold?ajax=1', { val: '3', request_key: 'k3' }],
+    ['getCouponList', (kz) => getCouponList(kz, true, { index: 1 }), '/api/user/getCouponList?ajax=1', { index: '1' }],
+    ['exchangeCoupon', (kz) => exchangeCoupon(kz, true, { code: 'A1', request_key: 'k4' }), '/api/user/exchangeCoupon?ajax=1', { code: 'A1', request_key: 'k4' }],
     ['getSmsCode', (kz) => getSmsCode(kz, false, { type: 'login', phone: '13800138000' }), '/api/Login/getSmsCode?ajax=1', { type: 'login', phone: '13800138000' }],
     [
       'getIndexData (the page in the query)',

@@ -14,11 +14,11 @@ export async function accountsDueForClosing(db: Db, requestedBy: number): Promis
   return rows.map((row) => row.id);
 }
 
-/** Frees the phone, empties the wallet, unbinds the verification; the row itself stays. */
+/** Frees the phone, unbinds the verification; the row itself stays (the wallet is emptied through the ledger first). */
 export async function closeAccount(db: Db, userId: number, now: number): Promise<void> {
   await db
     .updateTable('users')
-    .set({ phone: null, status: 0, diamond: 0, gold: 0, auth: 0, auth_wx: 0, zfb_name: '', zfb_account: '', push_id: '', deleted_at: now })
+    .set({ phone: null, status: 0, auth: 0, auth_wx: 0, real_name: '', zfb_name: '', zfb_account: '', push_id: '', deleted_at: now })
     .where('id', '=', userId)
     .execute();
 }

@@ -11,8 +11,9 @@ export interface AccountRow {
   icon: string;
   auth: number;
   auth_wx: number;
-  diamond: number;
-  gold: number;
+  /** hundredths */
+  diamond_cents: number;
+  gold_cents: number;
   zfb_name: string;
   zfb_account: string;
   push_status: number;
@@ -55,8 +56,8 @@ export async function accountRow(db: Db, userId: number, now: number): Promise<A
       'u.icon',
       'u.auth',
       'u.auth_wx',
-      'u.diamond',
-      'u.gold',
+      'u.diamond_cents',
+      'u.gold_cents',
       'u.zfb_name',
       'u.zfb_account',
       'u.push_status',

@@ -717,6 +717,188 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('request_keys_age').on('request_keys').column('created_at').execute();
     },
   },
+  {
+    version: 14,
+    name: 'wallet: fixed-point balances, the ledger, payments, withdrawals, one queue of staff reviews, coupons; reports and complaints into it',
+    async up(db, engine) {
+      const k = kinds(engine);
+      const pg = engine === 'postgres';
+      /** hundredths of a unit (amounts are fixed-point: some have halves) */
+      const cents: ColumnDataType = pg ? 'bigint' : 'integer';
+      // Balances in hundredths, never below zero (their CHECKs follow the renamed columns).
+      await db.schema.alterTable('users').renameColumn('diamond', 'diamond_cents').execute();
+      await db.schema.alterTable('users').renameColumn('gold', 'gold_cents').execute();
+      if (pg) {
+        await db.schema.alterTable('users').alterColumn('diamond_cents', (c) => c.setDataType('bigint')).execute();
+        await db.schema.alterTable('users').alterColumn('gold_cents', (c) => c.setDataType('bigint')).execute();
+      }
+      await sql`UPDATE users SET diamond_cents = diamond_cents * 100, gold_cents = gold_cents * 100`.execute(db);
+      // The legal name real-person verification confirmed ('' until then); withdrawals go to it only.
+      await addColumns(db, 'users', [['real_name', 'text', text0]]);
+
+      // Every change of a balance, signed, written in the same transaction as the balance: per
+      // user and currency the changes add up to the balance. `remark` is what the bill filters
+      // by ("充值", "支付订单", "会员", "提现", "兑换", "打赏", "邀请奖励", …).
+      await db.schema
+        .createTable('ledger')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('currency', 'text', (c) => c.notNull().check(sql`currency IN ('diamond', 'gold')`))
+        .addColumn('change_cents', cents, (c) => c.notNull().check(sql`change_cents <> 0`))
+        .addColumn('balance_cents', cents, (c) => c.notNull().check(sql`balance_cents >= 0`)) // the balance after it
+        .addColumn('remark', 'text', notNull)
+        .addColumn('note', 'text', text0)
+        .addColumn('ref_kind', 'text', text0) // what caused it: 'payment', 'withdrawal', …
+        .addColumn('ref_id', 'integer')
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('ledger_user').on('ledger').columns(['user_id', 'currency', 'id']).execute();
+      await db.schema.createIndex('ledger_ref').on('ledger').columns(['ref_kind', 'ref_id']).execute();
+      // balances held before the ledger existed open it
+      const now = Date.now();
+      for (const [currency, column] of [['diamond', 'diamond_cents'], ['gold', 'gold_cents']] as const) {
+        await sql`INSERT INTO ledger (user_id, currency, change_cents, balance_cents, remark, created_at)
+                  SELECT id, ${currency}, ${sql.ref(column)}, ${sql.ref(column)}, '期初余额', ${now} FROM users WHERE ${sql.ref(column)} > 0`.execute(db);
+      }
+
+      // What a recharge can buy, in the order shown.
+      await db.schema
+        .createTable('recharge_packages')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('diamond_cents', cents, (c) => c.notNull().check(sql`diamond_cents > 0`))
+        .addColumn('price_cents', cents, (c) => c.notNull().check(sql`price_cents > 0`)) // yuan
+        .addColumn('sort', 'integer', int0)
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+
+      // Payments of recharges; credited once, when the provider confirmed them.
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('order_no', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('package_id', 'integer', (c) => c.notNull().references('recharge_packages.id'))
+        .addColumn('diamond_cents', cents, (c) => c.notNull().check(sql`diamond_cents > 0`))
+        .addColumn('price_cents', cents, (c) => c.notNull().check(sql`price_cents > 0`))
+        .addColumn('provider', 'text', notNull)
+        .addColumn('provider_ref', 'text', text0)
+        .addColumn('pay_url', 'text', text0) // where the payer pays while pending
+        .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('pending', 'paid', 'failed', 'cancelled')`))
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('settled_at', k.time)
+        .execute();
+      await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'created_at']).execute();
+
+      // Withdrawals of gold: held when asked for, then paid out or given back after review.
+      await db.schema
+        .createTable('withdrawals')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('gold_cents', cents, (c) => c.notNull().check(sql`gold_cents > 0`))
+        .addColumn('zfb_name', 'text', notNull)
+        .addColumn('zfb_account', 'text', notNull)
+        .addColumn('day', 'text', notNull) // the server's day it was asked on (the daily limit)
+        .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('pending', 'approved', 'paid', 'refused', 'failed')`))
+        .addColumn('payout_ref', 'text', text0)
+        .addColumn('note', 'text', text0)
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('decided_at', k.time)
+        .execute();
+      await db.schema.createIndex('withdrawals_user_day').on('withdrawals').columns(['user_id', 'day']).execute();
+
+      // The one queue of staff decisions (withdrawals now; verifications and applications later).
+      await db.schema
+        .createTable('staff_reviews')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('kind', 'text', notNull)
+        .addColumn('subject_id', 'integer', notNull)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('summary', 'text', text0)
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending').check(sql`state IN ('pending', 'approved', 'refused')`))
+        .addColumn('note', 'text', text0)
+        .addColumn('decided_by', 'text', text0)
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('decided_at', k.time)
+        .addUniqueConstraint('staff_reviews_subject', ['kind', 'subject_id'])
+        .execute();
+      await db.schema.createIndex('staff_reviews_state').on('staff_reviews').columns(['state', 'id']).execute();
+
+      // Rates between the currencies: `to_units` of the target for `from_units` of the source.
+      await db.schema
+        .createTable('exchange_rates')
+        .addColumn('pair', 'text', (c) => c.primaryKey()) // 'gold:diamond'
+        .addColumn('from_units', 'integer', (c) => c.notNull().check(sql`from_units > 0`))
+        .addColumn('to_units', 'integer', (c) => c.notNull().check(sql`to_units > 0`))
+        .addColumn('updated_at', k.time, notNull)
+        .execute();
+
+      // Coupons: the terms, the codes that give them (bearer secrets: only their SHA-256 is
+      // kept), and the users' coupons.
+      await db.schema
+        .createTable('coupons')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('name', 'text', notNull) // what order creation lists
+        .addColumn('title', 'text', notNull) // the card's title
+        .addColumn('icon', 'text', text0)
+        .addColumn('sub_cents', cents, (c) => c.notNull().check(sql`sub_cents > 0`))
+        .addColumn('condition_cents', cents, (c) => c.notNull().defaultTo(0).check(sql`condition_cents >= 0`))
+        .addColumn('goods_type_id', 'integer', (c) => c.references('goods_types.id')) // NULL: any skill type
+        .addColumn('valid_days', 'integer', (c) => c.notNull().check(sql`valid_days > 0`)) // how long a received coupon lasts
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema
+        .createTable('coupon_codes')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupons.id'))
+        .addColumn('uses_left', 'integer', (c) => c.check(sql`uses_left IS NULL OR uses_left >= 0`)) // NULL: unlimited
+        .addColumn('expires_at', k.time, notNull)
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema
+        .createTable('user_coupons')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupons.id'))
+        .addColumn('code_id', 'integer', (c) => c.references('coupon_codes.id'))
+        .addColumn('order_id', 'integer') // the order that used it
+        .addColumn('expires_at', k.time, notNull)
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('used_at', k.time)
+        .addUniqueConstraint('user_coupons_code_once', ['user_id', 'code_id'])
+        .execute();
+      await db.schema.createIndex('user_coupons_user').on('user_coupons').columns(['user_id', 'expires_at']).execute();
+      await db.schema.createIndex('user_coupons_order').on('user_coupons').column('order_id').where(sql<boolean>`order_id IS NOT NULL`).execute();
+
+      // Reports and complaints about a user: what was sent, here; its decision, its row in the
+      // one queue (staff_reviews, kind 'report' or 'complaint', subject_id this id). The queue
+      // of version 11 moves here with its pending and decided items and is dropped.
+      await db.schema
+        .createTable('grievances')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('report', 'complaint')`))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('target_id', 'integer', notNull)
+        .addColumn('type', 'text', notNull)
+        .addColumn('content', 'text', notNull)
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]').check(k.json('images', 'array')))
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('grievances_sender').on('grievances').columns(['user_id', 'kind', 'target_id', 'created_at']).execute();
+      const payloadText = (field: string) =>
+        pg ? sql<string>`coalesce(payload::json->>${field}, '')` : sql<string>`coalesce(json_extract(payload, ${'$.' + field}), '')`;
+      const payloadImages = pg ? sql<string>`coalesce((payload::json->'images')::text, '[]')` : sql<string>`coalesce(json_extract(payload, '$.images'), '[]')`;
+      await sql`INSERT INTO grievances (id, kind, user_id, target_id, type, content, images, created_at)
+                SELECT id, kind, user_id, coalesce(subject_id, 0), ${payloadText('type')}, ${payloadText('content')}, ${payloadImages}, created_at
+                FROM review_queue WHERE kind IN ('report', 'complaint')`.execute(db);
+      await sql`INSERT INTO staff_reviews (kind, subject_id, user_id, summary, state, created_at, decided_at)
+                SELECT kind, id, user_id, ${payloadText('type')} || '：' || ${payloadText('content')},
+                       CASE status WHEN 'accepted' THEN 'approved' WHEN 'rejected' THEN 'refused' ELSE 'pending' END, created_at, decided_at
+                FROM review_queue WHERE kind IN ('report', 'complaint')`.execute(db);
+      if (pg) await sql`SELECT setval(pg_get_serial_sequence('grievances', 'id'), greatest(1, (SELECT coalesce(max(id), 0) FROM grievances)))`.execute(db);
+      await db.schema.dropTable('review_queue').execute();
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */

@@ -69,8 +69,11 @@ export interface UsersTable {
   icon: Generated<string>;
   status: Generated<number>;
   created_at: number;
-  diamond: Generated<number>;
-  gold: Generated<number>;
+  /** balances in hundredths (wallet/money.ts), never below zero; changed only through wallet/ledger.ts */
+  diamond_cents: Generated<number>;
+  gold_cents: Generated<number>;
+  /** the legal name real-person verification confirmed; '' until then */
+  real_name: Generated<string>;
   zfb_name: Generated<string>;
   zfb_account: Generated<string>;
   auth: Generated<number>;
@@ -365,17 +368,58 @@ export interface RequestKeysTable {
   created_at: number;
 }
 
-export type ReviewKind = 'report' | 'complaint';
-export type ReviewStatus = 'pending' | 'accepted' | 'rejected';
+export type Currency = 'diamond' | 'gold';
 
-export interface ReviewQueueTable {
+export interface LedgerTable {
   id: Generated<number>;
-  kind: ReviewKind;
   user_id: number;
-  subject_id: number | null;
-  /** JSON text of a record */
-  payload: Generated<string>;
-  status: Generated<ReviewStatus>;
+  currency: Currency;
+  change_cents: number;
+  balance_cents: number;
+  remark: string;
+  note: Generated<string>;
+  ref_kind: Generated<string>;
+  ref_id: number | null;
+  created_at: number;
+}
+
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  diamond_cents: number;
+  price_cents: number;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  package_id: number;
+  diamond_cents: number;
+  price_cents: number;
+  provider: string;
+  provider_ref: Generated<string>;
+  pay_url: Generated<string>;
+  state: PaymentState;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export type WithdrawalState = 'pending' | 'approved' | 'paid' | 'refused' | 'failed';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  gold_cents: number;
+  zfb_name: string;
+  zfb_account: string;
+  day: string;
+  state: WithdrawalState;
+  payout_ref: Generated<string>;
+  note: Generated<string>;
   created_at: number;
   decided_at: number | null;
 }
@@ -388,6 +432,75 @@ export interface NoticesTable {
   /** JSON text of an array of picture paths */
   images: Generated<string>;
   status: Generated<number>;
+  created_at: number;
+}
+
+export type ReviewState = 'pending' | 'approved' | 'refused';
+
+export interface StaffReviewsTable {
+  id: Generated<number>;
+  kind: string;
+  subject_id: number;
+  user_id: number;
+  summary: Generated<string>;
+  state: Generated<ReviewState>;
+  note: Generated<string>;
+  decided_by: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface ExchangeRatesTable {
+  pair: string;
+  from_units: number;
+  to_units: number;
+  updated_at: number;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  name: string;
+  title: string;
+  icon: Generated<string>;
+  sub_cents: number;
+  condition_cents: Generated<number>;
+  goods_type_id: number | null;
+  valid_days: number;
+  created_at: number;
+}
+
+export interface CouponCodesTable {
+  id: Generated<number>;
+  code_hash: string;
+  coupon_id: number;
+  uses_left: number | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  coupon_id: number;
+  code_id: number | null;
+  order_id: number | null;
+  expires_at: number;
+  created_at: number;
+  used_at: number | null;
+}
+
+export type GrievanceKind = 'report' | 'complaint';
+
+/** A report or complaint about a user; its decision is its row in staff_reviews. */
+export interface GrievancesTable {
+  id: Generated<number>;
+  kind: GrievanceKind;
+  user_id: number;
+  target_id: number;
+  type: string;
+  content: string;
+  /** JSON text of an array of picture paths */
+  images: Generated<string>;
   created_at: number;
 }
 
@@ -427,7 +540,16 @@ export interface Database {
   rate_limits: RateLimitsTable;
   signal_presence: SignalPresenceTable;
   request_keys: RequestKeysTable;
-  review_queue: ReviewQueueTable;
   notices: NoticesTable;
+  ledger: LedgerTable;
+  recharge_packages: RechargePackagesTable;
+  payments: PaymentsTable;
+  withdrawals: WithdrawalsTable;
+  staff_reviews: StaffReviewsTable;
+  grievances: GrievancesTable;
+  exchange_rates: ExchangeRatesTable;
+  coupons: CouponsTable;
+  coupon_codes: CouponCodesTable;
+  user_coupons: UserCouponsTable;
   schema_migrations: SchemaMigrationsTable;
 }

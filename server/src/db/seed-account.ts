@@ -7,7 +7,7 @@ const DEMO_KEY = 'demo_account_seeded_at';
 
 /**
  * Writes the demo account once per database: a completed profile, so its login goes straight
- * to the home screen, and a wallet to try orders with. A database whose number was taken
+ * to the home screen (its wallet comes with the wallet's demo data). A database whose number was taken
  * meanwhile (a real login with it) is left alone.
  */
 export async function seedDemoAccount(db: Db, now = Date.now()): Promise<boolean> {
@@ -16,7 +16,7 @@ export async function seedDemoAccount(db: Db, now = Date.now()): Promise<boolean
     if (await trx.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()) return false;
     const user = await trx
       .insertInto('users')
-      .values({ phone: DEMO_PHONE, nickname: '澜栖貂体验官', sex: 2, icon: '', diamond: 1000, gold: 200, created_at: now })
+      .values({ phone: DEMO_PHONE, nickname: '澜栖貂体验官', sex: 2, icon: '', created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     const hobbies = (await trx.selectFrom('cate').select('id').where('key', '=', 'hobby').orderBy('sort').orderBy('id').limit(3).execute())

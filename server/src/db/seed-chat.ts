@@ -4,6 +4,7 @@ import { setMembership } from './memberships';
 import { insertMetaIfAbsent } from './meta';
 import { addNotice } from './notices';
 import { DEMO_PHONE } from './seed-account';
+import { move, REMARK } from '../wallet/ledger';
 
 /*
  * Conversations to try the chat with alone: a second demo account (a member, so it may send
@@ -57,9 +58,14 @@ async function createSecondDemo(db: Db, now: number): Promise<number | undefined
   if ((await userIdOfPhone(db, DEMO_PHONE_2)) !== undefined) return undefined;
   const user = await db
     .insertInto('users')
-    .values({ phone: DEMO_PHONE_2, nickname: '澜栖貂体验官二号', sex: 1, icon: '', diamond: 1000, gold: 200, created_at: now })
+    .values({ phone: DEMO_PHONE_2, nickname: '澜栖貂体验官二号', sex: 1, icon: '', created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // its wallet to try orders with, through the ledger like every balance
+  await move(db, [
+    { userId: user.id, currency: 'diamond', cents: 1000 * 100, remark: REMARK.opening, note: '体验账户' },
+    { userId: user.id, currency: 'gold', cents: 200 * 100, remark: REMARK.opening, note: '体验账户' },
+  ], now);
   const hobbies = (await db.selectFrom('cate').select('id').where('key', '=', 'hobby').orderBy('sort').orderBy('id').limit(3).offset(2).execute())
     .map((row) => row.id)
     .join(',');

@@ -66,6 +66,22 @@ function avatar(from: string, to: string, word?: string): Drawing {
 ` };
 }
 
+/** A coupon card: a coloured stub on the left (the amount stands on it), white on the right. */
+function couponCard(from: string, to: string): Drawing {
+  return { format: 'png', svg: `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="200" viewBox="0 0 690 200" preserveAspectRatio="none">
+<defs>${gradient('g', from, to)}</defs>
+<rect width="690" height="200" rx="16" fill="#fff"/>
+<path d="M16 0h204v200H16A16 16 0 0 1 0 184V16A16 16 0 0 1 16 0z" fill="url(#g)"/>
+<circle cx="220" cy="0" r="14" fill="#f8f8f8"/><circle cx="220" cy="200" r="14" fill="#f8f8f8"/>
+<path d="M220 24v152" stroke="${to}" stroke-opacity=".35" stroke-width="3" stroke-dasharray="8 8"/>
+<circle cx="640" cy="40" r="60" fill="${from}" fill-opacity=".06"/>
+</svg>
+` };
+}
+
+/** The coupon cards' pictures, by the coupon's colour (drawing names: `seedImageUrl` gives their addresses). */
+export const seedCouponCards = { red: 'coupon-red.svg', purple: 'coupon-purple.svg', orange: 'coupon-orange.svg' } as const;
+
 export interface SeedNav {
   name: string;
   word: string;
@@ -115,6 +131,9 @@ export function seedImages(): Map<string, Drawing> {
   for (const item of seedSlides) files.set(item.file, banner(...SLIDE_SIZE, item.title, item.line, ...item.colors));
   files.set('me-bottom.svg', banner(690, 160, '邀请好友', '好友下单，你也有奖励', '#7c5cff', '#4facfe'));
   files.set('avatar-default.svg', avatar('#d7dcea', '#a5aec6'));
+  files.set(seedCouponCards.red, couponCard('#ff7a9a', '#ff4d6d'));
+  files.set(seedCouponCards.purple, couponCard('#9b85ff', '#6a4cff'));
+  files.set(seedCouponCards.orange, couponCard('#ffb347', '#ff7e3d'));
   return files;
 }
 

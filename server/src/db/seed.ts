@@ -25,7 +25,7 @@ const viewConfig: ReadonlyArray<[view: string, key: string, value: string]> = [
     '/pages/user/fetch',
     'text',
     [
-      '1. 提现金额需为整数，单笔最低10金币。',
+      '1. 单笔最低提现10金币，每人每日最多提现5000金币。',
       '2. 提现申请将在1-3个工作日内审核打款，节假日顺延。',
       '3. 收款账户姓名须与实名认证信息一致，否则提现将被退回。',
       '4. 如有疑问请联系在线客服。',

@@ -50,3 +50,8 @@ export async function storedPosition(db: Db, userId: number): Promise<{ latitude
   const row = await db.selectFrom('users').select(['latitude', 'longitude']).where('id', '=', userId).executeTakeFirst();
   return { latitude: row?.latitude ?? null, longitude: row?.longitude ?? null };
 }
+
+/** Real-person verification confirmed the user under this legal name (withdrawals go to it only). */
+export async function setVerifiedName(db: Db, userId: number, realName: string): Promise<void> {
+  await db.updateTable('users').set({ auth: 1, real_name: realName }).where('id', '=', userId).execute();
+}

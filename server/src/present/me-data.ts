@@ -1,6 +1,7 @@
 import type { AccountCounts, AccountRow } from '../db/me';
 import { uploadThumbnail } from './pictures';
 import { dayText } from './time';
+import { units } from '../wallet/money';
 import type { MeData } from '../../../contract/index';
 
 // The own record and its image entries are the wire contract's (contract/user.ts).
@@ -32,8 +33,8 @@ export function meData(row: AccountRow, counts: AccountCounts, ctx: MeDataContex
     sex: row.sex,
     auth: row.auth,
     auth_wx: row.auth_wx,
-    diamond: row.diamond,
-    gold: row.gold,
+    diamond: units(Number(row.diamond_cents)),
+    gold: units(Number(row.gold_cents)),
     zfb_name: row.zfb_name,
     zfb_account: row.zfb_account,
     vip_data: member ? { name: row.level_name ?? '', end: dayText(row.vip_end ?? 0, ctx.timeZone) } : null,

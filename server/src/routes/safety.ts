@@ -4,7 +4,7 @@ import { apiLookup, apiPost } from '../api';
 import { requireUser } from '../auth';
 import { setBlock } from '../blacklist';
 import { findNotice } from '../db/notices';
-import type { ReviewKind } from '../db/review-queue';
+import type { GrievanceKind } from '../db/grievances';
 import { ok, refuse } from '../envelope';
 import { fileGrievance, MAX_CONTENT, TEXTS } from '../grievances';
 import { formatDateTime } from '../present/time';
@@ -36,7 +36,7 @@ export const safetyRoutes: FastifyPluginAsync = async (app) => {
     return ok({ status: await setBlock(req.server.db, user.id, id, on) }, on ? '已拉黑' : '已取消拉黑');
   });
 
-  const grievance = (path: '/api/user/reportAdd' | '/api/user/complaintAdd', kind: ReviewKind) =>
+  const grievance = (path: '/api/user/reportAdd' | '/api/user/complaintAdd', kind: GrievanceKind) =>
     apiPost(app, path, async (req) => {
       const user = await requireUser(req);
       const input = formInput(req);
@@ -47,10 +47,14 @@ export const safetyRoutes: FastifyPluginAsync = async (app) => {
       const content = text(input, 'content', { label: '理由', max: MAX_CONTENT, multiline: true, fallback: '' });
       const images = text(input, 'images', { label: '截图', max: 2000, fallback: '' }).split(',');
       const action = { userId: user.id, path, key, content: [targetId, type, content, images] };
-      const { envelope } = await answerOnce(req.server.db, action, async (trx) => {
-        await fileGrievance(trx, { kind, userId: user.id, targetId, type, content, images });
+      const { db, wallet } = req.server;
+      let filed: number | null = null;
+      const { envelope } = await answerOnce(db, action, async (trx) => {
+        filed = await fileGrievance(trx, wallet.reviews, { kind, userId: user.id, targetId, type, content, images });
         return ok(null, '提交成功');
       });
+      // outside production a setting may decide at once, after the grievance is stored
+      if (filed !== null) await wallet.reviews.decideBySetting(db, kind, filed);
       return envelope;
     });
   grievance('/api/user/reportAdd', 'report');
