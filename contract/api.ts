@@ -13,7 +13,7 @@ import type { CommentSummary } from './goods';
 import type { SmsCheckAnswer, SmsCodeAnswer, SmsFormFields } from './login';
 import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
 import type { UploadData } from './upload';
-import type { FollowState, MeData, ProfileChanges } from './user';
+import type { FollowState, MeData, MeData2, ProfileChanges } from './user';
 
 type NoParams = Record<string, never>;
 type Id = { id: number | string };
@@ -55,6 +55,8 @@ export interface ApiPaths {
 
   /* the current user */
   '/api/user/getMeData': Entry<{ pushId?: string }, MeData>;
+  /** the editable profile with the hobby and label lists */
+  '/api/user/getMeData2': Entry<NoParams, MeData2>;
   '/api/user/editMessage': Entry<ProfileChanges, null>;
   '/api/user/unRegister': Entry<NoParams, null>;
   '/api/user/postLocation': Entry<Coordinates, PositionRecord>;

@@ -22,3 +22,6 @@ export const checkYoung = endpoint('/api/user/checkYoung');
 export const collect = endpoint('/api/common/collect');
 /** Whether the viewer follows that user. */
 export const isCollect = endpoint('/api/common/isCollect');
+
+/** The editable profile (`user`) with every hobby and label, the chosen ones marked (`ac`). */
+export const getMeData2 = endpoint('/api/user/getMeData2');
