@@ -21,6 +21,7 @@ import { chatRoutes } from './routes/chat';
 import { cityRoutes } from './routes/city';
 import { configRoutes } from './routes/config';
 import { h5Routes } from './routes/h5';
+import { reviewRoutes } from './routes/review';
 import { locationRoutes } from './routes/location';
 import { uploadRoutes } from './routes/upload';
 import { loginRoutes } from './routes/login';
@@ -59,7 +60,7 @@ export interface BuildOptions {
 }
 
 /** Paths whose answers are API envelopes (HTTP 200) rather than pages or files. */
-const ENVELOPE_PREFIXES = ['/api/', '/admin/upload/'];
+const ENVELOPE_PREFIXES = ['/api/', '/admin/upload/', '/admin/review/'];
 
 export function isEnvelopePath(url: string): boolean {
   return ENVELOPE_PREFIXES.some((prefix) => url.startsWith(prefix));
@@ -283,6 +284,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     goodsRoutes(app);
     youngRoutes(app);
     h5Routes(app);
+    reviewRoutes(app);
     locationRoutes(app);
     await uploadRoutes(app);
     scheduleHousekeeping(app, options.purgeIntervalMs);

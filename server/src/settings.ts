@@ -85,6 +85,16 @@ export interface Settings {
   imAdminId: string;
   /** Base address of the hosted service's server API (IM_API_BASE). */
   imApiBase: string;
+  /**
+   * The staff's key to the admin paths of the review queue (ADMIN_KEY, at least 24
+   * characters), sent in the "admin-key" header. Unset: those paths answer as unknown.
+   */
+  adminKey: string;
+  /**
+   * Development only (REVIEW_AUTO_ACCEPT=1): whatever goes to the review queue is accepted as
+   * it arrives. Always off in production, where the staff decide through the admin paths.
+   */
+  reviewAutoAccept: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -255,5 +265,15 @@ export function loadSettings(env: Env = process.env): Settings {
     mapTileUrl: tileUrlFromEnv(env),
     mapTileDatum: datumFromEnv(env),
     ...imFromEnv(env),
+    adminKey: adminKeyFromEnv(env),
+    reviewAutoAccept: !production && env.REVIEW_AUTO_ACCEPT === '1',
   };
+}
+
+const ADMIN_KEY_MIN = 24;
+
+function adminKeyFromEnv(env: Env): string {
+  const raw = env.ADMIN_KEY?.trim() ?? '';
+  if (raw !== '' && raw.length < ADMIN_KEY_MIN) throw settingError('ADMIN_KEY', `至少需要 ${ADMIN_KEY_MIN} 个字符`);
+  return raw;
 }

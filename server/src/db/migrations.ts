@@ -492,4 +492,26 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tokens_user_live ON tokens (user_id, last_used_at) WHERE revoked_at IS NULL;
     `,
   },
+  {
+    version: 10,
+    name: 'review queue',
+    sql: `
+      -- What waits for a person of the staff, one queue for every kind (album photos first).
+      -- status: 0 waiting, 1 accepted, 2 refused. subject: what is reviewed (a photo's path).
+      -- decided_by names the admin path's caller or the development setting that decided.
+      CREATE TABLE reviews (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind       TEXT NOT NULL CHECK (kind IN ('photo')),
+        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        subject    TEXT NOT NULL,
+        status     INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+        created_at INTEGER NOT NULL,
+        decided_at INTEGER,
+        decided_by TEXT NOT NULL DEFAULT '',
+        note       TEXT NOT NULL DEFAULT '',
+        UNIQUE (kind, user_id, subject)
+      );
+      CREATE INDEX reviews_waiting ON reviews (kind, created_at, id) WHERE status = 0;
+    `,
+  },
 ];

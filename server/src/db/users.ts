@@ -47,3 +47,8 @@ export function createUser(db: Db, user: NewUser): UserRow {
   if (!row) throw new Error('创建用户失败');
   return row;
 }
+
+/** Forgets the push client id the app reported (a log-out: nothing is pushed to that phone any more). */
+export function unbindPush(db: Db, userId: number): void {
+  sql<[number]>(db, "UPDATE users SET push_id = '' WHERE id = ?").run(userId);
+}

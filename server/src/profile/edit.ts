@@ -1,17 +1,51 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { sql, type Db } from '../db/index';
+import { sql } from '../db/index';
+import { allInList, profilePhotos } from '../db/profiles';
 import { isPictureUploadOf, profilePictures } from '../db/uploads';
 import type { UserRow } from '../db/users';
 import { refuse } from '../envelope';
 import { publicBase } from '../public-url';
+import { queuePhotos } from '../review/queue';
 import { idList, int, oneOf, text, type FormInput } from '../validate';
+import { dayMarker } from './me-data';
 import { starOfDay } from './star';
 
 export const NICKNAME_MAX = 12;
 export const HOBBY_MAX = 5;
-export const PHOTO_MAX = 9;
+export const LABEL_MAX = 5;
+/** The photo wall holds at most this many pictures. */
+export const PHOTO_MAX = 6;
+export const SIGNATURE_MAX = 60;
+/** Minors may not register: a birthday must be at least this many years back. */
+export const ADULT_AGE = 18;
+
+/**
+ * The fields `/api/user/editMessage` takes. Anything else (a balance, a verification state,
+ * membership, an id) is refused whole, so that a client sending a whole record back cannot
+ * change what is not the user's to change. "ajax" is the protocol's marker in the address.
+ */
+export const EDITABLE_FIELDS: ReadonlySet<string> = new Set([
+  'name',
+  'sex',
+  'icon',
+  'push_status',
+  'birthday',
+  'height',
+  'weight',
+  'hobby',
+  'label',
+  'province',
+  'city',
+  'area',
+  'address',
+  'images',
+  'info',
+  // taken for compatibility and ignored: the sign follows from the birthday
+  'star',
+]);
+const PROTOCOL_FIELDS: ReadonlySet<string> = new Set(['ajax']);
 
 const UPLOAD_PATH = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9]{2,5}$/;
 
@@ -63,6 +97,17 @@ export function ownPicturePath(req: FastifyRequest, address: string, label: stri
   return path;
 }
 
+/**
+ * Whether someone born on `birthday` is `ADULT_AGE` or older on `today` (both "YYYY-MM-DD";
+ * born on 29 February, of age on 1 March of a common year).
+ */
+export function isAdultOn(birthday: string, today: string): boolean {
+  const [year = 0, month = 0, day = 0] = birthday.split('-').map(Number);
+  const [ty = 0, tm = 0, td = 0] = today.split('-').map(Number);
+  const y = ty - ADULT_AGE;
+  return year < y || (year === y && (month < tm || (month === tm && day <= td)));
+}
+
 /** "YYYY-MM-DD" of a real calendar day before today; the star sign follows from it. */
 export function pastDate(value: string, now = Date.now()): { birthday: string; star: string } {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value);
@@ -77,15 +122,6 @@ export function pastDate(value: string, now = Date.now()): { birthday: string; s
   return { birthday, star: starOfDay(month, day) };
 }
 
-function knownHobbies(db: Db, ids: number[]): boolean {
-  const known = new Set(
-    sql<[string], { id: number }>(db, 'SELECT id FROM cate WHERE key = ?')
-      .all('hobby')
-      .map((row) => row.id),
-  );
-  return ids.every((id) => known.has(id));
-}
-
 type UserChanges = Partial<{ nickname: string; sex: number; icon: string; push_status: number }>;
 type ProfileChanges = Partial<{
   birthday: string;
@@ -93,6 +129,8 @@ type ProfileChanges = Partial<{
   height: number;
   weight: number;
   hobby: string;
+  label: string;
+  info: string;
   province: string;
   city: string;
   area: string;
@@ -103,12 +141,18 @@ type ProfileChanges = Partial<{
 /**
  * Validates the fields that `/api/user/editMessage` carries and stores them. A field that is
  * absent or empty stays as it is (registration, profile editing and the push switch each
- * send their own part); a field that is present must be valid, or nothing is stored.
+ * send their own part), except the signature and the photo wall, which an empty value clears;
+ * a field that is present must be valid, and one that is not editable refuses the whole
+ * request: nothing is stored then. New photos go to the review queue.
  */
 export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput): void {
   const db = req.server.db;
   const account: UserChanges = {};
   const profile: ProfileChanges = {};
+  let newPhotos: string[] = [];
+
+  const foreign = Object.keys(input).filter((name) => !EDITABLE_FIELDS.has(name) && !PROTOCOL_FIELDS.has(name));
+  if (foreign.length > 0) throw refuse(`不能修改的资料：${foreign.slice(0, 3).join('、')}`);
 
   if (Object.hasOwn(input, 'name')) {
     const name = text(input, 'name', { label: '昵称', max: NICKNAME_MAX, fallback: '', displayName: true });
@@ -128,14 +172,24 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
     account.push_status = Number(oneOf(input, 'push_status', ['1', '2'], { label: '推送设置' }));
   }
   if (has(input, 'birthday')) {
-    Object.assign(profile, pastDate(text(input, 'birthday', { label: '生日', max: 10 })));
+    const born = pastDate(text(input, 'birthday', { label: '生日', max: 10 }));
+    if (!isAdultOn(born.birthday, dayMarker(Date.now(), req.server.settings.timeZone))) throw refuse('未满18周岁不能使用本平台');
+    Object.assign(profile, born);
   }
   if (has(input, 'height')) profile.height = int(input, 'height', { label: '身高', min: 140, max: 199 });
   if (has(input, 'weight')) profile.weight = int(input, 'weight', { label: '体重', min: 40, max: 99 });
   if (has(input, 'hobby')) {
     const ids = idList(input, 'hobby', { label: '爱好', max: HOBBY_MAX });
-    if (!knownHobbies(db, ids)) throw refuse('爱好不存在，请重新选择');
+    if (!allInList(db, 'hobby', ids)) throw refuse('爱好不存在，请重新选择');
     profile.hobby = ids.join(',');
+  }
+  if (has(input, 'label')) {
+    const ids = idList(input, 'label', { label: '标签', max: LABEL_MAX });
+    if (!allInList(db, 'label', ids)) throw refuse('标签不存在，请重新选择');
+    profile.label = ids.join(',');
+  }
+  if (Object.hasOwn(input, 'info')) {
+    profile.info = text(input, 'info', { label: '个性签名', max: SIGNATURE_MAX, multiline: true, fallback: '' });
   }
   for (const [name, label] of [
     ['province', '省份'],
@@ -145,13 +199,16 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
     if (has(input, name)) profile[name] = text(input, name, { label, max: 32 });
   }
   if (has(input, 'address')) profile.address = text(input, 'address', { label: '地址', max: 100 });
-  if (has(input, 'images')) {
-    const list = text(input, 'images', { label: '照片', max: 5000 })
+  if (Object.hasOwn(input, 'images')) {
+    const list = text(input, 'images', { label: '照片', max: 5000, fallback: '' })
       .split(',')
       .map((item) => item.trim())
       .filter((item) => item !== '');
     if (list.length > PHOTO_MAX) throw refuse(`照片最多${PHOTO_MAX}张`);
-    profile.images = list.map((item) => ownPicturePath(req, item, '照片', owner)).join(',');
+    const paths = [...new Set(list.map((item) => ownPicturePath(req, item, '照片', owner)))];
+    const shown = new Set(profilePhotos(db, user.id));
+    newPhotos = paths.filter((path) => !shown.has(path));
+    profile.images = paths.join(',');
   }
 
   db.transaction(() => {
@@ -167,5 +224,6 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
       const sets = profileFields.map((field) => `${field} = @${field}`).join(', ');
       db.prepare(`UPDATE profiles SET ${sets} WHERE user_id = @id`).run({ ...profile, id: user.id });
     }
+    queuePhotos(db, user.id, newPhotos, { autoAccept: req.server.settings.reviewAutoAccept });
   })();
 }

@@ -85,10 +85,15 @@ export function readMeData(
   if (!row) return undefined;
   const counts = sql<{ id: number }, Counts>(
     db,
-    `SELECT (SELECT count(*) FROM follows WHERE user_id = @id) AS sub,
-            (SELECT count(*) FROM follows WHERE target_id = @id) AS fans,
-            (SELECT count(DISTINCT visitor_id) FROM visits WHERE user_id = @id) AS look_num,
-            (SELECT count(DISTINCT visitor_id) FROM visits WHERE user_id = @id AND seen_at IS NULL) AS look_new`,
+    // closed and disabled accounts no longer count as follows, fans or visitors
+    `SELECT (SELECT count(*) FROM follows f JOIN users o ON o.id = f.target_id
+              WHERE f.user_id = @id AND o.status = 1 AND o.deleted_at IS NULL) AS sub,
+            (SELECT count(*) FROM follows f JOIN users o ON o.id = f.user_id
+              WHERE f.target_id = @id AND o.status = 1 AND o.deleted_at IS NULL) AS fans,
+            (SELECT count(DISTINCT v.visitor_id) FROM visits v JOIN users o ON o.id = v.visitor_id
+              WHERE v.user_id = @id AND o.status = 1 AND o.deleted_at IS NULL) AS look_num,
+            (SELECT count(DISTINCT v.visitor_id) FROM visits v JOIN users o ON o.id = v.visitor_id
+              WHERE v.user_id = @id AND v.seen_at IS NULL AND o.status = 1 AND o.deleted_at IS NULL) AS look_new`,
   ).get({ id: userId }) ?? { sub: 0, fans: 0, look_num: 0, look_new: 0 };
 
   const icon = row.icon || defaultIcon(db);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiLookup } from '../api';
-import { requireUser } from '../auth';
+import { currentUser, requireUser } from '../auth';
 import {
   cardContext,
   findGoods,
@@ -17,6 +17,8 @@ import {
   type Viewer,
 } from '../db/community';
 import { sql } from '../db/index';
+import { waitingSubjects } from '../db/review-queue';
+import { markPhotosUnderReview } from '../profile/editable';
 import { ok, refuse } from '../envelope';
 import { flag, formInput, idList, int, oneOf, text, type FormInput } from '../validate';
 import { serverDay } from '../young/day';
@@ -108,6 +110,8 @@ export function discoverRoutes(app: FastifyInstance): void {
     const id = int(input, 'id', { label: '用户', min: 1, max: Number.MAX_SAFE_INTEGER });
     const info = fullCard(ctx, id);
     if (!info) throw refuse('用户不存在');
+    // the owner sees which of their photos still wait for the staff
+    if (currentUser(req)?.id === id) info.images_min = markPhotosUnderReview(info.images_min, info.images2, waitingSubjects(ctx.db, 'photo', id));
     return ok({ info, goods_list: userGoods(ctx.db, id) });
   });
 

@@ -4,7 +4,7 @@ import { isLoopback } from '../client-address';
 import { currentLogin, issueToken, requireUser, revokeToken, tokenHeader } from '../auth';
 import { signalHubOf } from '../im-signal';
 import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../db/accounts';
-import { findUserByPhone, type UserRow } from '../db/users';
+import { findUserByPhone, unbindPush, type UserRow } from '../db/users';
 import { ok, refuse, type Envelope } from '../envelope';
 import type { SmsCheckAnswer } from '../../../contract/index';
 import { logProvider, smsCheckHandler, type SmsProvider } from '../sms/index';
@@ -196,8 +196,11 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
     const login = currentLogin(req);
     const token = tokenHeader(req);
     if (token !== '') revokeToken(req.server.db, token);
-    // the message channel opened under this login ends with it
-    if (login) signalHubOf(req.server)?.endLogin(login.loginId);
+    if (login) {
+      // push no longer goes to the phone that logged out; the message channel of this login ends
+      unbindPush(req.server.db, login.user.id);
+      signalHubOf(req.server)?.endLogin(login.loginId);
+    }
     return ok(null, '已退出登录');
   });
 }

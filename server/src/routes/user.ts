@@ -5,6 +5,7 @@ import { requestDeletion } from '../db/accounts';
 import { ok, refuse } from '../envelope';
 import { signalHubOf } from '../im-signal';
 import { editProfile } from '../profile/edit';
+import { readEditableProfile } from '../profile/editable';
 import { readMeData, storePushId } from '../profile/me-data';
 import { publicBase } from '../public-url';
 import { formInput, text } from '../validate';
@@ -17,6 +18,13 @@ export function userRoutes(app: FastifyInstance): void {
     // the home screen reports the push client id here (empty while the push service has none)
     storePushId(db, user.id, text(formInput(req), 'pushId', { label: 'pushId', max: 128, fallback: '' }));
     const data = readMeData(db, user.id, { timeZone: req.server.settings.timeZone, base: publicBase(req), day: serverDay(req.server) });
+    if (!data) throw refuse('用户不存在');
+    return ok(data);
+  });
+
+  apiPost(app, '/api/user/getMeData2', (req) => {
+    const user = requireUser(req);
+    const data = readEditableProfile(req.server.db, user.id, publicBase(req));
     if (!data) throw refuse('用户不存在');
     return ok(data);
   });
