@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { completeProfile } from './accounts';
 import { test, expect } from './fixtures';
 
 /*
@@ -22,6 +23,8 @@ async function loginNewPhone(request: APIRequestContext): Promise<Record<string,
   const second = await post<{ code: string }>(request, '/api/Login/getSmsCode', { ...form, key: first.data.str, str: first.data.key });
   const login = await post<{ token: string; user_id: number }>(request, '/api/login/checkSmsCode', { ...form, code: second.data.code });
   expect(login.code).toBe('success');
+  // a profile never completed would lead back to registration instead of home
+  await completeProfile(request, login.data.token, `青少年${phone.slice(-4)}`, '2');
   return { 'login.token': login.data.token, 'login.user_id': String(login.data.user_id), 'login.phone': phone };
 }
 
