@@ -38,7 +38,7 @@ const NAMED = [
 
 beforeAll(async () => {
   await Promise.all(
-    ['./set.vue', './push-set.vue', './help.vue', './about.vue', './wx-h5.vue', './help-info.vue', '../login/register.vue'].map((p) => import(/* @vite-ignore */ p)),
+    ['./set.vue', './push-set.vue', './help.vue', './about.vue', './wx-h5.vue', './help-info.vue', '../login/register.vue', '../index/index.vue'].map((p) => import(/* @vite-ignore */ p)),
   );
 });
 

@@ -25,7 +25,7 @@ const screen = () => h.root.querySelector<HTMLElement>(`section[data-path="${ME}
 const byText = (text: string) => [...screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes(text));
 
 beforeAll(async () => {
-  await Promise.all([import('./me.vue'), import('@/platform/im-local')]);
+  await Promise.all([import('./me.vue'), import('./chat.vue'), import('./index.vue'), import('@/platform/im-local')]);
 });
 
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, ui } from '@/runtime';
 import { ok, refused, type PendingRequest } from '@/test-support/fake-transport';
+import * as events from '@/platform/events';
 import { mountRuntime, type Harness } from '../index/tab-harness';
 
 /*
@@ -15,6 +16,7 @@ vi.mock('vant/es/date-picker/style/index', () => ({}));
 
 const EDIT = '/pages/user/message-edit';
 const SAVE = '/api/user/editMessage';
+const LABELS = '[role="dialog"][aria-label="标签选择"]';
 let h: Harness;
 
 const labels = ['开朗', '宅', '吃货', '运动达人', '文艺', '游戏迷', '夜猫子'].map((name, i) => ({ id: 101 + i, name, icon: '', ac: false }));
@@ -58,10 +60,10 @@ const clickSave = async () => {
   [...screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '保存')?.click();
   await h.settle();
 };
-const sheetButton = (text: string) => [...document.querySelectorAll<HTMLElement>('.kz-label-sheet button')].find((b) => b.textContent?.trim() === text);
+const sheetButton = (text: string) => [...document.querySelectorAll<HTMLElement>(`${LABELS} button`)].find((b) => b.textContent?.trim() === text);
 
 beforeAll(async () => {
-  await Promise.all([import('./message-edit.vue'), import('../index/index.vue'), import('@/platform/im-local')]);
+  await Promise.all([import('./message-edit.vue'), import('../common/choose-label.vue'), import('../index/index.vue'), import('@/platform/im-local')]);
 });
 
 beforeEach(() => {
@@ -202,13 +204,13 @@ describe('the label chooser', () => {
     sheetButton('游戏迷')?.click();
     await h.settle();
     expect(toasts()).toEqual(['最多只能选择5个.']);
-    expect(document.querySelectorAll('.kz-label-sheet .pill.ac')).toHaveLength(5);
+    expect(document.querySelectorAll(`${LABELS} .pill.ac`)).toHaveLength(5);
     sheetButton('开朗')?.click();
     sheetButton('游戏迷')?.click();
     await h.settle();
     sheetButton('确认选择')?.click();
     await h.settle();
-    expect(document.querySelector('.kz-label-sheet')).toBeNull();
+    expect(document.querySelector(LABELS)).toBeNull();
     expect(rowValue('label')).toBe('已选5项');
     await clickSave();
     expect(h.pending(SAVE)[0]?.form.label).toBe('102,103,104,105,106');
@@ -220,19 +222,19 @@ describe('the label chooser', () => {
     sheetButton('宅')?.click();
     sheetButton('开朗')?.click();
     await h.settle();
-    document.querySelector<HTMLElement>('.kz-label-sheet .close')?.click();
+    document.querySelector<HTMLElement>(`${LABELS} .close`)?.click();
     await h.settle();
     expect(rowValue('label')).toBe('已选1项');
     await openLabels();
-    expect([...document.querySelectorAll('.kz-label-sheet .pill.ac')].map((e) => e.textContent?.trim())).toEqual(['开朗']);
+    expect([...document.querySelectorAll(`${LABELS} .pill.ac`)].map((e) => e.textContent?.trim())).toEqual(['开朗']);
   });
 
   it('the backdrop does not close it', async () => {
     await openEdit();
     await openLabels();
-    document.querySelector<HTMLElement>('.kz-label-mask')?.click();
+    document.querySelector<HTMLElement>('.kz-choose-mask')?.click();
     await h.settle();
-    expect(document.querySelector('.kz-label-sheet')).not.toBeNull();
+    expect(document.querySelector(LABELS)).not.toBeNull();
   });
 });
 
@@ -254,6 +256,19 @@ describe('the pickers', () => {
     expect(h.pending(SAVE)[0]?.form.height).toBe('170');
   });
 
+  it('opens again where it was last picked', async () => {
+    await openEdit();
+    row('height').click();
+    await h.settle();
+    [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((e) => e.textContent?.trim() === '175cm')?.click();
+    await h.settle(500);
+    await confirm();
+    expect(rowValue('height')).toBe('175cm');
+    row('height').click();
+    await h.settle();
+    expect(selected()).toBe('175cm');
+  });
+
   it('the weight picker opens at 70 kg', async () => {
     await openEdit();
     row('weight').click();
@@ -272,5 +287,26 @@ describe('the pickers', () => {
     h.answer(star as PendingRequest, refused('服务繁忙'));
     await h.settle(100);
     expect(rowValue('birthday')).toBe('1996-05-05');
+  });
+});
+
+describe('the label screen', () => {
+  it('starts from the ids it is given, refuses a sixth, and closes with the chosen ids', async () => {
+    const results: unknown[] = [];
+    events.once('labels-chosen', (value) => results.push(value));
+    nav.navigateTo('/pages/common/choose-label?label=101,103&__callback_fun_name=labels-chosen');
+    await h.settle();
+    await h.answerAll('/api/config/getCate', ok({ value: labels }));
+    const screen = h.root.querySelector<HTMLElement>('section[data-path="/pages/common/choose-label"]')!;
+    const pill = (name: string) => [...screen.querySelectorAll<HTMLElement>('.pill')].find((p) => p.textContent?.trim() === name);
+    expect([...screen.querySelectorAll('.pill.ac')].map((p) => p.textContent?.trim())).toEqual(['开朗', '吃货']);
+    for (const name of ['宅', '运动达人', '文艺', '游戏迷']) pill(name)?.click();
+    await h.settle();
+    expect(toasts()).toEqual(['最多只能选择5个.']);
+    pill('开朗')?.click();
+    await h.settle();
+    [...screen.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '保存')?.click();
+    await h.settle();
+    expect(results).toEqual(['102,103,104,105']);
   });
 });

@@ -29,7 +29,7 @@ function card(over: Record<string, unknown> = {}) {
 const screen = () => h.root.querySelector<HTMLElement>(`section[data-path="${PROFILE}"]`)!;
 
 beforeAll(async () => {
-  await Promise.all([import('./message.vue'), import('./message-edit.vue')]);
+  await Promise.all([import('./message.vue'), import('./message-edit.vue'), import('../index/index.vue'), import('../placeholder.vue')]);
 });
 
 beforeEach(() => {
