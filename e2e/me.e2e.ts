@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { newLoginOnScreen, post, registeredLogin } from './accounts';
+import { newLoginOnScreen, post, registeredLogin, smsLogin } from './accounts';
 import { test, expect } from './fixtures';
 
 /*
@@ -183,6 +183,36 @@ test.describe('profile editing', () => {
     await expect(screen(page, ME).locator('.user-name')).toHaveText('改资料后');
   });
 
+  test('a failed save keeps what was typed, and the next try saves it', async ({ page, app, request }) => {
+    const me = await registeredLogin(request, '存失败', '1');
+    await app.fresh({ store: me.store, hash: '/pages/user/message-edit' });
+    const edit = screen(page, '/pages/user/message-edit');
+    await edit.locator('input[placeholder="请填写"]').fill('新名字');
+    await edit.locator('textarea').fill('断网时写的');
+    // labels are required: choose one
+    await edit.locator('[data-row="label"]').tap();
+    const labels = page.getByRole('dialog', { name: '标签选择' });
+    await labels.getByRole('checkbox').first().tap();
+    await labels.getByRole('button', { name: '确认选择' }).tap();
+    await page.route('**/api/user/editMessage*', (route) => route.abort('internetdisconnected'));
+    await edit.getByRole('button', { name: '保存', exact: true }).tap();
+    await app.see('网络异常~');
+    await expect(edit.locator('input[placeholder="请填写"]')).toHaveValue('新名字');
+    await expect(edit.locator('textarea')).toHaveValue('断网时写的');
+    expect(await hashOf(page)).toBe('#/pages/user/message-edit');
+    await page.unroute('**/api/user/editMessage*');
+    await edit.getByRole('button', { name: '保存', exact: true }).tap();
+    await app.see('保存成功!');
+    const stored = await post<{ user: Record<string, unknown> }>(request, '/api/user/getMeData2', {}, me.token);
+    expect(stored.data.user).toMatchObject({ name: '新名字', info: '断网时写的' });
+  });
+
+  test('an account whose profile was never completed is led back to registration', async ({ page, app, request }) => {
+    const me = await smsLogin(request);
+    await app.fresh({ store: me.store });
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/register');
+  });
+
   test('registration without a position offers the city chooser, and its birthday picker ends 18 years ago', async ({ page, app }) => {
     await app.fresh();
     await newLoginOnScreen(page);
@@ -209,6 +239,15 @@ test('log-out ends the login: the old login is refused by the server and the pho
   await set.locator('.row').filter({ hasText: '清理缓存' }).tap();
   await app.see('清除成功!');
   await expect(set.locator('[data-value="cache"]')).toHaveText('0M');
+
+  // youth mode and the account screen are reached from here
+  await set.locator('.row').filter({ hasText: '青少年模式' }).tap();
+  await expect(screen(page, '/pages/common/young').getByRole('button', { name: '开启青少年模式' })).toBeVisible();
+  await page.goBack();
+  await set.locator('.row').filter({ hasText: '账号与安全' }).tap();
+  await expect(screen(page, '/pages/common/account').getByText('注销账号')).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => hashOf(page)).toBe('#/pages/common/set');
 
   const logout = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/login/logout');
   await set.getByRole('button', { name: '退出登录' }).tap();
