@@ -69,6 +69,17 @@ export default defineConfig([
     files: ['server/**/*.ts'],
     rules: { 'no-control-regex': 'off' },
   },
+  {
+    // Every query is asynchronous: a promise that is neither awaited nor handled is a lost
+    // write or an always-true condition.
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 
   {
     // Server paths are spelt once, in the request functions of src/api (docs/architecture.md).

@@ -41,6 +41,21 @@ export default defineConfig({
           include: ['scripts/**/*.test.ts'],
         },
       },
+      // The same server suite again on PostgreSQL, when a database for it is given
+      // (TEST_DATABASE_URL=postgres://…; each test file works in schemas of its own).
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                environment: 'node',
+                include: ['server/test/**/*.test.ts'],
+                env: { KZ_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

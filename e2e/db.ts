@@ -1,26 +1,29 @@
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { openDb, type DatabaseTarget, type Db } from '../server/src/db/index';
+import { grantMembership as grant } from '../server/test/factories';
 
 /**
- * The e2e server's own database file, for arranging what no screen of the app can make yet
- * (a provider's block, a membership, posts at a known time). Short connections; the server
- * keeps its own, and SQLite's WAL lets both work at once.
+ * The e2e server's own database, for arranging what no screen of the app can make yet
+ * (a provider's block, a membership, posts at a known time): its SQLite file, or the
+ * database a test started its own servers on. Short connections; the server keeps its own,
+ * and SQLite's WAL lets both work at once.
  */
-export function withDb<T>(fn: (db: Database.Database) => T): T {
-  const dir = process.env.KZ_E2E_DATA_DIR;
-  if (!dir) throw new Error('KZ_E2E_DATA_DIR is not set: run through playwright.config.ts');
-  const db = new Database(join(dir, 'app.sqlite'));
-  db.pragma('busy_timeout = 5000');
+export async function withDb<T>(fn: (db: Db) => Promise<T>, target: DatabaseTarget = serverDatabase()): Promise<T> {
+  const { db } = await openDb({ poolMax: 2, ...target });
   try {
-    return fn(db);
+    return await fn(db);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
+function serverDatabase(): DatabaseTarget {
+  const dir = process.env.KZ_E2E_DATA_DIR;
+  if (!dir) throw new Error('KZ_E2E_DATA_DIR is not set: run through playwright.config.ts');
+  return { url: join(dir, 'app.sqlite') };
+}
+
 /** Gives the user a membership that runs for another day (a member may greet anyone). */
-export function grantMembership(userId: number, levelName = '黄金会员'): void {
-  withDb((db) =>
-    db.prepare('INSERT OR REPLACE INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(userId, levelName, Date.now() + 86_400_000),
-  );
+export async function grantMembership(userId: number, levelName = '黄金会员', target?: DatabaseTarget): Promise<void> {
+  await withDb((db) => grant(db, userId, levelName), target);
 }

@@ -1,6 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { registeredLogin, post, type Account } from './accounts';
+import { sql } from 'kysely';
+import { addBlock, removeBlock } from '../server/src/db/blacklist';
+import { addPost } from '../server/src/db/posts';
+import { addReview } from '../server/src/db/reviews';
 import { grantMembership, withDb } from './db';
 
 /*
@@ -32,12 +36,16 @@ test('from home a provider, their album and skills, a skill with pictures and re
   const providerId = Number((await hashOf(page)).split('=')[1]);
 
   // this provider blocks the viewer; their first skill gets three pictures and a system-given review
-  const arranged = withDb((db) => {
-    const goods = db.prepare('SELECT id FROM goods WHERE user_id = ? AND status = 1 ORDER BY id LIMIT 1').get(providerId) as { id: number };
-    db.prepare('UPDATE goods SET images = ? WHERE id = ?').run(JSON.stringify(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg', '/uploads/seed/banner-3.svg']), goods.id);
-    db.prepare('INSERT OR IGNORE INTO blacklist (user_id, target_id, created_at) VALUES (?, ?, ?)').run(providerId, me.id, Date.now());
-    const reviewer = db.prepare("SELECT id FROM users WHERE phone LIKE '170%' AND id <> ? ORDER BY id LIMIT 1").get(providerId) as { id: number };
-    db.prepare("INSERT INTO goods_comments (goods_id, user_id, score, way, created_at) VALUES (?, ?, 3, 'system', ?)").run(goods.id, reviewer.id, Date.now() + 60_000);
+  const arranged = await withDb(async (db) => {
+    const goods = await db.selectFrom('goods').select('id').where('user_id', '=', providerId).where('status', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await db
+      .updateTable('goods')
+      .set({ images: JSON.stringify(['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg', '/uploads/seed/banner-3.svg']) })
+      .where('id', '=', goods.id)
+      .execute();
+    await addBlock(db, providerId, me.id);
+    const reviewer = await db.selectFrom('users').select('id').where('phone', 'like', '170%').where('id', '<>', providerId).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await addReview(db, { goodsId: goods.id, userId: reviewer.id, score: 3, way: 'system', createdAt: Date.now() + 60_000 });
     return { provider: providerId, goods: goods.id };
   });
 
@@ -46,8 +54,8 @@ test('from home a provider, their album and skills, a skill with pictures and re
   await expect(info.getByText(`ID：${arranged.provider}`)).toBeVisible();
   await expect(info.getByText('技能资质').first()).toBeVisible();
   await expect(info.getByText('TA的相册')).toBeVisible();
-  const albumCount = withDb((db) => {
-    const row = db.prepare('SELECT images FROM profiles WHERE user_id = ?').get(arranged.provider) as { images: string };
+  const albumCount = await withDb(async (db) => {
+    const row = await db.selectFrom('profiles').select('images').where('user_id', '=', arranged.provider).executeTakeFirstOrThrow();
     return row.images.split(',').filter((p) => p !== '').length;
   });
   await expect(info.locator('.kz-album-count')).toHaveText(`${albumCount}张`);
@@ -93,21 +101,27 @@ test('from home a provider, their album and skills, a skill with pictures and re
   expect(await hashOf(page)).toBe(`#/pages/common/info-skill?id=${arranged.goods}`);
 
   // without the block the same tap opens order creation with the skill
-  withDb((db) => db.prepare('DELETE FROM blacklist WHERE user_id = ? AND target_id = ?').run(arranged.provider, me.id));
+  await withDb((db) => removeBlock(db, arranged.provider, me.id));
   await skill.getByRole('button', { name: '下单' }).tap();
   await expect.poll(() => hashOf(page)).toBe(`#/pages/order/create?id=${arranged.goods}`);
 });
 
 /** Two fresh posts of a seed person of Hangzhou who offers no skill, newest of all. */
-function arrangeAuthor(): { id: number; name: string } {
-  return withDb((db) => {
-    const author = db
-      .prepare("SELECT u.id, u.nickname AS name FROM users u WHERE u.phone LIKE '170%' AND u.is_provider = 0 AND u.city_key = '杭州' ORDER BY random() LIMIT 1")
-      .get() as { id: number; name: string };
-    const add = db.prepare("INSERT INTO posts (user_id, content, images, latitude, longitude, city_key, ip_address, created_at) VALUES (?, ?, '[]', 30.27, 120.15, '杭州', '浙江', ?)");
+async function arrangeAuthor(): Promise<{ id: number; name: string }> {
+  return withDb(async (db) => {
+    const author = await db
+      .selectFrom('users')
+      .select(['id', 'nickname as name'])
+      .where('phone', 'like', '170%')
+      .where('is_provider', '=', 0)
+      .where('city_key', '=', '杭州')
+      .orderBy(sql`random()`)
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const now = Date.now();
-    add.run(author.id, `一起看日落 #${author.id}#`, now + 120_000);
-    add.run(author.id, `周末去爬山 #${author.id}#`, now + 60_000);
+    const at = { images: [], latitude: 30.27, longitude: 120.15, city: '杭州', ipAddress: '浙江' };
+    await addPost(db, { ...at, userId: author.id, content: `一起看日落 #${author.id}#`, createdAt: now + 120_000 });
+    await addPost(db, { ...at, userId: author.id, content: `周末去爬山 #${author.id}#`, createdAt: now + 60_000 });
     return author;
   });
 }
@@ -121,7 +135,7 @@ test('following an author from the feed removes "关注" from every post of that
   const me = await registeredLogin(request, `刷动态${Date.now() % 10000}`);
   // the viewer is in Hangzhou, so "此地" holds Hangzhou's posts
   expect((await post(request, '/api/user/postLocation', { latitude: '30.27', longitude: '120.15' }, me.token)).code).toBe('success');
-  const author = arrangeAuthor();
+  const author = await arrangeAuthor();
   const feed = await openFeed(page, app, me);
   await expect(feed.getByRole('tab', { name: '此时' })).toHaveAttribute('aria-selected', 'true');
 
@@ -168,7 +182,7 @@ test('following an author from the feed removes "关注" from every post of that
 
 test('greeting an author: the membership prompt without the right, the chat with it', async ({ page, app, request }) => {
   const me = await registeredLogin(request, `问候${Date.now() % 10000}`);
-  const author = arrangeAuthor();
+  const author = await arrangeAuthor();
   const feed = await openFeed(page, app, me);
   const first = feed.locator('.feed-page[data-type="time"] .kz-msg-item2').filter({ hasText: `#${author.id}#` }).first();
   await expect(first).toBeVisible();
@@ -184,7 +198,7 @@ test('greeting an author: the membership prompt without the right, the chat with
   await expect(prompt).toHaveCount(0);
 
   // with a membership the same greeting opens the chat with the author
-  grantMembership(me.id);
+  await grantMembership(me.id);
   await first.getByRole('button', { name: '打招呼' }).tap();
   await expect.poll(() => hashOf(page)).toBe(`#/pages/common/chat-info?tid=${author.id}`);
 });

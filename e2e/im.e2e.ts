@@ -1,55 +1,22 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { freshApp, test, expect } from './fixtures';
-import { smsLogin, type Account } from './accounts';
+import { test, expect } from './fixtures';
+import { smsLogin } from './accounts';
 import { grantMembership } from './db';
-
-const DEV_SCREEN = '/pages/test/chat';
-const KICKED = '该账号在其他地方登录!';
-
-/** A phone of its own (context) with the app open on the IM developer screen, its IM client logged in. */
-async function phoneOf(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
-  const use = test.info().project.use;
-  const context = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: use.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-  });
-  const page = await context.newPage();
-  const ready = new Promise<void>((resolve) => {
-    page.on('websocket', (ws) => {
-      ws.on('framereceived', (frame) => {
-        if (String(frame.payload).includes('"ready"')) resolve();
-      });
-    });
-  });
-  await freshApp(page, { store: account.store, hash: DEV_SCREEN });
-  await expect(page.locator('.me').filter({ visible: true })).toHaveText(String(account.id));
-  await ready;
-  return { context, page };
-}
-
-const screen = (page: Page) => page.locator('.test').filter({ visible: true });
+import { imScreen, KICKED, phoneOf, sendFromScreen } from './phones';
 
 test('a message sent through the server reaches the other phone at once; a second login kicks the first', async ({ browser, request }) => {
   const a = await smsLogin(request);
   const b = await smsLogin(request);
   // A greets B first, which takes a membership
-  grantMembership(a.id);
+  await grantMembership(a.id);
   const phoneA = await phoneOf(browser, a);
   const phoneB = await phoneOf(browser, b);
 
   // A sends to B on the screen, through /api/chat/send
-  const onA = screen(phoneA.page);
-  await onA.getByPlaceholder('对方ID').fill(String(b.id));
-  await onA.getByPlaceholder('消息内容').fill('你好，我是A');
-  const sentAt = Date.now();
-  await onA.getByRole('button', { name: '发送' }).tap();
+  const onA = imScreen(phoneA.page);
+  const sentAt = await sendFromScreen(phoneA.page, b.id, '你好，我是A');
 
   // B's IM client raises "imChange" with the pair and the text, without any reload
-  const onB = screen(phoneB.page);
+  const onB = imScreen(phoneB.page);
   await expect(onB.getByText(`${a.id} → ${b.id}：你好，我是A`)).toBeVisible({ timeout: 2000 });
   const latency = Date.now() - sentAt;
   // and "imChangeList" made it reload its conversations: A's row with one unread
@@ -75,11 +42,8 @@ test('a message sent through the server reaches the other phone at once; a secon
   await expect(phoneA.page.getByPlaceholder('请输入手机号')).toBeVisible();
 
   // the new phone is the one that hears about A's messages now
-  const onB2 = screen(phoneB.page);
-  await onB2.getByPlaceholder('对方ID').fill(String(a.id));
-  await onB2.getByPlaceholder('消息内容').fill('收到了');
-  await onB2.getByRole('button', { name: '发送' }).tap();
-  await expect(screen(phoneA2.page).getByText(`${b.id} → ${a.id}：收到了`)).toBeVisible({ timeout: 2000 });
+  await sendFromScreen(phoneB.page, a.id, '收到了');
+  await expect(imScreen(phoneA2.page).getByText(`${b.id} → ${a.id}：收到了`)).toBeVisible({ timeout: 2000 });
   await phoneB.page.screenshot({ path: test.info().outputPath('receiver.png') });
 
   for (const phone of [phoneA, phoneB, phoneA2]) await phone.context.close();

@@ -1,6 +1,7 @@
 /*
  * The real local server (as `npm start` runs it) in a child process on a free port and a
- * throw-away data directory, for the benchmarks and load scripts.
+ * throw-away data directory (or a given one, which several servers on one PostgreSQL
+ * database share), for the benchmarks, the load scripts and the end-to-end test of replicas.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,8 +32,10 @@ export interface AppServer {
 }
 
 export interface AppServerOptions {
-  /** the built app it serves */
-  distDir: string;
+  /** the built app it serves (unset: the server's default, a page that says it is not built) */
+  distDir?: string;
+  /** the data directory to use, kept after the stop; unset: a temporary one, removed */
+  dataDir?: string;
   /** more environment for the server (NODE_ENV, limits) */
   env?: Record<string, string>;
   /** names the temporary data directory */
@@ -40,14 +43,14 @@ export interface AppServerOptions {
 }
 
 /** Starts the server and resolves once it answers `/` with 200; its log's tail is in the error otherwise. */
-export async function startAppServer({ distDir, env = {}, tag = 'kz-server-' }: AppServerOptions): Promise<AppServer> {
+export async function startAppServer({ distDir, dataDir: givenDir, env = {}, tag = 'kz-server-' }: AppServerOptions): Promise<AppServer> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), tag));
+  const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), tag));
   const url = `http://127.0.0.1:${port}/`;
   const log: string[] = [];
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...(distDir ? { DIST_DIR: distDir } : {}), LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const keep = (chunk: Buffer): void => {
@@ -65,7 +68,7 @@ export async function startAppServer({ distDir, env = {}, tag = 'kz-server-' }: 
       await exited;
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!givenDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + SERVER_START_TIMEOUT_MS;

@@ -44,7 +44,7 @@ async function post<T>(path: string, form: Record<string, string>, token = ''): 
 const app = await buildApp({ dataDir: dir, distDir, settings: { rateLimitMax: 1_000_000, smsDailyLimitPerIp: 1_000_000 } });
 try {
   const t0 = performance.now();
-  addSeedPosts(app.db, feedPictures().urls, count, Date.now() + 40 * 86_400_000, 99);
+  await addSeedPosts(app.db, feedPictures().urls, count, Date.now() + 40 * 86_400_000, 99);
   console.log(`added ${count} posts in ${Math.round(performance.now() - t0)} ms`);
   await app.listen({ port: PORT, host: '127.0.0.1' });
 

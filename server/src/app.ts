@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -6,8 +7,10 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { openWritableDb, prepareWritableDir } from './data-dir';
-import type { Db } from './db/index';
-import { lockDatabase } from './db/lock';
+import { localBus, postgresBus, type Bus } from './db/bus';
+import { followConfigChanges } from './db/config-store';
+import { isPostgresUrl, notifyChannel, type DatabaseTarget, type OpenResult } from './db/index';
+import { lockDatabase, NO_LOCK } from './db/lock';
 import { seedDemoData } from './db/seed';
 import { seedDemoAccount } from './db/seed-account';
 import { writeSeedImages } from './db/seed-images';
@@ -33,14 +36,17 @@ import { seedFeed } from './db/seed-feed';
 import { feedRoutes } from './routes/feed';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
+import { databaseRateLimitStore } from './rate-limit-store';
 import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
 
 export interface BuildOptions {
   /** Directory of the database and uploads; default the `dataDir` setting. */
   dataDir?: string;
-  /** Database file, or ':memory:'; default `<dataDir>/app.sqlite`. */
+  /** SQLite database file, or ':memory:'; default DATABASE_URL, else `<dataDir>/app.sqlite`. */
   dbFile?: string;
+  /** The database to use instead (a PostgreSQL address with its schema, or an SQLite file). */
+  database?: DatabaseTarget;
   /** Write the demo data into a database that has none yet (default true). */
   seed?: boolean;
   /** Log requests and errors (default false). */
@@ -144,6 +150,20 @@ function errorMessage(error: FastifyError): string {
   return '服务器繁忙，请稍后再试';
 }
 
+/** The database of this server: the options' own, else DATABASE_URL, else `<dataDir>/app.sqlite`. */
+function databaseOf(options: BuildOptions, settings: Settings): DatabaseTarget {
+  if (options.database) return options.database;
+  if (options.dbFile) return { url: options.dbFile };
+  if (settings.databaseUrl) {
+    return {
+      url: settings.databaseUrl,
+      poolMax: settings.databasePoolMax,
+      ...(settings.databaseSchema ? { schema: settings.databaseSchema } : {}),
+    };
+  }
+  return { url: join(settings.dataDir, 'app.sqlite') };
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const base = { ...loadSettings(), ...options.settings };
   const settings: Settings = {
@@ -155,23 +175,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   prepareWritableDir(settings.dataDir, '数据目录');
   prepareWritableDir(uploadsDir, '上传目录');
 
-  const dbFile = options.dbFile ?? join(settings.dataDir, 'app.sqlite');
-  const lock = lockDatabase(dbFile);
-  let db: Db;
+  const database = databaseOf(options, settings);
+  // One server per SQLite file; on PostgreSQL several replicas share the database by design.
+  const lock = isPostgresUrl(database.url) ? NO_LOCK : lockDatabase(database.url);
+  let opened: OpenResult;
   try {
-    db = openWritableDb(dbFile).db;
+    opened = await openWritableDb(database);
   } catch (error) {
     lock.release();
     throw error;
   }
+  const { db, engine } = opened;
   let app: FastifyInstance;
   try {
     if (options.seed !== false) {
-      seedDemoData(db);
-      seedDemoAccount(db);
+      await seedDemoData(db);
+      await seedDemoAccount(db);
       writeSeedImages(uploadsDir);
-      seedCommunity(db, uploadsDir);
-      seedFeed(db, uploadsDir);
+      await seedCommunity(db, uploadsDir);
+      await seedFeed(db, uploadsDir);
     }
     app = Fastify({
       logger: loggerOptions(options, settings),
@@ -180,15 +202,33 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       bodyLimit: 1024 * 1024,
     });
   } catch (error) {
-    db.close();
+    await db.destroy();
+    lock.release();
+    throw error;
+  }
+
+  let bus: Bus;
+  try {
+    bus =
+      engine === 'postgres'
+        ? await postgresBus({ url: database.url, schema: database.schema ?? 'public', log: app.log }, (channel, payload) =>
+            notifyChannel(db, channel, payload),
+          )
+        : localBus(database.url === ':memory:' ? `memory:${randomUUID()}` : resolve(database.url));
+  } catch (error) {
+    await db.destroy();
     lock.release();
     throw error;
   }
 
   app.decorate('db', db);
+  app.decorate('bus', bus);
   app.decorate('settings', settings);
+  const stopFollowing = followConfigChanges(db, bus);
   app.addHook('onClose', async () => {
-    db.close();
+    stopFollowing();
+    await bus.close();
+    await db.destroy();
     lock.release();
   });
 
@@ -246,10 +286,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       }
     });
 
-    // Counted per client address on the API only; files and pages are cheap to serve.
+    // Counted per client address on the API only; files and pages are cheap to serve. The
+    // counters sit in the database, shared by every server process.
     await app.register(rateLimit, {
       max: settings.rateLimitMax,
       timeWindow: 60_000,
+      store: databaseRateLimitStore(db, (error) => app.log.warn({ err: error }, 'rate limit counters not swept')),
       allowList: (req) => !isEnvelopePath(req.url),
     });
 
@@ -273,29 +315,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         .send(htmlPage('页面不存在', '<p class="empty">您访问的页面不存在。</p>'));
     });
 
-    configRoutes(app);
-    cityRoutes(app);
-    chatRoutes(app, await imSignal(app, { checkIntervalMs: options.signalCheckIntervalMs }));
-    loginRoutes(app, { smsProvider: options.smsProvider });
-    userRoutes(app);
-    discoverRoutes(app);
-    feedRoutes(app);
-    contactRoutes(app);
-    goodsRoutes(app);
-    youngRoutes(app);
-    h5Routes(app);
-    reviewRoutes(app);
-    locationRoutes(app);
-    await uploadRoutes(app);
+    const hub = await imSignal(app, { checkIntervalMs: options.signalCheckIntervalMs });
+    await app.register(configRoutes);
+    await app.register(cityRoutes);
+    await app.register(chatRoutes, { hub });
+    await app.register(loginRoutes, { smsProvider: options.smsProvider, hub });
+    await app.register(userRoutes, { hub });
+    await app.register(discoverRoutes);
+    await app.register(feedRoutes);
+    await app.register(contactRoutes);
+    await app.register(goodsRoutes);
+    await app.register(youngRoutes);
+    await app.register(h5Routes);
+    await app.register(reviewRoutes);
+    await app.register(locationRoutes);
+    await app.register(uploadRoutes);
     scheduleHousekeeping(app, options.purgeIntervalMs);
-
-    await app.register(fastifyStatic, {
-      root: uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      list: false,
-    });
 
     if (existsSync(join(settings.distDir, 'index.html'))) {
       await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: ['index.html'] });

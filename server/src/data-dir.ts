@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDb, type OpenResult } from './db/index';
+import { isPostgresUrl, openDb, type DatabaseTarget, type OpenResult } from './db/index';
 import { recordStart } from './db/meta';
 
 /*
@@ -36,21 +36,25 @@ export function prepareWritableDir(dir: string, what: string): void {
 
 const UNWRITABLE = /^SQLITE_(READONLY|CANTOPEN|PERM|IOERR)/;
 
-/** Opens the database and proves that it can be written; clear messages for a file that cannot. */
-export function openWritableDb(dbFile: string): OpenResult {
+/**
+ * Opens the database and proves that it can be written; clear messages for an SQLite file
+ * that cannot (a PostgreSQL database refuses with its own words, passed on).
+ */
+export async function openWritableDb(target: DatabaseTarget): Promise<OpenResult> {
+  const where = isPostgresUrl(target.url) ? 'PostgreSQL 数据库' : `数据库文件 ${target.url}`;
   let opened: OpenResult;
   try {
-    opened = openDb(dbFile);
+    opened = await openDb(target);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && UNWRITABLE.test(code)) throw new Error(`数据库文件 ${dbFile} 无法打开或写入：${reasonOf(error)}`);
+    if (typeof code === 'string' && UNWRITABLE.test(code)) throw new Error(`${where} 无法打开或写入：${reasonOf(error)}`);
     throw error;
   }
   try {
-    recordStart(opened.db);
+    await recordStart(opened.db);
   } catch (error) {
-    opened.db.close();
-    throw new Error(`数据库文件 ${dbFile} 不可写：${reasonOf(error)}。请检查文件和目录的权限`);
+    await opened.db.destroy();
+    throw new Error(`${where} 不可写：${reasonOf(error)}。请检查文件和目录的权限`);
   }
   return opened;
 }

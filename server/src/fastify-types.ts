@@ -1,3 +1,4 @@
+import type { Bus } from './db/bus';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
 
@@ -5,6 +6,8 @@ import type { Settings } from './settings';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** messages to the other server processes on the same database */
+    bus: Bus;
     settings: Settings;
   }
 }

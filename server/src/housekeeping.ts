@@ -5,20 +5,34 @@ import { purgeExpired } from './db/purge';
 /** How often expired rows are removed (and once at start). */
 export const PURGE_INTERVAL_MS = 10 * 60_000;
 
-/** Removes expired rows now and then on a schedule, until the app closes. */
+/**
+ * Removes expired rows now and then on a schedule, until the app closes. Every replica runs
+ * it; the deletes do not mind each other.
+ */
 export function scheduleHousekeeping(app: FastifyInstance, intervalMs = PURGE_INTERVAL_MS): void {
+  let running: Promise<void> | null = null;
   const run = (): void => {
-    try {
-      const removed = purgeExpired(app.db, idleCutoff(app.settings.loginIdleDays));
-      const total = Object.values(removed).reduce((sum, n) => sum + n, 0);
-      if (total > 0) app.log.debug({ removed }, 'expired rows removed');
-    } catch (error) {
-      // a busy or failing database is tried again next time; requests go on meanwhile
-      app.log.warn({ err: error }, 'removing expired rows failed');
-    }
+    // a round that is still going is not started again beside itself
+    if (running) return;
+    running = (async () => {
+      try {
+        const removed = await purgeExpired(app.db, idleCutoff(app.settings.loginIdleDays));
+        const total = Object.values(removed).reduce((sum, n) => sum + n, 0);
+        if (total > 0) app.log.debug({ removed }, 'expired rows removed');
+      } catch (error) {
+        // a busy or failing database is tried again next time; requests go on meanwhile
+        app.log.warn({ err: error }, 'removing expired rows failed');
+      } finally {
+        running = null;
+      }
+    })();
   };
   run();
   const timer = setInterval(run, intervalMs);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    // the database closes after this hook: let a round in progress finish first
+    await running;
+  });
 }

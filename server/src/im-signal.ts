@@ -2,9 +2,11 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { sql, type Db } from './db/index';
+import type { Db } from './db/index';
+import { insertMetaIfAbsent, metaValue } from './db/meta';
+import { connectedSince, forgetReplica, markConnected, markDisconnected, renewReplica } from './db/presence';
+import { endedLogins, isLoginLive } from './db/tokens';
 import { idleCutoff } from './auth';
-import { isLoginLive } from './db/logins';
 import { SIGN_TTL_SECONDS, type ChatSignal } from './im-hosted';
 
 /**
@@ -44,49 +46,50 @@ const FRAME_WINDOW_MS = 10_000;
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 const SECRET_KEY = 'im_signal_secret';
 const SIGN_VERSION = 'v2';
-/** How often open connections are pinged and their logins checked again. */
-const DEFAULT_CHECK_INTERVAL_MS = PING_INTERVAL_MS;
 
 /* ---------------- signs ---------------- */
 
-const secrets = new WeakMap<Db, Buffer>();
+const secrets = new WeakMap<Db, Promise<Buffer>>();
 
-/** The database's own signing key, made once and kept in app_meta (never in the repository). */
-function signalSecret(db: Db): Buffer {
+/**
+ * The database's own signing key, made once and kept in app_meta (never in the repository):
+ * every server on the database signs and checks with the same key.
+ */
+function signalSecret(db: Db): Promise<Buffer> {
   let secret = secrets.get(db);
   if (!secret) {
-    sql<[string, string]>(db, 'INSERT OR IGNORE INTO app_meta (key, value) VALUES (?, ?)').run(
-      SECRET_KEY,
-      randomBytes(32).toString('hex'),
-    );
-    const row = sql<[string], { value: string }>(db, 'SELECT value FROM app_meta WHERE key = ?').get(SECRET_KEY);
-    if (!row) throw new Error('signal secret missing');
-    secret = Buffer.from(row.value, 'hex');
+    secret = (async () => {
+      await insertMetaIfAbsent(db, SECRET_KEY, randomBytes(32).toString('hex'));
+      const value = await metaValue(db, SECRET_KEY);
+      if (value === undefined) throw new Error('signal secret missing');
+      return Buffer.from(value, 'hex');
+    })();
     secrets.set(db, secret);
+    secret.catch(() => secrets.delete(db));
   }
   return secret;
 }
 
-function mac(db: Db, body: string): string {
-  return createHmac('sha256', signalSecret(db)).update(body, 'utf8').digest('base64url');
+async function mac(db: Db, body: string): Promise<string> {
+  return createHmac('sha256', await signalSecret(db)).update(body, 'utf8').digest('base64url');
 }
 
 /** A sign for the local channel: "v2.<user id>.<login id>.<expiry seconds>.<HMAC>". */
-export function issueSignalSign(db: Db, userId: number, loginId: number, nowMs = Date.now()): string {
+export async function issueSignalSign(db: Db, userId: number, loginId: number, nowMs = Date.now()): Promise<string> {
   const body = `${SIGN_VERSION}.${userId}.${loginId}.${Math.floor(nowMs / 1000) + SIGN_TTL_SECONDS}`;
-  return `${body}.${mac(db, body)}`;
+  return `${body}.${await mac(db, body)}`;
 }
 
 /**
  * The login id of `sign` when this database issued it for `userId` and it has not expired;
  * null otherwise. Whether that login is still live is the caller's check.
  */
-export function verifySignalSign(db: Db, userId: number, sign: string, nowMs = Date.now()): number | null {
+export async function verifySignalSign(db: Db, userId: number, sign: string, nowMs = Date.now()): Promise<number | null> {
   const parts = sign.split('.');
   if (parts.length !== 5 || parts[0] !== SIGN_VERSION || parts[1] !== String(userId)) return null;
   const [, , loginId, expiry, given] = parts as [string, string, string, string, string];
   if (!/^\d{1,15}$/.test(loginId) || !/^\d{1,12}$/.test(expiry) || Number(expiry) * 1000 <= nowMs) return null;
-  const expected = Buffer.from(mac(db, parts.slice(0, 4).join('.')));
+  const expected = Buffer.from(await mac(db, parts.slice(0, 4).join('.')));
   const received = Buffer.from(given);
   if (received.length !== expected.length || !timingSafeEqual(received, expected)) return null;
   return Number(loginId);
@@ -102,16 +105,55 @@ interface Connection {
 }
 
 export interface SignalHub {
-  /** Tells both parties of a message that it exists. */
+  /** Tells both parties of a message that it exists, on whichever server they are connected to. */
   deliver(signal: ChatSignal): void;
-  /** Closes the user's connection (the app reconnects with its signature, if still valid). */
+  /**
+   * Closes the user's connection (the app reconnects with its signature, if still valid), here
+   * and on the other servers; answers whether this server held one.
+   */
   disconnect(userId: number): boolean;
-  /** Closes the connection opened under this login, if any (log-out). */
+  /**
+   * Closes the connection opened under this login (log-out), here and on the other servers;
+   * answers whether this server held it.
+   */
   endLogin(loginId: number): boolean;
-  /** Whether the user has a live signal connection. */
-  isOnline(userId: number): boolean;
-  /** Connections open now (for tests and diagnostics). */
+  /** Whether the user has a live signal connection, to this server or another one. */
+  isOnline(userId: number): Promise<boolean>;
+  /** Connections open to this server now (for tests and diagnostics). */
   size(): number;
+}
+
+/** What the servers tell each other about signal connections (over the replica bus). */
+type HubMessage =
+  | { kind: 'signal'; from_id: number; to_id: number; text?: string }
+  | { kind: 'login'; user_id: number; client: string }
+  | { kind: 'drop'; user_id: number }
+  | { kind: 'end-login'; login_id: number };
+
+function hubMessage(value: Record<string, unknown>): HubMessage | null {
+  const id = (name: string): number | null => (typeof value[name] === 'number' && Number.isSafeInteger(value[name]) ? (value[name] as number) : null);
+  switch (value.kind) {
+    case 'signal': {
+      const from = id('from_id');
+      const to = id('to_id');
+      if (from === null || to === null) return null;
+      return { kind: 'signal', from_id: from, to_id: to, ...(typeof value.text === 'string' ? { text: value.text } : {}) };
+    }
+    case 'login': {
+      const user = id('user_id');
+      return user === null ? null : { kind: 'login', user_id: user, client: typeof value.client === 'string' ? value.client : '' };
+    }
+    case 'drop': {
+      const user = id('user_id');
+      return user === null ? null : { kind: 'drop', user_id: user };
+    }
+    case 'end-login': {
+      const login = id('login_id');
+      return login === null ? null : { kind: 'end-login', login_id: login };
+    }
+    default:
+      return null;
+  }
 }
 
 function send(socket: WebSocket, frame: Record<string, unknown>): void {
@@ -147,6 +189,9 @@ export function signalHubOf(app: FastifyInstance): SignalHub | undefined {
   return hubs.get(app);
 }
 
+/** A connection counts as live while its server renewed it within this time. */
+const PRESENCE_TTL_MS = PING_INTERVAL_MS * 2 + 5_000;
+
 export interface SignalOptions {
   /** How often connections are pinged and their logins checked (default 25 s). */
   checkIntervalMs?: number;
@@ -154,17 +199,32 @@ export interface SignalOptions {
 
 /**
  * Registers the websocket route and answers the hub that the chat routes deliver through.
- * One connection per user: a login from another app instance kicks the previous one.
+ * One connection per user over all servers: a login from another app instance kicks the
+ * previous one, wherever it is connected. Signals and kicks for connections on other servers
+ * go over the replica bus; who is connected where is kept in the database.
  */
 export async function imSignal(app: FastifyInstance, options: SignalOptions = {}): Promise<SignalHub> {
   const connections = new Map<number, Connection>();
-  const loginLive = (userId: number, loginId: number): boolean =>
-    isLoginLive(app.db, loginId, userId, idleCutoff(app.settings.loginIdleDays));
+  const { bus, db } = app;
+  const idleSince = (): number => idleCutoff(app.settings.loginIdleDays);
+  const replica = bus.replica;
+  const background = (what: string) => (error: unknown) => app.log.warn({ err: error }, what);
+  // A user's presence writes happen in the order of the events (a quick reconnect must not
+  // leave the older "gone" after the newer "here"); readers wait for the pending ones.
+  const pending = new Map<number, Promise<void>>();
+  const presence = (userId: number, write: () => Promise<void>): void => {
+    const next = (pending.get(userId) ?? Promise.resolve()).then(write).catch(background('signal presence not written'));
+    pending.set(userId, next);
+    void next.then(() => {
+      if (pending.get(userId) === next) pending.delete(userId);
+    });
+  };
 
-  const attach = (userId: number, loginId: number, client: string, socket: WebSocket): void => {
+  /** Ends this server's connection of the user for a newer login (`client`, '' when unknown). */
+  const displace = (userId: number, client: string, socket: WebSocket | null): void => {
     const previous = connections.get(userId);
-    connections.set(userId, { socket, client, loginId, alive: true });
     if (!previous || previous.socket === socket) return;
+    connections.delete(userId);
     if (client !== '' && previous.client === client) {
       previous.socket.close(CLOSE_REPLACED, 'replaced');
     } else {
@@ -173,12 +233,49 @@ export async function imSignal(app: FastifyInstance, options: SignalOptions = {}
     }
   };
 
+  const attach = (userId: number, loginId: number, client: string, socket: WebSocket): void => {
+    displace(userId, client, socket);
+    connections.set(userId, { socket, client, loginId, alive: true });
+    presence(userId, () => markConnected(db, userId, replica, client, Date.now()));
+    void bus.publish('signal', { kind: 'login', user_id: userId, client }).catch(background('signal login not announced'));
+  };
+
   const detach = (userId: number, socket: WebSocket): void => {
-    if (connections.get(userId)?.socket === socket) connections.delete(userId);
+    if (connections.get(userId)?.socket !== socket) return;
+    connections.delete(userId);
+    presence(userId, () => markDisconnected(db, userId, replica));
+  };
+
+  const deliverHere = (signal: ChatSignal): void => {
+    const frame = {
+      type: 'message',
+      data: [{ from: String(signal.from), to: String(signal.to), payload: signal.text === undefined ? {} : { text: signal.text } }],
+    };
+    for (const id of new Set([signal.from, signal.to])) {
+      const conn = connections.get(id);
+      if (conn) send(conn.socket, frame);
+    }
+  };
+
+  const dropHere = (userId: number, reason = 'dropped'): boolean => {
+    const conn = connections.get(userId);
+    if (!conn) return false;
+    connections.delete(userId);
+    conn.socket.close(CLOSE_DROPPED, reason);
+    presence(userId, () => markDisconnected(db, userId, replica));
+    return true;
+  };
+
+  const endLoginHere = (loginId: number): boolean => {
+    for (const [userId, conn] of connections) {
+      if (conn.loginId === loginId) return dropHere(userId, 'logged out');
+    }
+    return false;
   };
 
   // Open sockets per client address, logged in or not yet: one address gets a handful, not
-  // thousands. Kept in this process's memory, as the sockets themselves are.
+  // thousands. Counted by each server process for its own sockets (a client spreading its
+  // connections over several processes behind a balancer gets the cap on each of them).
   const perAddress = new Map<string, number>();
   const refusalLogged = new Map<string, number>();
   const addressFull = (address: string): boolean => (perAddress.get(address) ?? 0) >= app.settings.signalConnectionsPerAddress;
@@ -190,29 +287,51 @@ export async function imSignal(app: FastifyInstance, options: SignalOptions = {}
     app.log.warn(`信号通道：地址 ${address} 的连接数已达上限 ${app.settings.signalConnectionsPerAddress}，新的连接被拒绝`);
   };
 
+  // What the other servers say; this server acted on its own messages already.
+  const unsubscribe = bus.subscribe('signal', (raw) => {
+    if (raw.from === replica) return;
+    const message = hubMessage(raw);
+    if (!message) return;
+    if (message.kind === 'signal') deliverHere({ from: message.from_id, to: message.to_id, ...(message.text !== undefined ? { text: message.text } : {}) });
+    else if (message.kind === 'login') displace(message.user_id, message.client, null);
+    else if (message.kind === 'end-login') endLoginHere(message.login_id);
+    else dropHere(message.user_id);
+  });
+
+  // A login may have ended without a message reaching this server (the cap on logins,
+  // idling, a lost bus message): the open connections' logins are checked on every round.
+  const dropEnded = async (): Promise<void> => {
+    const open = [...connections.values()];
+    const ended = await endedLogins(db, open.map((conn) => conn.loginId), idleSince());
+    for (const conn of open) {
+      if (!ended.has(conn.loginId)) continue;
+      for (const [userId, current] of connections) if (current === conn) dropHere(userId, 'login ended');
+    }
+  };
+
   const pinger = setInterval(() => {
     for (const [userId, conn] of connections) {
       if (!conn.alive) {
         conn.socket.terminate();
         connections.delete(userId);
-        continue;
-      }
-      // a login may have ended elsewhere (another server process, the cap on logins, idling)
-      if (!loginLive(userId, conn.loginId)) {
-        connections.delete(userId);
-        conn.socket.close(CLOSE_DROPPED, 'login ended');
+        presence(userId, () => markDisconnected(db, userId, replica));
         continue;
       }
       conn.alive = false;
       conn.socket.ping();
     }
-  }, options.checkIntervalMs ?? DEFAULT_CHECK_INTERVAL_MS);
+    void dropEnded().catch(background('signal logins not checked'));
+    void renewReplica(db, replica, Date.now()).catch(background('signal presence not renewed'));
+  }, options.checkIntervalMs ?? PING_INTERVAL_MS);
   pinger.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(pinger);
+    unsubscribe();
     for (const conn of connections.values()) conn.socket.terminate();
     connections.clear();
+    await Promise.all(pending.values());
+    await forgetReplica(db, replica).catch(background('signal presence not cleared'));
   });
 
   await app.register(async (scope) => {
@@ -239,7 +358,15 @@ export async function imSignal(app: FastifyInstance, options: SignalOptions = {}
         socket.close(CLOSE_REFUSED, 'refused');
       };
       const timer = setTimeout(() => refuse('登录超时'), LOGIN_TIMEOUT_MS);
+      // a signature does not outlive its login (log-out, deletion, idling, a closed account)
+      const login = async (frame: LoginFrame): Promise<number | null> => {
+        const db = req.server.db;
+        const loginId = await verifySignalSign(db, frame.userId, frame.sign);
+        if (loginId === null || !(await isLoginLive(db, loginId, frame.userId, idleSince()))) return null;
+        return loginId;
+      };
 
+      let answered = false;
       socket.on('message', (data, isBinary) => {
         const now = Date.now();
         if (now - windowStart >= FRAME_WINDOW_MS) {
@@ -253,22 +380,30 @@ export async function imSignal(app: FastifyInstance, options: SignalOptions = {}
           return;
         }
         // After the login frame the app has nothing to say on this channel.
-        if (userId !== 0) return;
+        if (answered) return;
+        answered = true;
         clearTimeout(timer);
         const frame = isBinary ? null : loginFrame(data.toString());
         if (!frame) {
           refuse('请求格式错误');
           return;
         }
-        // a signature does not outlive its login (log-out, deletion, idling, a closed account)
-        const loginId = verifySignalSign(req.server.db, frame.userId, frame.sign);
-        if (loginId === null || !loginLive(frame.userId, loginId)) {
-          refuse('签名无效，请重新登录');
-          return;
-        }
-        userId = frame.userId;
-        attach(userId, loginId, frame.client, socket);
-        send(socket, { type: 'ready' });
+        void login(frame).then(
+          (loginId) => {
+            if (socket.readyState !== socket.OPEN) return;
+            if (loginId === null) {
+              refuse('签名无效，请重新登录');
+              return;
+            }
+            userId = frame.userId;
+            attach(userId, loginId, frame.client, socket);
+            send(socket, { type: 'ready' });
+          },
+          (error: unknown) => {
+            req.log.error({ err: error }, 'signal login failed');
+            refuse('服务器繁忙，请稍后再试');
+          },
+        );
       });
       socket.on('pong', () => {
         const conn = connections.get(userId);
@@ -287,32 +422,24 @@ export async function imSignal(app: FastifyInstance, options: SignalOptions = {}
 
   const hub: SignalHub = {
     deliver(signal) {
-      const frame = {
-        type: 'message',
-        data: [{ from: String(signal.from), to: String(signal.to), payload: signal.text === undefined ? {} : { text: signal.text } }],
-      };
-      for (const id of new Set([signal.from, signal.to])) {
-        const conn = connections.get(id);
-        if (conn) send(conn.socket, frame);
-      }
+      deliverHere(signal);
+      void bus
+        .publish('signal', { kind: 'signal', from_id: signal.from, to_id: signal.to, ...(signal.text !== undefined ? { text: signal.text } : {}) })
+        .catch(background('signal not sent to the other servers'));
     },
     disconnect(userId) {
-      const conn = connections.get(userId);
-      if (!conn) return false;
-      connections.delete(userId);
-      conn.socket.close(CLOSE_DROPPED, 'dropped');
-      return true;
+      void bus.publish('signal', { kind: 'drop', user_id: userId }).catch(background('signal drop not announced'));
+      return dropHere(userId);
     },
     endLogin(loginId) {
-      for (const [userId, conn] of connections) {
-        if (conn.loginId !== loginId) continue;
-        connections.delete(userId);
-        conn.socket.close(CLOSE_DROPPED, 'logged out');
-        return true;
-      }
-      return false;
+      void bus.publish('signal', { kind: 'end-login', login_id: loginId }).catch(background('signal log-out not announced'));
+      return endLoginHere(loginId);
     },
-    isOnline: (userId) => connections.has(userId),
+    async isOnline(userId) {
+      if (connections.has(userId)) return true;
+      await pending.get(userId);
+      return connectedSince(db, userId, Date.now() - PRESENCE_TTL_MS);
+    },
     size: () => connections.size,
   };
   hubs.set(app, hub);

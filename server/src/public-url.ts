@@ -24,3 +24,11 @@ export function publicBase(req: FastifyRequest): string {
 export function absoluteWebPage(req: FastifyRequest, url: string): string {
   return url.startsWith('/admin/') ? publicBase(req) + url : url;
 }
+
+/** The origins under which this server's pictures are addressed (its own and the configured hosts). */
+export function ownOrigins(req: FastifyRequest): string[] {
+  const { publicServeHost, publicUploadHost } = req.server.settings;
+  return [publicBase(req), publicServeHost, publicUploadHost]
+    .filter((address) => address !== '')
+    .map((address) => new URL(address).origin);
+}

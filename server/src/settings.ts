@@ -25,6 +25,15 @@ export interface Settings {
   host: string;
   /** Directory of the database file and of the uploads. */
   dataDir: string;
+  /**
+   * PostgreSQL to keep the data in (DATABASE_URL, "postgres://user:password@host/db"). Empty:
+   * the embedded SQLite file `<dataDir>/app.sqlite`.
+   */
+  databaseUrl: string;
+  /** Most PostgreSQL connections of one server process (DATABASE_POOL_MAX). */
+  databasePoolMax: number;
+  /** PostgreSQL schema to work in, made when absent (DATABASE_SCHEMA); empty: the database's default. */
+  databaseSchema: string;
   /** The built app (`npm run build`), served at `/`. */
   distDir: string;
   /**
@@ -207,6 +216,19 @@ function imFromEnv(env: Env): ImSettings {
   };
 }
 
+function databaseUrlFromEnv(env: Env): string {
+  const raw = env.DATABASE_URL?.trim() ?? '';
+  if (!raw) return '';
+  if (!/^postgres(?:ql)?:\/\/\S+$/i.test(raw)) throw settingError('DATABASE_URL', '需要 postgres:// 开头的 PostgreSQL 地址（不设置则使用内置的 SQLite）');
+  return raw;
+}
+
+function schemaFromEnv(env: Env): string {
+  const raw = env.DATABASE_SCHEMA?.trim() ?? '';
+  if (raw && !/^[a-z_][a-z0-9_]{0,62}$/.test(raw)) throw settingError('DATABASE_SCHEMA', '只能包含小写字母、数字和下划线');
+  return raw;
+}
+
 const TILE_TEMPLATE = /^https?:\/\/[a-z0-9.{}-]+(:\d+)?\/\S*\{z\}\S*$/i;
 
 function tileUrlFromEnv(env: Env): string {
@@ -243,6 +265,9 @@ export function loadSettings(env: Env = process.env): Settings {
     port: intFromEnv(env, 'PORT', 3000, 0, 65535),
     host: env.HOST?.trim() || (production ? '0.0.0.0' : '127.0.0.1'),
     dataDir,
+    databaseUrl: databaseUrlFromEnv(env),
+    databasePoolMax: intFromEnv(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseSchema: schemaFromEnv(env),
     distDir: env.DIST_DIR?.trim() ? resolve(env.DIST_DIR.trim()) : defaultDistDir,
     publicBaseUrl: baseUrlFromEnv(env, 'PUBLIC_BASE_URL'),
     publicServeHost: baseUrlFromEnv(env, 'PUBLIC_SERVE_HOST'),

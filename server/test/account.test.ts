@@ -1,65 +1,70 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
-import { DELETION_GRACE_MS } from '../src/db/accounts';
+import { DELETION_GRACE_MS } from '../src/accounts';
 import { DEMO_PHONE } from '../src/db/seed-account';
+import { recordUpload } from '../src/db/uploads';
 import { createUser } from '../src/db/users';
 import type { MeData } from '../src/profile/me-data';
 import type { SmsMessage } from '../src/sms/index';
+import { freshPhone, newPerson, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
 
 const outbox: SmsMessage[] = [];
 const dataDir = tempDataDir();
 const app = useApp({ dataDir, smsProvider: { name: 'test', send: async (m) => void outbox.push(m) } });
-let seq = 0;
-const freshPhone = () => `136${String(2_000_000 + seq++).padStart(8, '0')}`;
-
-function loggedIn(nickname = '', phone = freshPhone()) {
-  const user = createUser(app().db, { phone, nickname });
-  return { user, headers: { token: issueToken(app().db, user.id) } };
-}
+const loggedIn = (nickname = '', phone = freshPhone()): Promise<Person> => newPerson(app().db, { nickname, phone });
 
 async function loginByCode(phone: string) {
   const first = await call<{ key: string; str: string }>(app(), '/api/Login/getSmsCode', { phone, type: 'login' });
   await call(app(), '/api/Login/getSmsCode', { phone, type: 'login', key: first.data.str, str: first.data.key });
   const code = outbox.filter((m) => m.phone === phone).at(-1)?.code ?? '';
-  app().db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+  await app().db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 61_000) })).where('phone', '=', phone).execute();
   return call<{ token: string; user_id: number; name: string }>(app(), '/api/login/checkSmsCode', { phone, type: 'login', code });
 }
 
 const me = (headers: Record<string, string>) => call<MeData>(app(), '/api/user/getMeData', {}, { headers });
 
-function hobbyIds(count: number): string {
-  const rows = app().db.prepare("SELECT id FROM cate WHERE key = 'hobby' ORDER BY sort LIMIT ?").all(count) as { id: number }[];
+async function hobbyIds(count: number): Promise<string> {
+  const rows = await app().db.selectFrom('cate').select('id').where('key', '=', 'hobby').orderBy('sort').limit(count).execute();
   return rows.map((r) => r.id).join(',');
 }
 
 /** A picture this user uploaded (as the upload path records it); `file: false` leaves the file out. */
-function uploaded(name: string, userId: number, { file = true } = {}): string {
+async function uploaded(name: string, userId: number, { file = true } = {}): Promise<string> {
   const path = `/uploads/test/${name}`;
   mkdirSync(join(dataDir, 'uploads', 'test'), { recursive: true });
   if (file) writeFileSync(join(dataDir, 'uploads', 'test', name), 'x');
-  app()
-    .db.prepare("INSERT INTO upload (user_id, kind, path, mime, bytes, created_at) VALUES (?, 'image', ?, 'image/png', 1, ?)")
-    .run(userId, path, Date.now());
+  await recordUpload(app().db, { userId, kind: 'image', path, mime: 'image/png', bytes: 1 });
   return path;
 }
 
 describe('/api/user/getMeData', () => {
   it('answers every field from the rows, and stores the push client id', async () => {
-    const { user, headers } = loggedIn('小澜');
+    const { user, headers } = await loggedIn('小澜');
     const db = app().db;
-    const other = createUser(db, { phone: freshPhone(), nickname: '他' });
-    const third = createUser(db, { phone: freshPhone(), nickname: '她' });
-    db.prepare('UPDATE users SET diamond = 30, gold = 12, auth = 1, zfb_name = ?, zfb_account = ? WHERE id = ?').run('张三', 'zs@example.com', user.id);
-    db.prepare('INSERT INTO follows (user_id, target_id, created_at) VALUES (?, ?, 1), (?, ?, 1), (?, ?, 1)').run(user.id, other.id, other.id, user.id, third.id, user.id);
-    db.prepare('INSERT INTO visits (user_id, visitor_id, created_at, seen_at) VALUES (?, ?, 1, 2), (?, ?, 1, NULL), (?, ?, 3, NULL)').run(
-      user.id, other.id, user.id, third.id, user.id, third.id,
-    );
-    db.prepare('INSERT INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(user.id, '黄金会员', Date.UTC(2099, 0, 1, 4));
-    const guild = db.prepare("INSERT INTO guilds (name, contact_phone, created_at) VALUES ('星光', '13900000000', 1) RETURNING id").get() as { id: number };
-    db.prepare('INSERT INTO guild_members (user_id, guild_id, joined_at) VALUES (?, ?, 1)').run(user.id, guild.id);
+    const other = await createUser(db, { phone: freshPhone(), nickname: '他' });
+    const third = await createUser(db, { phone: freshPhone(), nickname: '她' });
+    await db.updateTable('users').set({ diamond: 30, gold: 12, auth: 1, zfb_name: '张三', zfb_account: 'zs@example.com' }).where('id', '=', user.id).execute();
+    await db
+      .insertInto('follows')
+      .values([
+        { user_id: user.id, target_id: other.id, created_at: 1 },
+        { user_id: other.id, target_id: user.id, created_at: 1 },
+        { user_id: third.id, target_id: user.id, created_at: 1 },
+      ])
+      .execute();
+    await db
+      .insertInto('visits')
+      .values([
+        { user_id: user.id, visitor_id: other.id, created_at: 1, seen_at: 2 },
+        { user_id: user.id, visitor_id: third.id, created_at: 1, seen_at: null },
+        { user_id: user.id, visitor_id: third.id, created_at: 3, seen_at: null },
+      ])
+      .execute();
+    await db.insertInto('memberships').values({ user_id: user.id, level_name: '黄金会员', end_at: Date.UTC(2099, 0, 1, 4) }).execute();
+    const guild = await db.insertInto('guilds').values({ name: '星光', contact_phone: '13900000000', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('guild_members').values({ user_id: user.id, guild_id: guild.id, joined_at: 1 }).execute();
 
     const res = await call<MeData>(app(), '/api/user/getMeData', { pushId: 'push-client-1' }, { headers });
     expect(res.code).toBe('success');
@@ -86,21 +91,22 @@ describe('/api/user/getMeData', () => {
       chat_voice: true,
     });
     expect(res.data.day).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect(db.prepare('SELECT push_id FROM users WHERE id = ?').get(user.id)).toEqual({ push_id: 'push-client-1' });
+    const pushId = () => db.selectFrom('users').select('push_id').where('id', '=', user.id).executeTakeFirst();
+    expect(await pushId()).toEqual({ push_id: 'push-client-1' });
     // an empty id (push not ready yet) keeps the one reported before
     await call(app(), '/api/user/getMeData', { pushId: '' }, { headers });
-    expect(db.prepare('SELECT push_id FROM users WHERE id = ?').get(user.id)).toEqual({ push_id: 'push-client-1' });
+    expect(await pushId()).toEqual({ push_id: 'push-client-1' });
   });
 
   it('has no membership data once the membership ended, and locks what it unlocks', async () => {
-    const { user, headers } = loggedIn('过期');
-    app().db.prepare('INSERT INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(user.id, '黄金会员', Date.now() - 1000);
+    const { user, headers } = await loggedIn('过期');
+    await app().db.insertInto('memberships').values({ user_id: user.id, level_name: '黄金会员', end_at: Date.now() - 1000 }).execute();
     expect((await me(headers)).data).toMatchObject({ vip_data: null, open_local: false, chat_voice: false, lu: null, look: { num: 0, num_new: 0 } });
   });
 });
 
 describe('/api/user/editMessage', () => {
-  const complete = () => ({
+  const complete = async () => ({
     icon: '',
     name: '小貂',
     sex: '2',
@@ -111,12 +117,12 @@ describe('/api/user/editMessage', () => {
     birthday: '1999-07-15',
     height: '165',
     weight: '50',
-    hobby: hobbyIds(3),
+    hobby: await hobbyIds(3),
     star: '随便写的',
   });
 
   it.each(['小\u200B貂', '\u202E貂小'])('refuses the nickname %j and keeps the one stored', async (name) => {
-    const { headers } = loggedIn();
+    const { headers } = await loggedIn();
     expect((await call(app(), '/api/user/editMessage', { name: '小貂' }, { headers })).code).toBe('success');
     expect(await call(app(), '/api/user/editMessage', { name }, { headers })).toMatchObject({
       code: 'error',
@@ -126,9 +132,9 @@ describe('/api/user/editMessage', () => {
   });
 
   it('stores a completed profile and derives the star sign from the birthday', async () => {
-    const { headers, user } = loggedIn();
-    const icon = uploaded('a.png', user.id);
-    const res = await call(app(), '/api/user/editMessage', { ...complete(), icon: `http://localhost${icon}` }, { headers });
+    const { headers, user } = await loggedIn();
+    const icon = await uploaded('a.png', user.id);
+    const res = await call(app(), '/api/user/editMessage', { ...(await complete()), icon: `http://localhost${icon}` }, { headers });
     expect(res).toMatchObject({ code: 'success' });
     expect((await me(headers)).data).toMatchObject({
       name: '小貂',
@@ -138,7 +144,7 @@ describe('/api/user/editMessage', () => {
       star: '巨蟹座',
       height: 165,
       weight: 50,
-      hobby: hobbyIds(3),
+      hobby: await hobbyIds(3),
       province: '浙江省',
       city: '杭州市',
       area: '西湖区',
@@ -166,20 +172,20 @@ describe('/api/user/editMessage', () => {
     ['a demo picture', { icon: '/uploads/seed/avatar-default.svg' }, '头像必须是自己上传的图片'],
     ['push status 3', { push_status: '3' }, '推送设置取值不正确'],
   ])('refuses %s and stores nothing', async (_name, change, message) => {
-    const { headers } = loggedIn();
-    const fields = { ...complete(), ...change } as Record<string, string>;
-    if (fields.hobby === 'SIX') fields.hobby = hobbyIds(6);
+    const { headers } = await loggedIn();
+    const fields = { ...(await complete()), ...change } as Record<string, string>;
+    if (fields.hobby === 'SIX') fields.hobby = await hobbyIds(6);
     const res = await call(app(), '/api/user/editMessage', fields, { headers });
     expect(res).toMatchObject({ code: 'error', message });
     expect((await me(headers)).data).toMatchObject({ name: '', sex: 0, birthday: '', hobby: '' });
   });
 
   it("accepts only the user's own uploads as avatar and photos", async () => {
-    const owner = loggedIn();
-    const other = loggedIn();
-    const mine = uploaded(`own-${owner.user.id}.png`, owner.user.id);
-    const theirs = uploaded(`theirs-${other.user.id}.png`, other.user.id);
-    const gone = uploaded(`gone-${owner.user.id}.png`, owner.user.id, { file: false });
+    const owner = await loggedIn();
+    const other = await loggedIn();
+    const mine = await uploaded(`own-${owner.user.id}.png`, owner.user.id);
+    const theirs = await uploaded(`theirs-${other.user.id}.png`, other.user.id);
+    const gone = await uploaded(`gone-${owner.user.id}.png`, owner.user.id, { file: false });
     const edit = (fields: Record<string, string>) => call(app(), '/api/user/editMessage', fields, { headers: owner.headers });
 
     expect(await edit({ icon: theirs })).toMatchObject({ code: 'error', message: '头像必须是自己上传的图片' });
@@ -191,30 +197,30 @@ describe('/api/user/editMessage', () => {
   });
 
   it('keeps the pictures a profile already shows when they are sent back, demo pictures included', async () => {
-    const { headers, user } = loggedIn();
+    const { headers, user } = await loggedIn();
     const demo = ['/uploads/seed/banner-1.svg', '/uploads/seed/banner-2.svg'];
-    app().db.prepare('INSERT INTO profiles (user_id, images) VALUES (?, ?)').run(user.id, demo.join(','));
-    app().db.prepare('UPDATE users SET icon = ? WHERE id = ?').run('/uploads/seed/avatar-default.svg', user.id);
+    await app().db.insertInto('profiles').values({ user_id: user.id, images: demo.join(',') }).execute();
+    await app().db.updateTable('users').set({ icon: '/uploads/seed/avatar-default.svg' }).where('id', '=', user.id).execute();
     const res = await call(app(), '/api/user/editMessage', { icon: '/uploads/seed/avatar-default.svg', images: demo.reverse().join(',') }, { headers });
     expect(res).toMatchObject({ code: 'success' });
   });
 
   it('keeps the sex once set', async () => {
-    const { headers } = loggedIn();
-    expect((await call(app(), '/api/user/editMessage', complete(), { headers })).code).toBe('success');
+    const { headers } = await loggedIn();
+    expect((await call(app(), '/api/user/editMessage', await complete(), { headers })).code).toBe('success');
     expect(await call(app(), '/api/user/editMessage', { sex: '1' }, { headers })).toMatchObject({ code: 'error', message: '性别确定后无法更改' });
     // the same sex again is fine (profile editing sends the whole record)
     expect((await call(app(), '/api/user/editMessage', { sex: '2' }, { headers })).code).toBe('success');
   });
 
   it('changes only the fields sent: the push switch alone', async () => {
-    const { headers } = loggedIn('只改推送');
+    const { headers } = await loggedIn('只改推送');
     expect((await call(app(), '/api/user/editMessage', { push_status: '2' }, { headers })).code).toBe('success');
     expect((await me(headers)).data).toMatchObject({ name: '只改推送', push_status: 2 });
   });
 
   it('needs a login', async () => {
-    expect((await call(app(), '/api/user/editMessage', complete())).code).toBe('login-out');
+    expect((await call(app(), '/api/user/editMessage', await complete())).code).toBe('login-out');
   });
 });
 
@@ -228,7 +234,7 @@ describe('account deletion', () => {
 
     const again = await loginByCode(phone);
     expect(again.data.user_id).toBe(first.data.user_id);
-    const row = app().db.prepare('SELECT unregister_at FROM users WHERE id = ?').get(first.data.user_id);
+    const row = await app().db.selectFrom('users').select('unregister_at').where('id', '=', first.data.user_id).executeTakeFirst();
     expect(row).toEqual({ unregister_at: null });
   });
 
@@ -236,12 +242,16 @@ describe('account deletion', () => {
     const phone = freshPhone();
     const first = await loginByCode(phone);
     await call(app(), '/api/user/unRegister', {}, { headers: { token: first.data.token } });
-    app().db.prepare('UPDATE users SET diamond = 50, unregister_at = ? WHERE id = ?').run(Date.now() - DELETION_GRACE_MS - 1, first.data.user_id);
+    await app().db.updateTable('users').set({ diamond: 50, unregister_at: Date.now() - DELETION_GRACE_MS - 1 }).where('id', '=', first.data.user_id).execute();
 
     const later = await loginByCode(phone);
     expect(later.code).toBe('success');
     expect(later.data.user_id).not.toBe(first.data.user_id);
-    expect(app().db.prepare('SELECT phone, status, diamond FROM users WHERE id = ?').get(first.data.user_id)).toEqual({ phone: null, status: 0, diamond: 0 });
+    expect(await app().db.selectFrom('users').select(['phone', 'status', 'diamond']).where('id', '=', first.data.user_id).executeTakeFirst()).toEqual({
+      phone: null,
+      status: 0,
+      diamond: 0,
+    });
   });
 
   it('needs a login', async () => {

@@ -1,23 +1,20 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
 import { hashToken, issueToken, revokeToken } from '../src/auth';
 import { createUser } from '../src/db/users';
 import { formatEntry } from '../src/log-format';
 import { loadSettings } from '../src/settings';
-import { call, tempDataDir, useApp } from './helpers';
+import { newPerson, type Person } from './factories';
+import { buildTestApp, call, useApp } from './helpers';
 
 const app = useApp();
 
-function loginAs(phone: string, nickname = '') {
-  const user = createUser(app().db, { phone, nickname });
-  return { user, token: issueToken(app().db, user.id) };
-}
+const loginAs = (phone: string, nickname = ''): Promise<Person> => newPerson(app().db, { phone, nickname });
 
 describe('the login-requiring /api/user/getMeData', () => {
   it("answers the current user's basic fields", async () => {
-    const { user, token } = loginAs('13800000001', '小澜');
+    const { user, token } = await loginAs('13800000001', '小澜');
     const res = await call(app(), '/api/user/getMeData?ajax=1', { pushId: '' }, { headers: { token } });
     expect(res).toMatchObject({
       code: 'success',
@@ -44,36 +41,38 @@ describe('the login-requiring /api/user/getMeData', () => {
   });
 
   it('answers login-out once the token is revoked, and for a disabled account', async () => {
-    const first = loginAs('13800000002');
+    const first = await loginAs('13800000002');
     expect((await call(app(), '/api/user/getMeData', {}, { headers: { token: first.token } })).code).toBe('success');
-    expect(revokeToken(app().db, first.token)).toBe(true);
+    expect(await revokeToken(app().db, first.token)).toBe(true);
     expect((await call(app(), '/api/user/getMeData', {}, { headers: { token: first.token } })).code).toBe('login-out');
 
-    const second = loginAs('13800000003');
-    app().db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(second.user.id);
+    const second = await loginAs('13800000003');
+    await app().db.updateTable('users').set({ status: 0 }).where('id', '=', second.user.id).execute();
     expect((await call(app(), '/api/user/getMeData', {}, { headers: { token: second.token } })).code).toBe('login-out');
   });
 
   it('keeps only the hash of a token', async () => {
-    const { user, token } = loginAs('13800000004');
+    const { user, token } = await loginAs('13800000004');
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    const rows = app().db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(user.id) as { token_hash: string }[];
+    const rows = await app().db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute();
     expect(rows).toEqual([{ token_hash: hashToken(token) }]);
     expect(rows[0]?.token_hash).not.toBe(token);
   });
 
-  it('numbers people from 101, after the reserved system accounts', () => {
-    const { user } = loginAs('13800000005');
+  it('numbers people from 101, after the reserved system accounts', async () => {
+    const { user } = await loginAs('13800000005');
     expect(user.id).toBeGreaterThanOrEqual(101);
   });
 });
 
 describe('the life of a login', () => {
   const DAY = 86_400_000;
-  const lastUse = (token: string) =>
-    (app().db.prepare('SELECT last_used_at AS t FROM tokens WHERE token_hash = ?').get(hashToken(token)) as { t: number }).t;
-  const backdate = (token: string, days: number) =>
-    app().db.prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE token_hash = ?').run(Date.now() - days * DAY, Date.now() - days * DAY, hashToken(token));
+  const lastUse = async (token: string) =>
+    (await app().db.selectFrom('tokens').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).last_used_at;
+  const backdate = async (token: string, days: number) => {
+    const then = Date.now() - days * DAY;
+    await app().db.updateTable('tokens').set({ created_at: then, last_used_at: then }).where('token_hash', '=', hashToken(token)).execute();
+  };
   const me = (token: string, target = app) => call(target(), '/api/user/getMeData', {}, { headers: { token } });
 
   it.each([
@@ -81,21 +80,21 @@ describe('the life of a login', () => {
     [31, 'login-out'],
     [29, 'success'],
   ])('a login last used %i days ago answers %s (idle expiry 30 days)', async (days, code) => {
-    const { token } = loginAs(`1380001${String(days).padStart(4, '0')}`);
-    backdate(token, days);
+    const { token } = await loginAs(`1380001${String(days).padStart(4, '0')}`);
+    await backdate(token, days);
     expect((await me(token)).code).toBe(code);
   });
 
   it('counts the idle time from the last use, which every request renews', async () => {
-    const { token } = loginAs('13800010100');
-    backdate(token, 29);
+    const { token } = await loginAs('13800010100');
+    await backdate(token, 29);
     expect((await me(token)).code).toBe('success');
-    expect(Date.now() - lastUse(token)).toBeLessThan(60_000);
+    expect(Date.now() - (await lastUse(token))).toBeLessThan(60_000);
   });
 
   it('ends a login at log-out; other logins of the account go on', async () => {
-    const { user, token } = loginAs('13800010200');
-    const other = issueToken(app().db, user.id);
+    const { user, token } = await loginAs('13800010200');
+    const other = await issueToken(app().db, user.id);
     const out = await call(app(), '/api/login/logout', {}, { headers: { token } });
     expect(out).toEqual({ code: 'success', message: '已退出登录', data: null });
     expect((await me(token)).code).toBe('login-out');
@@ -105,10 +104,11 @@ describe('the life of a login', () => {
     expect((await call(app(), '/api/login/logout')).code).toBe('success');
   });
 
-  it('keeps the newest logins of an account within the cap and ends the longest unused', () => {
-    const user = createUser(app().db, { phone: '13800010300' });
-    const tokens = [0, 1, 2, 3].map((i) => issueToken(app().db, user.id, 3, Date.now() - (10 - i) * 1000));
-    const live = (app().db.prepare('SELECT token_hash FROM tokens WHERE user_id = ? AND revoked_at IS NULL').all(user.id) as { token_hash: string }[]).map(
+  it('keeps the newest logins of an account within the cap and ends the longest unused', async () => {
+    const user = await createUser(app().db, { phone: '13800010300' });
+    const tokens: string[] = [];
+    for (const i of [0, 1, 2, 3]) tokens.push(await issueToken(app().db, user.id, 3, Date.now() - (10 - i) * 1000));
+    const live = (await app().db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).where('revoked_at', 'is', null).execute()).map(
       (row) => row.token_hash,
     );
     // the login issued first was used least recently
@@ -120,13 +120,13 @@ describe('login settings', () => {
   const short = useApp({ settings: { loginIdleDays: 1, loginsPerUser: 1 } });
 
   it('LOGIN_IDLE_DAYS and LOGINS_PER_USER reach the login checks', async () => {
-    const user = createUser(short().db, { phone: '13800010400', nickname: '短' });
-    const idle = issueToken(short().db, user.id);
-    short().db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(Date.now() - 2 * 86_400_000, hashToken(idle));
+    const user = await createUser(short().db, { phone: '13800010400', nickname: '短' });
+    const idle = await issueToken(short().db, user.id);
+    await short().db.updateTable('tokens').set({ last_used_at: Date.now() - 2 * 86_400_000 }).where('token_hash', '=', hashToken(idle)).execute();
     expect((await call(short(), '/api/user/getMeData', {}, { headers: { token: idle } })).code).toBe('login-out');
 
     // a login through the app's own path keeps the account at one live login
-    const fresh = issueToken(short().db, user.id);
+    const fresh = await issueToken(short().db, user.id);
     const fields = { phone: '13800010400', type: 'login', password: '' };
     const first = await call<{ key: string; str: string }>(short(), '/api/Login/getSmsCode', { ...fields, key: '', str: '' });
     const sent = await call<{ code: string }>(short(), '/api/Login/getSmsCode', { ...fields, key: first.data.str, str: first.data.key });
@@ -141,10 +141,9 @@ describe('request log', () => {
     const lines: string[] = [];
     const logStream = new PassThrough();
     logStream.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
-    const logged = await buildApp({ dataDir: tempDataDir(), logger: true, logStream });
+    const logged = await buildTestApp({ logger: true, logStream });
     try {
-      const user = createUser(logged.db, { phone: '13900000000', nickname: '日志' });
-      const token = issueToken(logged.db, user.id);
+      const { token } = await newPerson(logged.db, { phone: '13900000000', nickname: '日志' });
       expect((await call(logged, '/api/user/getMeData', {}, { headers: { token } })).code).toBe('success');
       // A failing request goes through the error path's logging as well.
       expect((await call(logged, '/api/nothing', {}, { headers: { token } })).code).toBe('error');
@@ -161,7 +160,7 @@ describe('request log', () => {
     const lines: string[] = [];
     const logStream = new PassThrough();
     logStream.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
-    const logged = await buildApp({ dataDir: tempDataDir(), logger: true, logStream, settings: { logFormat, logLevel: 'info' } });
+    const logged = await buildTestApp({ logger: true, logStream, settings: { logFormat, logLevel: 'info' } });
     try {
       await run(logged);
     } finally {

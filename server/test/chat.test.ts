@@ -4,39 +4,21 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { hashToken, issueToken } from '../src/auth';
+import { hashToken } from '../src/auth';
 import { addBlock } from '../src/db/blacklist';
 import { addMessage } from '../src/db/chat';
-import { createUser, type UserRow } from '../src/db/users';
 import { verifySignalSign } from '../src/im-signal';
-import {
-  BLOCKED,
-  MEMBERS_ONLY,
-  NOT_YOURSELF,
-  type ChatMessageItem,
-  type ConversationItem,
-  type NoticeItem,
-  type SignAnswer,
-} from '../src/routes/chat';
-import { chatTimeText, listTimeText } from '../src/time';
-import { call, grantMembership, tempDataDir, useApp } from './helpers';
+import { BLOCKED, MEMBERS_ONLY } from '../src/chat/messages';
+import type { ChatMessageItem, ConversationItem, NoticeItem } from '../src/present/chat';
+import { NOT_YOURSELF, type SignAnswer } from '../src/routes/chat';
+import { chatTimeText, listTimeText } from '../src/present/time';
+import { newPerson, type Person } from './factories';
+import { buildTestApp, call, useApp } from './helpers';
 
 const app = useApp();
 
-interface Person {
-  user: UserRow;
-  token: string;
-}
-
-let phoneSeq = 13700000000;
 /** A logged-in user; a member unless `member` is false (members may greet anyone). */
-function person(nickname: string, db = app().db, member = true): Person {
-  phoneSeq += 1;
-  const user = createUser(db, { phone: String(phoneSeq), nickname });
-  if (member) grantMembership(db, user.id);
-  return { user, token: issueToken(db, user.id) };
-}
+const person = (nickname: string, db = app().db, member = true): Promise<Person> => newPerson(db, { nickname, member });
 
 function as(who: Person) {
   return { headers: { token: who.token } };
@@ -59,8 +41,8 @@ const list = async (who: Person, peer: number, fields: Record<string, string> = 
 
 describe('sending and receiving', () => {
   it('stores a text, lists the conversation on both sides and counts it unread for the receiver', async () => {
-    const a = person('阿澜');
-    const b = person('小栖');
+    const a = await person('阿澜');
+    const b = await person('小栖');
     const res = await send(a, b.user.id, '你好呀');
     expect(res).toMatchObject({ code: 'success', data: { id: expect.any(Number) } });
 
@@ -85,9 +67,9 @@ describe('sending and receiving', () => {
   });
 
   it('counts unread messages until the conversation is read, per side and per partner', async () => {
-    const a = person('甲');
-    const b = person('乙');
-    const c = person('丙');
+    const a = await person('甲');
+    const b = await person('乙');
+    const c = await person('丙');
     for (const text of ['一', '二', '三']) expect((await send(a, b.user.id, text)).code).toBe('success');
     await send(c, b.user.id, '我是丙');
     await send(b, a.user.id, '收到');
@@ -109,8 +91,8 @@ describe('sending and receiving', () => {
   });
 
   it('pages: newer than last_id, the newest page, and the page before a message', async () => {
-    const a = person('页甲');
-    const b = person('页乙');
+    const a = await person('页甲');
+    const b = await person('页乙');
     const ids: number[] = [];
     for (let i = 1; i <= 7; i += 1) ids.push((await send(a, b.user.id, `第${i}条`)).data.id);
 
@@ -125,8 +107,8 @@ describe('sending and receiving', () => {
   });
 
   it('keeps the text as typed, spaces and line breaks included, and previews it on one line', async () => {
-    const a = person('空格');
-    const b = person('换行');
+    const a = await person('空格');
+    const b = await person('换行');
     await send(a, b.user.id, '  第一行\n第二行  ');
     expect((await list(b, a.user.id))[0]?.text).toBe('  第一行\n第二行  ');
     expect((await nav(b))[0]?.text).toBe('第一行 第二行');
@@ -136,10 +118,10 @@ describe('sending and receiving', () => {
   });
 
   it('shows notice accounts as rows that open their list, read with dispose "re"', async () => {
-    const b = person('看公告');
+    const b = await person('看公告');
     const notice = { toId: b.user.id, kind: 'notice' } as const;
-    addMessage(app().db, { ...notice, fromId: 3, text: '系统维护通知', extend: { url: '/pages/common/message-list-3?id=9' } }, Date.now() - 60_000);
-    addMessage(app().db, { ...notice, fromId: 2, text: '有人关注了你' });
+    await addMessage(app().db, { ...notice, fromId: 3, text: '系统维护通知', extend: { url: '/pages/common/message-list-3?id=9' } }, Date.now() - 60_000);
+    await addMessage(app().db, { ...notice, fromId: 2, text: '有人关注了你' });
     const rows = await nav(b);
     expect(rows.map((r) => [r.id, r.name, r.url, r.num])).toEqual([
       [2, '互动消息', '/pages/common/message-list-2', 1],
@@ -155,9 +137,9 @@ describe('sending and receiving', () => {
 
 describe('who may send', () => {
   it('refuses a blocked sender and stores nothing; the blocker can still write', async () => {
-    const a = person('被拉黑');
-    const b = person('拉黑者');
-    addBlock(app().db, b.user.id, a.user.id);
+    const a = await person('被拉黑');
+    const b = await person('拉黑者');
+    await addBlock(app().db, b.user.id, a.user.id);
     expect(await send(a, b.user.id, '在吗')).toEqual({ code: 'error', message: BLOCKED, data: null });
     expect(await nav(b)).toEqual([]);
     expect(await nav(a)).toEqual([]);
@@ -167,9 +149,9 @@ describe('who may send', () => {
   });
 
   it.each(['from', 'from_id', 'user_id', 'uid'])('refuses a %s naming someone else, and accepts the own id', async (field) => {
-    const a = person('冒名');
-    const b = person('收信');
-    const other = person('被冒名');
+    const a = await person('冒名');
+    const b = await person('收信');
+    const other = await person('被冒名');
     expect(await send(a, b.user.id, '我是别人', { [field]: String(other.user.id) })).toEqual({
       code: 'error',
       message: NOT_YOURSELF,
@@ -189,34 +171,34 @@ describe('who may send', () => {
     ['a notice account', () => ({ tid: '2', text: '回复公告' }), '该会话不支持回复'],
     ['a voice clip', (_me, peer) => ({ tid: String(peer.user.id), voice: '/uploads/a.mp3' }), '暂不支持发送语音消息'],
   ])('refuses %s', async (_name, fields, message) => {
-    const me = person('发信');
-    const peer = person('对方');
+    const me = await person('发信');
+    const peer = await person('对方');
     const res = await call(app(), '/api/chat/send', fields(me, peer), as(me));
     expect(res).toEqual({ code: 'error', message, data: null });
   });
 
-  it.each<[string, (db: FastifyInstance['db'], peer: Person) => void, boolean]>([
-    ['an ordinary user', () => {}, false],
-    ['a provider', (db, peer) => db.prepare('UPDATE users SET is_provider = 1 WHERE id = ?').run(peer.user.id), true],
+  it.each<[string, (db: FastifyInstance['db'], peer: Person) => Promise<unknown>, boolean]>([
+    ['an ordinary user', async () => undefined, false],
+    ['a provider', (db, peer) => db.updateTable('users').set({ is_provider: 1 }).where('id', '=', peer.user.id).execute(), true],
   ])('without a membership, greeting %s first is allowed: %s', async (_name, arrange, allowed) => {
-    const me = person('没会员', app().db, false);
-    const peer = person('被问候', app().db, false);
-    arrange(app().db, peer);
+    const me = await person('没会员', app().db, false);
+    const peer = await person('被问候', app().db, false);
+    await arrange(app().db, peer);
     const res = await send(me, peer.user.id, '你好');
     if (allowed) expect(res.code).toBe('success');
     else expect(res).toEqual({ code: 'error', message: MEMBERS_ONLY, data: null });
   });
 
   it('without a membership, a reply in a conversation the other side started goes through', async () => {
-    const member = person('会员');
-    const plain = person('普通', app().db, false);
+    const member = await person('会员');
+    const plain = await person('普通', app().db, false);
     expect(await send(plain, member.user.id, '先说话')).toEqual({ code: 'error', message: MEMBERS_ONLY, data: null });
     expect((await send(member, plain.user.id, '你好呀')).code).toBe('success');
     expect((await send(plain, member.user.id, '你好')).code).toBe('success');
   });
 
   it('reaches customer service (id 1) and refuses every chat call without a login', async () => {
-    const me = person('求助');
+    const me = await person('求助');
     expect((await send(me, 1, '你好客服')).code).toBe('success');
     for (const path of ['/api/chat/getSign', '/api/chat/send', '/api/chat/getChatNav', '/api/chat/getList', '/api/chat/getChatInfo']) {
       expect((await call(app(), path, { tid: '1', id: '1', text: 'x' })).code).toBe('login-out');
@@ -224,8 +206,8 @@ describe('who may send', () => {
   });
 
   it('answers both parties of a chat', async () => {
-    const me = person('右边');
-    const peer = person('左边');
+    const me = await person('右边');
+    const peer = await person('左边');
     const res = await call(app(), '/api/chat/getChatInfo', { tid: String(peer.user.id) }, as(me));
     expect(res.data).toEqual({
       left: { id: peer.user.id, name: '左边', icon: '/uploads/seed/avatar-default.svg', is_online: false },
@@ -236,22 +218,22 @@ describe('who may send', () => {
 
 describe('the IM signature', () => {
   it('is a local-channel sign for the app user id when no hosted service is configured', async () => {
-    const a = person('签名');
-    const b = person('别人');
+    const a = await person('签名');
+    const b = await person('别人');
     const res = await call<SignAnswer>(app(), '/api/chat/getSign', {}, as(a));
     expect(res.data).toEqual({ user_id: a.user.id, sign: expect.any(String), sdk_app_id: 0 });
     const { sign } = res.data;
     const db = app().db;
     // it names the login it was issued under
-    const loginId = (db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(a.token)) as { id: number }).id;
-    expect(verifySignalSign(db, a.user.id, sign)).toBe(loginId);
-    expect(verifySignalSign(db, b.user.id, sign)).toBeNull();
-    expect(verifySignalSign(db, a.user.id, `${sign.slice(0, -2)}xx`)).toBeNull();
-    expect(verifySignalSign(db, a.user.id, sign.replace(`.${a.user.id}.`, `.${b.user.id}.`))).toBeNull();
-    expect(verifySignalSign(db, a.user.id, sign.replace(`.${loginId}.`, `.${loginId + 1}.`))).toBeNull();
+    const loginId = (await db.selectFrom('tokens').select('id').where('token_hash', '=', hashToken(a.token)).executeTakeFirstOrThrow()).id;
+    expect(await verifySignalSign(db, a.user.id, sign)).toBe(loginId);
+    expect(await verifySignalSign(db, b.user.id, sign)).toBeNull();
+    expect(await verifySignalSign(db, a.user.id, `${sign.slice(0, -2)}xx`)).toBeNull();
+    expect(await verifySignalSign(db, a.user.id, sign.replace(`.${a.user.id}.`, `.${b.user.id}.`))).toBeNull();
+    expect(await verifySignalSign(db, a.user.id, sign.replace(`.${loginId}.`, `.${loginId + 1}.`))).toBeNull();
     // good for a week, not longer
-    expect(verifySignalSign(db, a.user.id, sign, Date.now() + 6 * 86_400_000)).toBe(loginId);
-    expect(verifySignalSign(db, a.user.id, sign, Date.now() + 8 * 86_400_000)).toBeNull();
+    expect(await verifySignalSign(db, a.user.id, sign, Date.now() + 6 * 86_400_000)).toBe(loginId);
+    expect(await verifySignalSign(db, a.user.id, sign, Date.now() + 8 * 86_400_000)).toBeNull();
   });
 });
 
@@ -271,7 +253,7 @@ describe('with the hosted IM service configured', () => {
   const APP_ID = 1400000001;
   const received: { url: URL; body: Record<string, unknown> }[] = [];
   let standIn: Server;
-  let hostedApp: Awaited<ReturnType<typeof buildApp>>;
+  let hostedApp: FastifyInstance;
 
   beforeAll(async () => {
     // a stand-in for the service's server API on this machine
@@ -286,8 +268,7 @@ describe('with the hosted IM service configured', () => {
     });
     await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
     const { port } = standIn.address() as AddressInfo;
-    hostedApp = await buildApp({
-      dataDir: tempDataDir(),
+    hostedApp = await buildTestApp({
       settings: { imSdkAppId: APP_ID, imSecretKey: SECRET, imAdminId: 'admin', imApiBase: `http://127.0.0.1:${port}` },
     });
   });
@@ -298,7 +279,7 @@ describe('with the hosted IM service configured', () => {
   });
 
   it('issues a real user signature for the app user id, with the application id', async () => {
-    const a = person('托管', hostedApp.db);
+    const a = await person('托管', hostedApp.db);
     const res = await call<SignAnswer>(hostedApp, '/api/chat/getSign', {}, as(a));
     expect(res.data).toMatchObject({ user_id: a.user.id, sdk_app_id: APP_ID });
     const doc = decodeUserSig(res.data.sign, SECRET);
@@ -307,8 +288,8 @@ describe('with the hosted IM service configured', () => {
   });
 
   it('signals a sent message through the service, in the sender name, signed as the admin account', async () => {
-    const a = person('托管甲', hostedApp.db);
-    const b = person('托管乙', hostedApp.db);
+    const a = await person('托管甲', hostedApp.db);
+    const b = await person('托管乙', hostedApp.db);
     expect((await call(hostedApp, '/api/chat/send', { tid: String(b.user.id), text: '经由服务' }, as(a))).code).toBe('success');
     await expect.poll(() => received.length).toBe(1);
     const [{ url, body }] = received;

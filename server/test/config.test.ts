@@ -1,9 +1,8 @@
 import { loadSettings } from '../src/settings';
 import { describe, expect, it } from 'vitest';
 import { cateList, type CateEntry, type NamedUrl, type Slide } from '../src/db/config-store';
-import { buildApp } from '../src/app';
 import { APP_VERSION } from '../src/app-version';
-import { call, tempDataDir, useApp } from './helpers';
+import { buildTestApp, call, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
 
@@ -46,13 +45,11 @@ describe('category lists', () => {
 
   it('merges extra members of an entry without letting them replace the core fields', async () => {
     const a = app();
-    a.db
-      .prepare("INSERT INTO cate (key, name, extra) VALUES ('test_extra', '示例', ?)")
-      .run('{"color":"#fff","name":"被替换","__proto__":{"polluted":true}}');
+    await a.db.insertInto('cate').values({ key: 'test_extra', name: '示例', extra: '{"color":"#fff","name":"被替换","__proto__":{"polluted":true}}' }).execute();
     const res = await call<{ value: CateEntry[] }>(a, '/api/config/getCate', { key: 'test_extra' });
     expect(res.data.value).toEqual([{ id: expect.any(Number), name: '示例', icon: '', url: '', remark: '', color: '#fff' }]);
     // A "__proto__" member must not become the entry's prototype.
-    const [entry] = cateList(a.db, 'test_extra');
+    const [entry] = await cateList(a.db, 'test_extra');
     expect(Object.getPrototypeOf(entry)).toBe(Object.prototype);
   });
 });
@@ -144,7 +141,7 @@ describe('view configuration', () => {
 
   it('sends static hosts only when this server is configured to re-point the app', async () => {
     const dataDir = tempDataDir();
-    const repointed = await buildApp({ dataDir, settings: { publicServeHost: 'https://api.example.test' } });
+    const repointed = await buildTestApp({ dataDir, settings: { publicServeHost: 'https://api.example.test' } });
     try {
       const res = await call<Record<string, unknown>>(repointed, '/api/Config/getViewConfig');
       expect(res.data.static).toEqual({
@@ -157,7 +154,7 @@ describe('view configuration', () => {
   });
 
   it('names a configured map tile source to the app and lets its pictures through the page policy', async () => {
-    const tiles = await buildApp({
+    const tiles = await buildTestApp({
       dataDir: tempDataDir(),
       settings: { mapTileUrl: 'https://{s}.tiles.example.test/{z}/{x}/{y}.png', mapTileDatum: 'wgs84' },
     });
@@ -221,7 +218,7 @@ describe('named web pages', () => {
   });
 
   it('uses the configured public address when there is one', async () => {
-    const configured = await buildApp({ dataDir: tempDataDir(), settings: { publicBaseUrl: 'https://m.example.test' } });
+    const configured = await buildTestApp({ dataDir: tempDataDir(), settings: { publicBaseUrl: 'https://m.example.test' } });
     try {
       const res = await call<NamedUrl[]>(configured, '/api/config/getUrl');
       expect(res.data.find((entry) => entry.name === '奖励说明')?.url).toBe('https://m.example.test/admin/h5/info?id=12');

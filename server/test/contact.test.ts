@@ -1,29 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
 import { addBlock } from '../src/db/blacklist';
 import { addMessage } from '../src/db/chat';
-import { CHAT_BLOCKED, ORDER_BLOCKED } from '../src/db/contact';
-import { call, grantMembership, useApp } from './helpers';
+import { CHAT_BLOCKED, ORDER_BLOCKED } from '../src/contact';
+import { newPerson, type Person } from './factories';
+import { call, useApp } from './helpers';
 
 const app = useApp();
 
-let phoneNo = 0;
-interface Person {
-  id: number;
-  headers: Record<string, string>;
-}
-
 /** A fresh person; `provider` gives them a published skill, `member` a running membership. */
-function person(options: { provider?: boolean; member?: boolean } = {}): Person {
-  const db = app().db;
-  phoneNo += 1;
-  const { id } = db
-    .prepare('INSERT INTO users (phone, nickname, sex, created_at) VALUES (?, ?, 1, ?) RETURNING id')
-    .get(`1980000${String(phoneNo).padStart(4, '0')}`, `联系${phoneNo}`, Date.now()) as { id: number };
-  if (options.provider) db.prepare("INSERT INTO goods (user_id, class_id, skill_id, money, created_at) VALUES (?, 1, 1, 20, ?)").run(id, Date.now());
-  if (options.member) grantMembership(db, id);
-  return { id, headers: { token: issueToken(db, id) } };
-}
+const person = (options: { provider?: boolean; member?: boolean } = {}): Promise<Person> => newPerson(app().db, { nickname: '联系', sex: 1, ...options });
 
 const isChat = (viewer: Person, id: number | string) => call<{ vip: boolean }>(app(), '/api/user/isChat', { id: String(id) }, { headers: viewer.headers });
 const checkBlack = (viewer: Person, id: number | string) => call(app(), '/api/order/checkBlack', { id: String(id) }, { headers: viewer.headers });
@@ -34,23 +19,23 @@ describe('/api/user/isChat', () => {
     ['anyone asking a provider', {}, { provider: true }, false],
     ['a non-member greeting an ordinary user first', {}, {}, true],
   ] as const)('%s: vip %s', async (_case, viewerKind, targetKind, vip) => {
-    const res = await isChat(person(viewerKind), person(targetKind).id);
+    const res = await isChat(await person(viewerKind), (await person(targetKind)).id);
     expect(res).toMatchObject({ code: 'success', data: { vip } });
   });
 
   it('a conversation the two already have needs no membership; customer service never does', async () => {
-    const viewer = person();
-    const other = person();
+    const viewer = await person();
+    const other = await person();
     expect((await isChat(viewer, other.id)).data.vip).toBe(true);
-    addMessage(app().db, { fromId: other.id, toId: viewer.id, kind: 'text', text: '你好' });
+    await addMessage(app().db, { fromId: other.id, toId: viewer.id, kind: 'text', text: '你好' });
     expect((await isChat(viewer, other.id)).data.vip).toBe(false);
     expect((await isChat(viewer, 1)).data.vip).toBe(false);
   });
 
   it('refuses a user who blocked the viewer, oneself and unknown users', async () => {
-    const viewer = person({ member: true });
-    const blocker = person({ provider: true });
-    addBlock(app().db, blocker.id, viewer.id);
+    const viewer = await person({ member: true });
+    const blocker = await person({ provider: true });
+    await addBlock(app().db, blocker.id, viewer.id);
     expect(await isChat(viewer, blocker.id)).toMatchObject({ code: 'error', message: CHAT_BLOCKED });
     // the block is one-way: the blocker may still write
     expect((await isChat(blocker, viewer.id)).code).toBe('success');
@@ -66,7 +51,7 @@ describe('/api/user/isChat', () => {
 
 describe('/api/order/checkBlack', () => {
   it('lets a customer order from a provider who has not blocked them', async () => {
-    expect(await checkBlack(person(), person({ provider: true }).id)).toMatchObject({ code: 'success', data: null });
+    expect(await checkBlack(await person(), (await person({ provider: true })).id)).toMatchObject({ code: 'success', data: null });
   });
 
   it.each([
@@ -74,21 +59,21 @@ describe('/api/order/checkBlack', () => {
     ['ordering from oneself', '不能给自己下单'],
     ['the user offers no skill', '该用户暂无可下单的技能'],
   ])('refuses when %s', async (which, message) => {
-    const viewer = person({ provider: true });
+    const viewer = await person({ provider: true });
     let target: Person;
     if (which === 'ordering from oneself') target = viewer;
-    else if (which === 'the user offers no skill') target = person();
+    else if (which === 'the user offers no skill') target = await person();
     else {
-      target = person({ provider: true });
-      addBlock(app().db, target.id, viewer.id);
+      target = await person({ provider: true });
+      await addBlock(app().db, target.id, viewer.id);
     }
     expect(await checkBlack(viewer, target.id)).toMatchObject({ code: 'error', message });
   });
 
   it('a block the viewer set does not stop the viewer ordering', async () => {
-    const viewer = person();
-    const provider = person({ provider: true });
-    addBlock(app().db, viewer.id, provider.id);
+    const viewer = await person();
+    const provider = await person({ provider: true });
+    await addBlock(app().db, viewer.id, provider.id);
     expect((await checkBlack(viewer, provider.id)).code).toBe('success');
   });
 });

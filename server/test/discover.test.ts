@@ -1,12 +1,30 @@
+import { sql, type ExpressionBuilder } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth';
-import { ageOn, cityKey, distanceText, indexPage, type IndexQuery } from '../src/db/community';
-import { openDb } from '../src/db/index';
+import { cityKey, indexPageQuery, type IndexQuery } from '../src/db/discover';
+import { ageOn, distanceText } from '../src/present/cards';
+import { openDb, queryPlan, type Db } from '../src/db/index';
+import type { Database } from '../src/db/schema';
 import { seedDemoData } from '../src/db/seed';
 import { DEMO_COMMUNITY_SIZE, SEED_CITIES, seedCommunity } from '../src/db/seed-community';
-import { call, tempDataDir, useApp } from './helpers';
+import { call, freshDatabase, tempDataDir, testEngine, useApp } from './helpers';
+
+/**
+ * The plan of one recommendation page. PostgreSQL gets the table's statistics and is told to
+ * avoid whole-table and bitmap scans, which it prefers on a table this small: what is checked is that an index can
+ * serve the page in list order, as it must on a table of 100 000 people.
+ */
+async function pagePlan(db: Db, q: IndexQuery): Promise<string[]> {
+  if (testEngine === 'sqlite') return queryPlan(db, indexPageQuery(db, q));
+  return db.transaction().execute(async (trx) => {
+    await sql`ANALYZE users`.execute(trx);
+    await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+    await sql`SET LOCAL enable_bitmapscan = off`.execute(trx);
+    return queryPlan(trx, indexPageQuery(trx, q));
+  });
+}
 
 const app = useApp();
 
@@ -33,52 +51,69 @@ interface Page {
 }
 
 /** A seed person in Hangzhou, logged in. */
-function viewer(): { id: number; headers: Record<string, string> } {
-  const row = app().db.prepare("SELECT id FROM users WHERE city_key = '杭州' AND phone IS NOT NULL ORDER BY id LIMIT 1").get() as { id: number };
-  return { id: row.id, headers: { token: issueToken(app().db, row.id) } };
+async function viewer(): Promise<{ id: number; headers: Record<string, string> }> {
+  const row = await app().db.selectFrom('users').select('id').where('city_key', '=', '杭州').where('phone', 'is not', null).orderBy('id').limit(1).executeTakeFirstOrThrow();
+  return { id: row.id, headers: { token: await issueToken(app().db, row.id) } };
 }
 
-function facts(id: number): { sex: number; city_key: string; is_provider: number; is_online: number; score: number } {
-  return app().db.prepare('SELECT sex, city_key, is_provider, is_online, score FROM users WHERE id = ?').get(id) as never;
+async function facts(id: number): Promise<{ sex: number; city_key: string; is_provider: number; is_online: number; score: number }> {
+  return app().db.selectFrom('users').select(['sex', 'city_key', 'is_provider', 'is_online', 'score']).where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-async function page(fields: Record<string, string>, headers = viewer().headers) {
-  return call<Page>(app(), `/api/user/getIndexData?page=${fields.page ?? '1'}`, { sort: 'index', ...fields }, { headers });
+const count = (eb: ExpressionBuilder<Database, keyof Database>) => eb.fn.countAll<number>().as('n');
+
+async function page(fields: Record<string, string>, headers?: Record<string, string>) {
+  return call<Page>(app(), `/api/user/getIndexData?page=${fields.page ?? '1'}`, { sort: 'index', ...fields }, { headers: headers ?? (await viewer()).headers });
 }
 
 describe('the demo community', () => {
-  it('holds hundreds of people over many cities, with pictures on disk, providers in several skill types', () => {
+  it('holds hundreds of people over many cities, with pictures on disk, providers in several skill types', async () => {
     const db = app().db;
-    const people = db.prepare("SELECT count(*) AS n, count(DISTINCT city_key) AS cities FROM users WHERE id > 100 AND nickname <> '' AND city_key <> ''").get() as { n: number; cities: number };
+    const people = await db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('city_key').distinct().as('cities')])
+      .where('id', '>', 100)
+      .where('nickname', '<>', '')
+      .where('city_key', '<>', '')
+      .executeTakeFirstOrThrow();
     expect(people.n).toBeGreaterThanOrEqual(300);
     expect(people.cities).toBeGreaterThanOrEqual(8);
-    const types = db.prepare('SELECT count(DISTINCT skill_id) AS n, count(DISTINCT class_id) AS c FROM goods').get() as { n: number; c: number };
+    const types = await db
+      .selectFrom('goods')
+      .select((eb) => [eb.fn.count<number>('skill_id').distinct().as('n'), eb.fn.count<number>('class_id').distinct().as('c')])
+      .executeTakeFirstOrThrow();
     expect(types.n).toBe(3);
     expect(types.c).toBeGreaterThanOrEqual(8);
-    const pictures = db.prepare("SELECT icon FROM users WHERE id > 100 AND icon LIKE '/uploads/%' UNION SELECT bg FROM goods_classes WHERE bg <> ''").all() as Array<{ icon: string }>;
+    const pictures = await db
+      .selectFrom('users')
+      .select('icon')
+      .where('id', '>', 100)
+      .where('icon', 'like', '/uploads/%')
+      .union(db.selectFrom('goods_classes').select('bg as icon').where('bg', '<>', ''))
+      .execute();
     expect(pictures.length).toBeGreaterThan(100);
     for (const { icon } of pictures) expect(existsSync(join(app().settings.dataDir, icon.replace(/^\/uploads\//, 'uploads/')))).toBe(true);
-    const sexes = db.prepare('SELECT sex, count(*) AS n FROM users WHERE id > 100 GROUP BY sex').all() as Array<{ sex: number; n: number }>;
+    const sexes = await db.selectFrom('users').select((eb) => ['sex', count(eb)]).where('id', '>', 100).groupBy('sex').execute();
     expect(sexes.map((s) => s.sex)).toEqual(expect.arrayContaining([1, 2]));
   });
 
-  it('is written once: a second run writes no rows and no files', () => {
+  it('is written once: a second run writes no rows and no files', async () => {
     const dir = tempDataDir();
-    const { db } = openDb(join(dir, 'app.sqlite'));
-    seedDemoData(db);
-    const first = seedCommunity(db, join(dir, 'uploads'));
+    const { db } = await openDb(freshDatabase() ?? join(dir, 'app.sqlite'));
+    await seedDemoData(db);
+    const first = await seedCommunity(db, join(dir, 'uploads'));
     expect(first).toMatchObject({ written: true, users: DEMO_COMMUNITY_SIZE });
     expect(first.pictures).toBeGreaterThan(DEMO_COMMUNITY_SIZE);
-    expect(seedCommunity(db, join(dir, 'uploads'))).toEqual({ written: false, users: 0, goods: 0, pictures: 0 });
-    db.close();
+    expect(await seedCommunity(db, join(dir, 'uploads'))).toEqual({ written: false, users: 0, goods: 0, pictures: 0 });
+    await db.destroy();
   });
 
-  it('keeps the city key with the profile: "南京市" and "南京" find the same people', () => {
+  it('keeps the city key with the profile: "南京市" and "南京" find the same people', async () => {
     const db = app().db;
-    const id = viewer().id;
-    db.prepare("UPDATE profiles SET city = '南京市' WHERE user_id = ?").run(id);
-    expect(facts(id).city_key).toBe('南京');
-    db.prepare("UPDATE profiles SET city = '杭州市' WHERE user_id = ?").run(id);
+    const id = (await viewer()).id;
+    await db.updateTable('profiles').set({ city: '南京市' }).where('user_id', '=', id).execute();
+    expect((await facts(id)).city_key).toBe('南京');
+    await db.updateTable('profiles').set({ city: '杭州市' }).where('user_id', '=', id).execute();
     expect(cityKey('杭州市')).toBe(cityKey('杭州'));
   });
 });
@@ -93,7 +128,7 @@ describe('/api/user/getIndexData', () => {
     { index: '1', is_man: '1', city: '杭州', sex: 1, providers: false },
     { index: '0', is_man: '1', city: '', sex: 1, providers: true },
   ])('index $index, is_man $is_man, city "$city": pages through everyone once, online first', async ({ index, is_man, city, sex, providers }) => {
-    const me = viewer();
+    const me = await viewer();
     const seen: Row[] = [];
     let pages = 0;
     let allPage = 1;
@@ -108,7 +143,7 @@ describe('/api/user/getIndexData', () => {
     expect(seen.length).toBeGreaterThan(10);
     expect(new Set(seen.map((r) => r.id)).size).toBe(seen.length);
     for (const row of seen) {
-      const f = facts(row.user.id);
+      const f = await facts(row.user.id);
       expect(f.sex).toBe(sex);
       if (city) expect(f.city_key).toBe('杭州');
       if (providers) expect(f.is_provider).toBe(1);
@@ -117,22 +152,30 @@ describe('/api/user/getIndexData', () => {
     }
     const online = seen.map((r) => (r.user.is_online ? 1 : 0));
     expect(online).toEqual([...online].sort((a, b) => b - a));
-    const expected = app().db.prepare(
-      `SELECT count(*) AS n FROM users WHERE status = 1 AND nickname <> '' AND id > 100 AND deleted_at IS NULL AND sex = ? AND id <> ?
-        ${city ? "AND city_key = '杭州'" : ''} ${providers ? 'AND is_provider = 1' : ''}`,
-    ).get(sex, me.id) as { n: number };
+    const expected = await app()
+      .db.selectFrom('users')
+      .select(count)
+      .where('status', '=', 1)
+      .where('nickname', '<>', '')
+      .where('id', '>', 100)
+      .where('deleted_at', 'is', null)
+      .where('sex', '=', sex)
+      .where('id', '<>', me.id)
+      .$if(city !== '', (qb) => qb.where('city_key', '=', '杭州'))
+      .$if(providers, (qb) => qb.where('is_provider', '=', 1))
+      .executeTakeFirstOrThrow();
     expect(seen.length).toBe(expected.n);
   });
 
   it('a person who comes online between pages is neither repeated nor skipped', async () => {
-    const me = viewer();
+    const me = await viewer();
     const first = await page({ index: '1', is_man: '0', city: '杭州市' }, me.headers);
     const shown = first.data.list.map((r) => r.data.id);
     // someone on a later page jumps to the top of the order, and someone shown drops to the end
     const later = (await page({ index: '1', is_man: '0', city: '杭州市', page: '2', ids: shown.join(',') }, me.headers)).data.list[3];
     if (!later) throw new Error('no second page');
-    app().db.prepare('UPDATE users SET is_online = 1, score = 99999 WHERE id = ?').run(later.user.id);
-    app().db.prepare('UPDATE users SET is_online = 0, score = -1 WHERE id = ?').run(shown[0]);
+    await app().db.updateTable('users').set({ is_online: 1, score: 99999 }).where('id', '=', later.user.id).execute();
+    await app().db.updateTable('users').set({ is_online: 0, score: -1 }).where('id', '=', shown[0] ?? 0).execute();
     const second = await page({ index: '1', is_man: '0', city: '杭州市', page: '2', ids: shown.join(',') }, me.headers);
     const ids = second.data.list.map((r) => r.data.id);
     expect(ids.filter((id) => shown.includes(id))).toEqual([]);
@@ -144,13 +187,13 @@ describe('/api/user/getIndexData', () => {
     if (!centre) throw new Error('no Hangzhou');
     const near = await page({ index: '1', is_man: '0', city: '杭州市', latitude: String(centre.latitude), longitude: String(centre.longitude) });
     for (const row of near.data.list) expect(row.user.dis_text).toMatch(/^(<100m|\d+m|\d+\.\dkm)$/);
-    const someone = app().db.prepare("SELECT id FROM users WHERE id <= 100 AND phone IS NULL LIMIT 1").get() as { id: number };
-    const nowhere = await page({ index: '1', is_man: '0', city: '杭州市' }, { token: issueToken(app().db, someone.id) });
+    const someone = await app().db.selectFrom('users').select('id').where('id', '<=', 100).where('phone', 'is', null).limit(1).executeTakeFirstOrThrow();
+    const nowhere = await page({ index: '1', is_man: '0', city: '杭州市' }, { token: await issueToken(app().db, someone.id) });
     expect(nowhere.data.list.every((r) => r.user.dis_text === '')).toBe(true);
   });
 
   it('search finds by nickname part or by id, and takes "%" literally', async () => {
-    const target = app().db.prepare("SELECT id, nickname FROM users WHERE id > 200 AND nickname <> '' LIMIT 1").get() as { id: number; nickname: string };
+    const target = await app().db.selectFrom('users').select(['id', 'nickname']).where('id', '>', 200).where('nickname', '<>', '').orderBy('id').limit(1).executeTakeFirstOrThrow();
     const byName = await page({ type: 'search', text: target.nickname.slice(0, 2), size: '1000' });
     expect(byName.data.list.length).toBeGreaterThan(0);
     expect(byName.data.list.every((r) => r.user.name.includes(target.nickname.slice(0, 2)))).toBe(true);
@@ -172,34 +215,44 @@ describe('/api/user/getIndexData', () => {
     { city: '杭州', providers: false, sex: 1, index: 'users_discover_city' },
     { city: '', providers: true, sex: 2, index: 'users_discover_all_provider' },
     { city: '', providers: false, sex: 1, index: 'users_discover_all' },
-  ])('reads a page of city "$city", providers $providers along $index, without sorting', ({ city, providers, sex, index }) => {
+  ])('reads a page of city "$city", providers $providers along $index, without sorting', async ({ city, providers, sex, index }) => {
     const q: IndexQuery = { city, sex: sex as 1 | 2, providersOnly: providers, exclude: [101, 102], page: 3, size: 10, viewerId: 101 };
-    const { sql, params } = indexPage(q);
-    const bound = Object.fromEntries(Object.entries(params).filter(([k]) => sql.includes(`@${k}`)));
-    const plan = (app().db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(bound) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
-    expect(plan).toContain(`USING INDEX ${index} `);
-    expect(plan).not.toContain('TEMP B-TREE');
+    const plan = (await pagePlan(app().db, q)).join('\n');
+    if (testEngine === 'sqlite') {
+      expect(plan).toContain(`USING INDEX ${index} `);
+      expect(plan).not.toContain('TEMP B-TREE');
+    } else {
+      expect(plan).toMatch(new RegExp(`Index (Only )?Scan using ${index} `));
+      expect(plan).not.toMatch(/Sort/);
+    }
   });
 });
 
 describe('cards and skills', () => {
   it('/api/user/getRecommendUser: providers of the city with name, sex, age, avatar and distance', async () => {
-    const res = await call<Array<{ id: number; user: Card; dis_text: string }>>(app(), '/api/user/getRecommendUser', { city: '杭州市' }, { headers: viewer().headers });
+    const res = await call<Array<{ id: number; user: Card; dis_text: string }>>(app(), '/api/user/getRecommendUser', { city: '杭州市' }, { headers: (await viewer()).headers });
     expect(res.data.length).toBeGreaterThan(3);
     for (const row of res.data) {
-      expect(facts(row.id)).toMatchObject({ city_key: '杭州', is_provider: 1 });
+      expect(await facts(row.id)).toMatchObject({ city_key: '杭州', is_provider: 1 });
       expect(Object.keys(row.user).sort()).toEqual(['age', 'icon_min', 'id', 'name', 'sex']);
       expect(typeof row.dis_text).toBe('string');
     }
   });
 
   it('/api/user/getUserInfo: the whole card and the published skills', async () => {
-    const provider = app().db.prepare('SELECT user_id AS id, count(*) AS n FROM goods WHERE status = 1 GROUP BY user_id ORDER BY n DESC LIMIT 1').get() as { id: number; n: number };
+    const provider = await app()
+      .db.selectFrom('goods')
+      .select((eb) => ['user_id as id', count(eb)])
+      .where('status', '=', 1)
+      .groupBy('user_id')
+      .orderBy('n', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const res = await call<{ info: Card & Record<string, unknown>; goods_list: Array<{ class: { bg: string; icon: string; name: string }; skill: { name: string }; money: number }> }>(
       app(),
       '/api/user/getUserInfo',
       { id: String(provider.id) },
-      { headers: viewer().headers },
+      { headers: (await viewer()).headers },
     );
     expect(res.code).toBe('success');
     expect(res.data.info).toMatchObject({ id: provider.id, fans: expect.any(Number), ip_address: expect.any(String), label_name: expect.any(String) });
@@ -210,11 +263,11 @@ describe('cards and skills', () => {
       expect(g.money).toBeGreaterThan(0);
     }
     expect((res.data.info.skill_list as unknown[]).length).toBeGreaterThan(0);
-    expect(await call(app(), '/api/user/getUserInfo', { id: '99999999' }, { headers: viewer().headers })).toMatchObject({ code: 'error', message: '用户不存在' });
+    expect(await call(app(), '/api/user/getUserInfo', { id: '99999999' }, { headers: (await viewer()).headers })).toMatchObject({ code: 'error', message: '用户不存在' });
   });
 
   it('/api/user/getWanList: the skills of one category, in the chosen order and sex', async () => {
-    const headers = viewer().headers;
+    const headers = (await viewer()).headers;
     const byOrders = await call<Row[]>(app(), '/api/user/getWanList', { class_id: '1', sort: 'order', sex: '2' }, { headers });
     expect(byOrders.data.length).toBeGreaterThan(3);
     const counts = byOrders.data.map((r) => r.data.order_num ?? -1);
@@ -228,8 +281,8 @@ describe('cards and skills', () => {
   });
 
   it('/api/goods/getInfo: the skill with its provider, category and type; a withdrawn one is refused', async () => {
-    const headers = viewer().headers;
-    const goods = app().db.prepare('SELECT id, user_id FROM goods WHERE status = 1 LIMIT 1').get() as { id: number; user_id: number };
+    const headers = (await viewer()).headers;
+    const goods = await app().db.selectFrom('goods').select(['id', 'user_id']).where('status', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow();
     const res = await call<{ user: Card; info: { id: number; money: number }; class: { name: string }; type: { name: string; icon2: string } }>(
       app(),
       '/api/goods/getInfo',
@@ -240,9 +293,9 @@ describe('cards and skills', () => {
     expect(res.data.info.id).toBe(goods.id);
     expect(res.data.class.name).not.toBe('');
     expect(res.data.type.icon2).toMatch(/\.svg$/);
-    app().db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(goods.id);
+    await app().db.updateTable('goods').set({ status: 0 }).where('id', '=', goods.id).execute();
     expect(await call(app(), '/api/goods/getInfo', { id: String(goods.id) }, { headers })).toMatchObject({ code: 'error', message: '该技能已下架' });
-    app().db.prepare('UPDATE goods SET status = 1 WHERE id = ?').run(goods.id);
+    await app().db.updateTable('goods').set({ status: 1 }).where('id', '=', goods.id).execute();
   });
 });
 

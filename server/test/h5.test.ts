@@ -38,10 +38,12 @@ describe('server web pages', () => {
   );
 
   it('escapes HTML in a page title', async () => {
-    const info = app()
-      .db.prepare('INSERT INTO h5_page (title, content, updated_at) VALUES (?, ?, ?)')
-      .run('规则 <script>alert("x")</script> & 说明', '<p>正文</p>', Date.now());
-    const res = await page(`/admin/h5/info?id=${info.lastInsertRowid}`);
+    const info = await app()
+      .db.insertInto('h5_page')
+      .values({ title: '规则 <script>alert("x")</script> & 说明', content: '<p>正文</p>', updated_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const res = await page(`/admin/h5/info?id=${info.id}`);
     expect(res.status).toBe(200);
     expect(res.body).not.toContain('<script>');
     expect(res.body).toContain('<title>规则 &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; 说明</title>');
@@ -49,7 +51,7 @@ describe('server web pages', () => {
   });
 
   it('keeps the seed texts escaped: no markup beyond headings and paragraphs', async () => {
-    const rows = app().db.prepare('SELECT content FROM h5_page WHERE id <= 13').all() as { content: string }[];
+    const rows = await app().db.selectFrom('h5_page').select('content').where('id', '<=', 13).execute();
     expect(rows).toHaveLength(13);
     for (const { content } of rows) {
       expect(content.replace(/<\/?(?:p|h2)>/g, '')).not.toMatch(/[<>]/);

@@ -1,18 +1,43 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
+import type { DatabaseTarget, Engine } from '../src/db/index';
 import type { Envelope } from '../src/envelope';
 
+/**
+ * The engine this run of the suite uses: SQLite unless the run is the PostgreSQL pass
+ * (KZ_TEST_ENGINE=postgres with TEST_DATABASE_URL, see vitest.config.ts).
+ */
+export const testEngine: Engine = process.env.KZ_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 const madeDirs = new Set<string>();
+const madeSchemas = new Set<string>();
+
+function testDatabaseUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL pass needs a database to make schemas in');
+  return url;
+}
 
 // Registered when a test file imports this module, so it runs after the file's own hooks
-// (which close the apps) — tempDataDir itself may be called inside hooks and tests.
-afterAll(() => {
+// (which close the apps) — tempDataDir and freshDatabase may be called inside hooks and tests.
+afterAll(async () => {
   for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
   madeDirs.clear();
+  if (madeSchemas.size === 0) return;
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  try {
+    for (const schema of madeSchemas) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    madeSchemas.clear();
+    await client.end();
+  }
 });
 
 /** A fresh directory under the system temp dir, removed after the test file. */
@@ -23,14 +48,31 @@ export function tempDataDir(): string {
 }
 
 /**
- * One app per test file on its own temporary data directory (real SQLite file, real seed).
- * `dist` points at a directory without a build unless the options say otherwise.
+ * A database of its own for one app of a test file: on PostgreSQL a fresh schema (dropped
+ * after the file), on SQLite undefined, which keeps the app's file in its data directory.
+ */
+export function freshDatabase(): DatabaseTarget | undefined {
+  if (testEngine !== 'postgres') return undefined;
+  const schema = `kz_test_${randomBytes(6).toString('hex')}`;
+  madeSchemas.add(schema);
+  return { url: testDatabaseUrl(), schema, poolMax: 4 };
+}
+
+/** buildApp on a fresh database of the engine under test; `dist` has no build unless the options say otherwise. */
+export async function buildTestApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const database = options.database ?? (options.dbFile ? undefined : freshDatabase());
+  return buildApp({ distDir: join(dataDir, 'no-dist'), ...options, dataDir, ...(database ? { database } : {}) });
+}
+
+/**
+ * One app per test file on its own temporary data directory and database (a real SQLite
+ * file or PostgreSQL schema, real seed).
  */
 export function useApp(options: BuildOptions = {}): () => FastifyInstance {
   let app: FastifyInstance | undefined;
   beforeAll(async () => {
-    const dataDir = options.dataDir ?? tempDataDir();
-    app = await buildApp({ distDir: join(dataDir, 'no-dist'), ...options, dataDir });
+    app = await buildTestApp(options);
   });
   afterAll(async () => {
     await app?.close();
@@ -66,9 +108,4 @@ export async function call<T = unknown>(
         });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`);
   return res.json<Envelope<T>>();
-}
-
-/** Gives the user a membership that runs for another day. */
-export function grantMembership(db: FastifyInstance['db'], userId: number, levelName = '黄金会员'): void {
-  db.prepare('INSERT OR REPLACE INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(userId, levelName, Date.now() + 86_400_000);
 }

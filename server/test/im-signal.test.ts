@@ -1,83 +1,30 @@
-import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hashToken, issueToken } from '../src/auth';
-import { createUser, type UserRow } from '../src/db/users';
-import { CLOSE_BUSY, CLOSE_DROPPED, CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, SIGNAL_PATH, signalHubOf } from '../src/im-signal';
-import type { SignAnswer } from '../src/routes/chat';
+import { CLOSE_BUSY, CLOSE_DROPPED, CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, signalHubOf } from '../src/im-signal';
 import { createLocalAdapter, type SignalSocket } from '../../src/platform/im-local';
 import type { ImReceived } from '../../src/platform/im';
-import { call, grantMembership, useApp } from './helpers';
+import { newPerson, type Person } from './factories';
+import { call, useApp } from './helpers';
+import { openSignal, signedIn, signalUrlOf, signOf as signOfOn, type Peer } from './signal-client';
 
 const app = useApp({ signalCheckIntervalMs: 500 });
 let signalUrl = '';
 
 beforeAll(async () => {
   await app().listen({ port: 0, host: '127.0.0.1' });
-  signalUrl = `ws://127.0.0.1:${(app().server.address() as AddressInfo).port}${SIGNAL_PATH}`;
+  signalUrl = signalUrlOf(app());
 });
 
-interface Person {
-  user: UserRow;
-  token: string;
-}
-
-let phoneSeq = 13600000000;
 /** A logged-in member (members may greet anyone). */
-function person(nickname: string): Person {
-  phoneSeq += 1;
-  const user = createUser(app().db, { phone: String(phoneSeq), nickname });
-  grantMembership(app().db, user.id);
-  return { user, token: issueToken(app().db, user.id) };
-}
+const person = (nickname: string): Promise<Person> => newPerson(app().db, { nickname, member: true });
+const signOf = (who: Person): Promise<string> => signOfOn(app(), who);
+const open = (first: string): Peer => openSignal(signalUrl, first);
+const loggedIn = (who: Person, client?: string): Promise<Peer> => signedIn(app(), who, client);
 
-function loginIdOf(who: Person): number {
-  return (app().db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(who.token)) as { id: number }).id;
-}
-
-async function signOf(who: Person): Promise<string> {
-  const res = await call<SignAnswer>(app(), '/api/chat/getSign', {}, { headers: { token: who.token } });
-  return res.data.sign;
-}
-
-interface Peer {
-  socket: WebSocket;
-  frames: Record<string, unknown>[];
-  closed: Promise<number>;
-  /** resolves with the first frame of that type */
-  frame(type: string): Promise<Record<string, unknown>>;
-}
-
-/** A raw websocket client that sends `first` as its first frame. */
-function open(first: string): Peer {
-  const socket = new WebSocket(signalUrl);
-  const frames: Record<string, unknown>[] = [];
-  const waiting: { type: string; resolve: (f: Record<string, unknown>) => void }[] = [];
-  socket.on('open', () => socket.send(first));
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Record<string, unknown>;
-    frames.push(frame);
-    for (const w of waiting.filter((x) => x.type === frame.type)) w.resolve(frame);
-  });
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  return {
-    socket,
-    frames,
-    closed,
-    frame: (type) =>
-      new Promise((resolve) => {
-        const found = frames.find((f) => f.type === type);
-        if (found) resolve(found);
-        else waiting.push({ type, resolve });
-      }),
-  };
-}
-
-async function loggedIn(who: Person, client = `c-${Math.random()}`): Promise<Peer> {
-  const peer = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await signOf(who), client }));
-  await peer.frame('ready');
-  return peer;
+async function loginIdOf(who: Person): Promise<number> {
+  return (await app().db.selectFrom('tokens').select('id').where('token_hash', '=', hashToken(who.token)).executeTakeFirstOrThrow()).id;
 }
 
 const sendText = (from: Person, to: Person, text: string) =>
@@ -85,9 +32,9 @@ const sendText = (from: Person, to: Person, text: string) =>
 
 describe('the signal channel over real websockets', () => {
   it('tells both parties of a sent message, and nobody else', async () => {
-    const a = person('信甲');
-    const b = person('信乙');
-    const c = person('旁观');
+    const a = await person('信甲');
+    const b = await person('信乙');
+    const c = await person('旁观');
     const [pa, pb, pc] = [await loggedIn(a), await loggedIn(b), await loggedIn(c)];
     expect((await sendText(a, b, '嗨')).code).toBe('success');
     const expected = { type: 'message', data: [{ from: String(a.user.id), to: String(b.user.id), payload: { text: '嗨' } }] };
@@ -103,26 +50,26 @@ describe('the signal channel over real websockets', () => {
   it.each<[string, (who: Person, other: Person) => Promise<string>]>([
     ['another user’s sign', async (who, other) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await signOf(other) })],
     ['a tampered sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: `${await signOf(who)}x` })],
-    ['an expired sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: issueSignalSign(app().db, who.user.id, loginIdOf(who), Date.now() - 8 * 86_400_000) })],
+    ['an expired sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: await issueSignalSign(app().db, who.user.id, await loginIdOf(who), Date.now() - 8 * 86_400_000) })],
     ['a sign of the first version, without its login', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id), sign: (await signOf(who)).replace(/^v2\.(\d+)\.\d+\./, 'v1.$1.') })],
     ['no sign', async (who) => JSON.stringify({ type: 'login', user_id: String(who.user.id) })],
     ['a frame that is not JSON', async () => 'hello'],
   ])('refuses a login with %s', async (_name, first) => {
-    const who = person('拒绝');
-    const other = person('他人');
+    const who = await person('拒绝');
+    const other = await person('他人');
     const peer = open(await first(who, other));
     expect(await peer.closed).toBe(CLOSE_REFUSED);
     expect(peer.frames).toEqual([{ type: 'error', message: expect.any(String) }]);
   });
 
   it('ends the channel with the account: deletion closes it and its signature cannot come back', async () => {
-    const who = person('注销');
+    const who = await person('注销');
     const sign = await signOf(who);
     const peer = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-gone' }));
     await peer.frame('ready');
     expect((await call(app(), '/api/user/unRegister', {}, { headers: { token: who.token } })).code).toBe('success');
     await peer.closed;
-    expect(signalHubOf(app())?.isOnline(who.user.id)).toBe(false);
+    expect(await signalHubOf(app())?.isOnline(who.user.id)).toBe(false);
 
     const again = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-gone' }));
     expect(await again.closed).toBe(CLOSE_REFUSED);
@@ -130,8 +77,9 @@ describe('the signal channel over real websockets', () => {
   });
 
   it('ties a sign to the login it was issued under: its log-out ends the sign and the connection', async () => {
-    const who = person('两个登录');
-    const other = { ...who, token: issueToken(app().db, who.user.id) };
+    const who = await person('两个登录');
+    const token = await issueToken(app().db, who.user.id);
+    const other = { ...who, token, headers: { token } };
     const sign = await signOf(who);
     const peer = open(JSON.stringify({ type: 'login', user_id: String(who.user.id), sign, client: 'c-out' }));
     await peer.frame('ready');
@@ -147,16 +95,16 @@ describe('the signal channel over real websockets', () => {
   });
 
   it('closes a connection whose login ended elsewhere (idled out, the cap, another server)', async () => {
-    const who = person('别处结束');
+    const who = await person('别处结束');
     const peer = await loggedIn(who);
-    app().db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ?').run(Date.now(), hashToken(who.token));
+    await app().db.updateTable('tokens').set({ revoked_at: Date.now() }).where('token_hash', '=', hashToken(who.token)).execute();
     expect(await peer.closed).toBe(CLOSE_DROPPED);
-    expect(signalHubOf(app())?.isOnline(who.user.id)).toBe(false);
+    expect(await signalHubOf(app())?.isOnline(who.user.id)).toBe(false);
   });
 
   it('kicks the first connection when the account logs in from another app instance', async () => {
-    const a = person('两处');
-    const b = person('来信');
+    const a = await person('两处');
+    const b = await person('来信');
     const first = await loggedIn(a, 'phone-1');
     const second = await loggedIn(a, 'phone-2');
     expect(await first.frame('kicked')).toEqual({ type: 'kicked' });
@@ -168,7 +116,7 @@ describe('the signal channel over real websockets', () => {
   });
 
   it('replaces the connection of the same app instance without a kick', async () => {
-    const a = person('重连');
+    const a = await person('重连');
     const first = await loggedIn(a, 'same-phone');
     const second = await loggedIn(a, 'same-phone');
     expect(await first.closed).toBe(CLOSE_REPLACED);
@@ -185,7 +133,7 @@ describe('limits of the signal channel', () => {
   let limitedUrl = '';
   beforeAll(async () => {
     await limited().listen({ port: 0, host: '127.0.0.1' });
-    limitedUrl = `ws://127.0.0.1:${(limited().server.address() as AddressInfo).port}${SIGNAL_PATH}`;
+    limitedUrl = signalUrlOf(limited());
   });
 
   /** A raw socket: resolves 'open' or the reason it did not stay open. */
@@ -230,9 +178,9 @@ describe('limits of the signal channel', () => {
   });
 
   it('drops a logged-in client that floods the channel with frames', async () => {
-    const user = createUser(limited().db, { phone: '13600009999', nickname: '刷屏' });
-    const token = issueToken(limited().db, user.id);
-    const sign = (await call<SignAnswer>(limited(), '/api/chat/getSign', {}, { headers: { token } })).data.sign;
+    const who = await newPerson(limited().db, { nickname: '刷屏' });
+    const { user } = who;
+    const sign = await signOfOn(limited(), who);
     const socket = await opened();
     const frames: string[] = [];
     socket.on('message', (data) => frames.push(String(data)));
@@ -241,7 +189,7 @@ describe('limits of the signal channel', () => {
     await expect.poll(() => frames).toEqual([JSON.stringify({ type: 'ready' })]);
     for (let i = 0; i < 50; i += 1) socket.send('{"type":"noise"}');
     expect(await closed).toBe(1006);
-    expect(signalHubOf(limited())?.isOnline(user.id)).toBe(false);
+    expect(await signalHubOf(limited())?.isOnline(user.id)).toBe(false);
   });
 });
 
@@ -256,8 +204,8 @@ describe("the app's signal adapter against the real channel", () => {
   }
 
   it('logs in, hears messages as JSON text, and is told when kicked by another instance', async () => {
-    const a = person('适配甲');
-    const b = person('适配乙');
+    const a = await person('适配甲');
+    const b = await person('适配乙');
     const phone = adapterFor();
     await phone.adapter.login(String(a.user.id), await signOf(a));
     await sendText(b, a, '到了吗');
@@ -278,16 +226,16 @@ describe("the app's signal adapter against the real channel", () => {
   });
 
   it('reconnects after a dropped connection and then raises an empty batch', async () => {
-    const a = person('掉线');
-    const b = person('掉线来信');
+    const a = await person('掉线');
+    const b = await person('掉线来信');
     const phone = adapterFor();
     await phone.adapter.login(String(a.user.id), await signOf(a));
     const hub = signalHubOf(app());
     expect(hub?.disconnect(a.user.id)).toBe(true);
-    expect(hub?.isOnline(a.user.id)).toBe(false);
+    expect(await hub?.isOnline(a.user.id)).toBe(false);
     // back within the first retry (1 s), with an empty batch for the lists to reload
     await expect.poll(() => phone.batches, { timeout: 3000 }).toEqual([{ data: [] }]);
-    expect(hub?.isOnline(a.user.id)).toBe(true);
+    expect(await hub?.isOnline(a.user.id)).toBe(true);
     await sendText(b, a, '又连上了');
     await expect.poll(() => phone.batches.length).toBe(2);
     await phone.adapter.logout();
@@ -295,7 +243,7 @@ describe("the app's signal adapter against the real channel", () => {
   });
 
   it('rejects the login for a refused signature and logs out quietly', async () => {
-    const a = person('适配拒绝');
+    const a = await person('适配拒绝');
     const phone = adapterFor();
     await expect(phone.adapter.login(String(a.user.id), 'v1.0.0.bad')).rejects.toThrow('签名无效，请重新登录');
     await expect(phone.adapter.logout()).resolves.toBeUndefined();

@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
 import { addressText, cities, geocode, placeAt, provinces } from '../src/data/cities';
 import { followerIds, followingIds, isFollowing } from '../src/db/follows';
 import { lastLocation } from '../src/db/locations';
-import { createUser } from '../src/db/users';
+import { storedPosition } from '../src/db/users';
+import { newPerson, type Person } from './factories';
 import { call, useApp } from './helpers';
 import { addBlock, removeBlock } from '../src/db/blacklist';
 import { BLOCKED_FOLLOW } from '../src/routes/location';
 
 const app = useApp();
 
-let phoneSeq = 13900000000;
-function loginAs(nickname = '') {
-  const user = createUser(app().db, { phone: String(++phoneSeq), nickname });
-  return { user, headers: { token: issueToken(app().db, user.id) } };
-}
+const loginAs = (nickname = ''): Promise<Person> => newPerson(app().db, { nickname });
 
 describe('the offline city table', () => {
   it('covers every provincial-level region, with districts for the largest cities', () => {
@@ -52,18 +48,20 @@ describe('the offline city table', () => {
 
 describe('/api/user/postLocation', () => {
   it('stores the position and answers it with province, city and district', async () => {
-    const { user, headers } = loginAs();
+    const { user, headers } = await loginAs();
     const res = await call(app(), '/api/user/postLocation?ajax=1', { latitude: '30.601', longitude: '114.271' }, { headers });
     expect(res).toEqual({
       code: 'success',
       message: '',
       data: { latitude: 30.601, longitude: 114.271, province: '湖北省', city: '武汉市', area: '江汉区' },
     });
-    expect(lastLocation(app().db, user.id)).toMatchObject({ city: '武汉市', area: '江汉区', latitude: 30.601 });
+    expect(await lastLocation(app().db, user.id)).toMatchObject({ city: '武汉市', area: '江汉区', latitude: 30.601 });
+    // the copy on the user's row that other people's cards measure distances from
+    expect(await storedPosition(app().db, user.id)).toEqual({ latitude: 30.601, longitude: 114.271 });
   });
 
   it('answers a position abroad with empty names', async () => {
-    const { headers } = loginAs();
+    const { headers } = await loginAs();
     const res = await call(app(), '/api/user/postLocation', { latitude: '48.85', longitude: '2.35' }, { headers });
     expect(res.data).toEqual({ latitude: 48.85, longitude: 2.35, province: '', city: '', area: '' });
   });
@@ -75,10 +73,10 @@ describe('/api/user/postLocation', () => {
     [{ latitude: '30.5', longitude: '1e3' }, '经度格式不正确'],
     [{ latitude: 'abc', longitude: '114' }, '纬度格式不正确'],
   ])('refuses %j and stores nothing', async (fields, message) => {
-    const { user, headers } = loginAs();
+    const { user, headers } = await loginAs();
     const res = await call(app(), '/api/user/postLocation', fields, { headers });
     expect(res).toEqual({ code: 'error', message, data: null });
-    expect(lastLocation(app().db, user.id)).toBeUndefined();
+    expect(await lastLocation(app().db, user.id)).toBeUndefined();
   });
 
   it('needs a login', async () => {
@@ -124,25 +122,25 @@ describe('/api/config/LngLatToAddressInfo and /api/address/geocodes', () => {
 
 describe('/api/common/collect and /api/common/isCollect', () => {
   it('toggles a follow on real rows and reads it back', async () => {
-    const fan = loginAs('粉丝');
-    const star = loginAs('被关注');
+    const fan = await loginAs('粉丝');
+    const star = await loginAs('被关注');
     const form = { module: 'user', obj_id: String(star.user.id) };
 
     expect((await call(app(), '/api/common/isCollect', form, { headers: fan.headers })).data).toEqual({ status: false });
     const first = await call(app(), '/api/common/collect', form, { headers: fan.headers });
     expect(first).toEqual({ code: 'success', message: '关注成功', data: { status: true } });
-    expect(isFollowing(app().db, fan.user.id, star.user.id)).toBe(true);
-    expect(followerIds(app().db, star.user.id)).toEqual([fan.user.id]);
-    expect(followingIds(app().db, fan.user.id)).toEqual([star.user.id]);
+    expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(true);
+    expect(await followerIds(app().db, star.user.id)).toEqual([fan.user.id]);
+    expect(await followingIds(app().db, fan.user.id)).toEqual([star.user.id]);
     expect((await call(app(), '/api/common/isCollect', form, { headers: fan.headers })).data).toEqual({ status: true });
 
     const second = await call(app(), '/api/common/collect', form, { headers: fan.headers });
     expect(second).toEqual({ code: 'success', message: '已取消关注', data: { status: false } });
-    expect(isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
+    expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
   });
 
   it('answers false to a visitor who is not logged in', async () => {
-    const star = loginAs();
+    const star = await loginAs();
     const res = await call(app(), '/api/common/isCollect', { module: 'user', obj_id: String(star.user.id) });
     expect(res).toEqual({ code: 'success', message: '', data: { status: false } });
   });
@@ -154,23 +152,23 @@ describe('/api/common/collect and /api/common/isCollect', () => {
     ['no id', () => ({ module: 'user' }), '请填写关注对象'],
     ['a non-number id', () => ({ module: 'user', obj_id: '1 OR 1=1' }), '关注对象必须是整数'],
   ])('refuses to follow %s and stores nothing', async (_name, fields, message) => {
-    const fan = loginAs();
+    const fan = await loginAs();
     const res = await call(app(), '/api/common/collect', fields(fan.user.id), { headers: fan.headers });
     expect(res).toEqual({ code: 'error', message, data: null });
-    expect(followingIds(app().db, fan.user.id)).toEqual([]);
+    expect(await followingIds(app().db, fan.user.id)).toEqual([]);
   });
 
   it('refuses a new follow of someone who blocked you, but lets an older follow end', async () => {
-    const fan = loginAs();
-    const star = loginAs();
+    const fan = await loginAs();
+    const star = await loginAs();
     const form = { module: 'user', obj_id: String(star.user.id) };
-    addBlock(app().db, star.user.id, fan.user.id);
+    await addBlock(app().db, star.user.id, fan.user.id);
     expect(await call(app(), '/api/common/collect', form, { headers: fan.headers })).toEqual({ code: 'error', message: BLOCKED_FOLLOW, data: null });
-    expect(isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
+    expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
 
-    removeBlock(app().db, star.user.id, fan.user.id);
+    await removeBlock(app().db, star.user.id, fan.user.id);
     expect((await call(app(), '/api/common/collect', form, { headers: fan.headers })).data).toEqual({ status: true });
-    addBlock(app().db, star.user.id, fan.user.id);
+    await addBlock(app().db, star.user.id, fan.user.id);
     expect((await call(app(), '/api/common/collect', form, { headers: fan.headers })).data).toEqual({ status: false });
   });
 

@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { FullCard, MeData, MeData2 } from '../../contract/index';
-import { issueToken } from '../src/auth';
-import { createUser } from '../src/db/users';
+import type { Db } from '../src/db/index';
+import { recordUpload } from '../src/db/uploads';
 import { isAdultOn } from '../src/profile/edit';
+import { grantMembership, newPerson, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
 
 /*
@@ -16,24 +17,21 @@ const ADMIN_KEY = 'k'.repeat(32);
 const dataDir = tempDataDir();
 const app = useApp({ dataDir, settings: { adminKey: ADMIN_KEY } });
 let seq = 0;
-const freshPhone = () => `137${String(3_000_000 + seq++).padStart(8, '0')}`;
-
-function loggedIn(nickname = '小澜') {
-  const user = createUser(app().db, { phone: freshPhone(), nickname });
-  return { user, headers: { token: issueToken(app().db, user.id) } };
-}
+const loggedIn = (nickname = '小澜'): Promise<Person> => newPerson(app().db, { nickname });
 
 /** A picture this user uploaded, with its file. */
-function uploaded(userId: number, name = `p-${userId}-${seq++}.png`): string {
+async function uploaded(userId: number, db: Db = app().db, dir = dataDir): Promise<string> {
+  const name = `p-${userId}-${seq++}.png`;
   const path = `/uploads/test/${name}`;
-  mkdirSync(join(dataDir, 'uploads', 'test'), { recursive: true });
-  writeFileSync(join(dataDir, 'uploads', 'test', name), 'x');
-  app().db.prepare("INSERT INTO upload (user_id, kind, path, mime, bytes, created_at) VALUES (?, 'image', ?, 'image/png', 1, ?)").run(userId, path, Date.now());
+  mkdirSync(join(dir, 'uploads', 'test'), { recursive: true });
+  writeFileSync(join(dir, 'uploads', 'test', name), 'x');
+  await recordUpload(db, { userId, kind: 'image', path, mime: 'image/png', bytes: 1 });
   return path;
 }
 
-const cateIds = (key: string, count: number) =>
-  (app().db.prepare('SELECT id FROM cate WHERE key = ? ORDER BY sort, id LIMIT ?').all(key, count) as { id: number }[]).map((r) => r.id).join(',');
+const ids: Record<'hobby' | 'label', string[]> = { hobby: [], label: [] };
+/** The first `count` entries of a list, joined with ",". */
+const cateIds = (key: 'hobby' | 'label', count: number) => ids[key].slice(0, count).join(',');
 
 const complete = () => ({
   name: '小貂',
@@ -50,6 +48,16 @@ const complete = () => ({
   icon: '',
 });
 
+beforeAll(async () => {
+  for (const key of ['hobby', 'label'] as const) {
+    const rows = await app().db.selectFrom('cate').select('id').where('key', '=', key).orderBy('sort').orderBy('id').execute();
+    ids[key] = rows.map((r) => String(r.id));
+  }
+});
+
+const reviewsOf = (db: Db, userId: number) => db.selectFrom('reviews').select(['status', 'decided_by']).where('user_id', '=', userId).execute();
+const pushIdOf = async (userId: number) => (await app().db.selectFrom('users').select('push_id').where('id', '=', userId).executeTakeFirst())?.push_id;
+
 const edit = (headers: Record<string, string>, fields: Record<string, string>) => call(app(), '/api/user/editMessage', fields, { headers });
 const meData2 = (headers: Record<string, string>) => call<MeData2>(app(), '/api/user/getMeData2', {}, { headers });
 const userInfo = (headers: Record<string, string>, id: number) => call<{ info: FullCard }>(app(), '/api/user/getUserInfo', { id: String(id) }, { headers });
@@ -58,7 +66,7 @@ const admin = (path: string, fields: Record<string, string> = {}, key = ADMIN_KE
 
 describe('/api/user/getMeData2', () => {
   it('answers the editable profile with every hobby and label, the chosen ones marked', async () => {
-    const { user, headers } = loggedIn();
+    const { user, headers } = await loggedIn();
     const fields = complete();
     expect((await edit(headers, fields)).code).toBe('success');
     const res = await meData2(headers);
@@ -90,22 +98,22 @@ describe('/api/user/getMeData2', () => {
 });
 
 describe('profile editing refuses, and stores nothing', () => {
-  it.each<[string, (userId: number) => Record<string, string>, string]>([
-    ['a field that is not editable: the balance', () => ({ diamond: '99999' }), '不能修改的资料：diamond'],
-    ['fields that are not editable: verification, membership and id', () => ({ auth: '1', vip_data: 'x', id: '1' }), '不能修改的资料：auth、vip_data、id'],
-    ['7 photos', (id) => ({ images: Array.from({ length: 7 }, () => uploaded(id)).join(',') }), '照片最多6张'],
-    ['a label that does not exist', () => ({ label: '999999' }), '标签不存在，请重新选择'],
-    ['a hobby id given as a label', () => ({ label: cateIds('hobby', 1) }), '标签不存在，请重新选择'],
-    ['six labels', () => ({ label: cateIds('label', 6) }), '标签最多5个'],
-    ['a birthday in the future', () => ({ birthday: '2999-01-01' }), '生日必须是过去的日期'],
-    ['a birthday under 18 years ago', () => ({ birthday: `${new Date().getFullYear() - 10}-01-01` }), '未满18周岁不能使用本平台'],
-    ['a height of 139', () => ({ height: '139' }), '身高需在140到199之间'],
-    ['a weight of 100', () => ({ weight: '100' }), '体重需在40到99之间'],
-    ['a signature of 61 characters', () => ({ info: '字'.repeat(61) }), '个性签名不能超过60个字'],
-    ['a photo another user uploaded', () => ({ images: uploaded(loggedIn().user.id) }), '照片必须是自己上传的图片'],
+  it.each<[string, (userId: number) => Promise<Record<string, string>>, string]>([
+    ['a field that is not editable: the balance', async () => ({ diamond: '99999' }), '不能修改的资料：diamond'],
+    ['fields that are not editable: verification, membership and id', async () => ({ auth: '1', vip_data: 'x', id: '1' }), '不能修改的资料：auth、vip_data、id'],
+    ['7 photos', async (id) => ({ images: (await Promise.all(Array.from({ length: 7 }, () => uploaded(id)))).join(',') }), '照片最多6张'],
+    ['a label that does not exist', async () => ({ label: '999999' }), '标签不存在，请重新选择'],
+    ['a hobby id given as a label', async () => ({ label: cateIds('hobby', 1) }), '标签不存在，请重新选择'],
+    ['six labels', async () => ({ label: cateIds('label', 6) }), '标签最多5个'],
+    ['a birthday in the future', async () => ({ birthday: '2999-01-01' }), '生日必须是过去的日期'],
+    ['a birthday under 18 years ago', async () => ({ birthday: `${new Date().getFullYear() - 10}-01-01` }), '未满18周岁不能使用本平台'],
+    ['a height of 139', async () => ({ height: '139' }), '身高需在140到199之间'],
+    ['a weight of 100', async () => ({ weight: '100' }), '体重需在40到99之间'],
+    ['a signature of 61 characters', async () => ({ info: '字'.repeat(61) }), '个性签名不能超过60个字'],
+    ['a photo another user uploaded', async () => ({ images: await uploaded((await loggedIn()).id) }), '照片必须是自己上传的图片'],
   ])('%s', async (_name, change, message) => {
-    const { user, headers } = loggedIn('原来的');
-    const res = await edit(headers, { ...complete(), ...change(user.id) });
+    const { id, headers } = await loggedIn('原来的');
+    const res = await edit(headers, { ...complete(), ...(await change(id)) });
     expect(res).toMatchObject({ code: 'error', message });
     const stored = (await meData2(headers)).data.user;
     expect(stored).toMatchObject({ name: '原来的', birthday: '', label: '', info: '', images_arr: [] });
@@ -125,8 +133,8 @@ describe('profile editing refuses, and stores nothing', () => {
 
 describe('profile editing stores', () => {
   it('labels, the signature, and clears the signature and the photo wall when sent empty', async () => {
-    const { user, headers } = loggedIn();
-    const photo = uploaded(user.id);
+    const { id, headers } = await loggedIn();
+    const photo = await uploaded(id);
     expect((await edit(headers, { ...complete(), images: photo })).code).toBe('success');
     expect((await meData2(headers)).data.user).toMatchObject({ info: '一起开黑', images_arr: [{ src: photo }] });
     expect((await edit(headers, { info: '', images: '' })).code).toBe('success');
@@ -134,7 +142,7 @@ describe('profile editing stores', () => {
   });
 
   it('takes the star sign from the birthday, not from what is sent', async () => {
-    const { headers } = loggedIn();
+    const { headers } = await loggedIn();
     expect((await edit(headers, { ...complete(), star: '随便写的' })).code).toBe('success');
     expect((await meData2(headers)).data.user.star).toBe('巨蟹座');
   });
@@ -142,14 +150,14 @@ describe('profile editing stores', () => {
 
 describe('the album and its review queue', () => {
   it('marks new photos as under review for their owner only; a refusal takes the photo off the wall', async () => {
-    const owner = loggedIn('主人');
-    const viewer = loggedIn('访客');
-    const [a, b] = [uploaded(owner.user.id), uploaded(owner.user.id)];
+    const owner = await loggedIn('主人');
+    const viewer = await loggedIn('访客');
+    const [a, b] = [await uploaded(owner.id), await uploaded(owner.id)];
     expect((await edit(owner.headers, { ...complete(), images: `${a},${b}` })).code).toBe('success');
 
-    const own = (await userInfo(owner.headers, owner.user.id)).data.info;
+    const own = (await userInfo(owner.headers, owner.id)).data.info;
     expect(own.images_min.map((e) => e.status ?? 0)).toEqual([1, 1]);
-    const seen = (await userInfo(viewer.headers, owner.user.id)).data.info;
+    const seen = (await userInfo(viewer.headers, owner.id)).data.info;
     expect(seen.images_min.map((e) => e.status)).toEqual([undefined, undefined]);
     expect((await meData2(owner.headers)).data.user.images_arr.map((e) => e.status)).toEqual([1, 1]);
 
@@ -163,19 +171,17 @@ describe('the album and its review queue', () => {
     // decided once only
     expect((await admin('/admin/review/decide', { id: String(second), accept: '1' })).json()).toMatchObject({ code: 'error', message: '该记录已审核' });
 
-    const after = (await userInfo(owner.headers, owner.user.id)).data.info;
+    const after = (await userInfo(owner.headers, owner.id)).data.info;
     expect(after.images2.map((e) => e.img)).toEqual([a]);
     expect(after.images_min.map((e) => e.status)).toEqual([undefined]);
   });
 
   it('queues only photos the wall did not show already', async () => {
-    const { user, headers } = loggedIn();
-    const a = uploaded(user.id);
+    const { id, headers } = await loggedIn();
+    const a = await uploaded(id);
     expect((await edit(headers, { ...complete(), images: a })).code).toBe('success');
-    const before = app().db.prepare('SELECT count(*) AS n FROM reviews WHERE user_id = ?').get(user.id) as { n: number };
     expect((await edit(headers, { ...complete(), images: a })).code).toBe('success');
-    expect(app().db.prepare('SELECT count(*) AS n FROM reviews WHERE user_id = ?').get(user.id)).toEqual(before);
-    expect(before.n).toBe(1);
+    expect(await reviewsOf(app().db, id)).toEqual([{ status: 0, decided_by: '' }]);
   });
 
   it.each([
@@ -187,52 +193,55 @@ describe('the album and its review queue', () => {
   });
 
   describe('with the development setting that accepts at once', () => {
-    const auto = useApp({ settings: { reviewAutoAccept: true } });
+    const autoDir = tempDataDir();
+    const auto = useApp({ dataDir: autoDir, settings: { reviewAutoAccept: true } });
 
     it('accepts new photos as they arrive', async () => {
-      const user = createUser(auto().db, { phone: freshPhone(), nickname: '自动' });
-      const headers = { token: issueToken(auto().db, user.id) };
-      const dir = join(auto().settings.dataDir, 'uploads', 'test');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'auto.png'), 'x');
-      auto().db.prepare("INSERT INTO upload (user_id, kind, path, mime, bytes, created_at) VALUES (?, 'image', '/uploads/test/auto.png', 'image/png', 1, 0)").run(user.id);
-      expect((await call(auto(), '/api/user/editMessage', { images: '/uploads/test/auto.png' }, { headers })).code).toBe('success');
-      const info = (await call<{ info: FullCard }>(auto(), '/api/user/getUserInfo', { id: String(user.id) }, { headers })).data.info;
+      const person = await newPerson(auto().db, { nickname: '自动' });
+      const photo = await uploaded(person.id, auto().db, autoDir);
+      expect((await call(auto(), '/api/user/editMessage', { images: photo }, { headers: person.headers })).code).toBe('success');
+      const info = (await call<{ info: FullCard }>(auto(), '/api/user/getUserInfo', { id: String(person.id) }, { headers: person.headers })).data.info;
       expect(info.images_min.map((e) => e.status)).toEqual([undefined]);
-      expect(auto().db.prepare('SELECT status, decided_by FROM reviews WHERE user_id = ?').get(user.id)).toEqual({ status: 1, decided_by: 'auto-accept' });
+      expect(await reviewsOf(auto().db, person.id)).toEqual([{ status: 1, decided_by: 'auto-accept' }]);
     });
   });
 });
 
 describe('the me screen’s record', () => {
   it('leaves closed and disabled accounts out of follows, fans and visitors', async () => {
-    const { user, headers } = loggedIn();
+    const { id, headers } = await loggedIn();
     const db = app().db;
-    const [live, closed, disabled] = ['在', '注销', '停用'].map((name) => createUser(db, { phone: freshPhone(), nickname: name }));
-    for (const other of [live, closed, disabled]) {
-      db.prepare('INSERT INTO follows (user_id, target_id, created_at) VALUES (?, ?, 1), (?, ?, 1)').run(user.id, other!.id, other!.id, user.id);
-      db.prepare('INSERT INTO visits (user_id, visitor_id, created_at) VALUES (?, ?, 1)').run(user.id, other!.id);
+    const [live, closed, disabled] = await Promise.all(['在', '注销', '停用'].map((name) => newPerson(db, { nickname: name })));
+    for (const other of [live, closed, disabled] as Person[]) {
+      await db
+        .insertInto('follows')
+        .values([
+          { user_id: id, target_id: other.id, created_at: 1 },
+          { user_id: other.id, target_id: id, created_at: 1 },
+        ])
+        .execute();
+      await db.insertInto('visits').values({ user_id: id, visitor_id: other.id, created_at: 1, seen_at: null }).execute();
     }
-    db.prepare('UPDATE users SET deleted_at = 1 WHERE id = ?').run(closed!.id);
-    db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(disabled!.id);
+    await db.updateTable('users').set({ deleted_at: 1 }).where('id', '=', (closed as Person).id).execute();
+    await db.updateTable('users').set({ status: 0 }).where('id', '=', (disabled as Person).id).execute();
     const me = await call<MeData>(app(), '/api/user/getMeData', {}, { headers });
     expect(me.data).toMatchObject({ sub: 1, fans: 1, look: { num: 1, num_new: 1 } });
   });
 
   it('has no membership data once it expired', async () => {
-    const { user, headers } = loggedIn();
-    app().db.prepare('INSERT INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)').run(user.id, '黄金会员', Date.now() - 1);
+    const { id, headers } = await loggedIn();
+    await grantMembership(app().db, id, '黄金会员', Date.now() - 86_400_001);
     expect((await call<MeData>(app(), '/api/user/getMeData', {}, { headers })).data.vip_data).toBeNull();
   });
 });
 
 describe('log-out', () => {
   it('revokes the login and unbinds the push id; the old login is refused afterwards', async () => {
-    const { user, headers } = loggedIn();
+    const { id, headers } = await loggedIn();
     await call(app(), '/api/user/getMeData', { pushId: 'cid-phone-1' }, { headers });
-    expect(app().db.prepare('SELECT push_id FROM users WHERE id = ?').get(user.id)).toEqual({ push_id: 'cid-phone-1' });
+    expect(await pushIdOf(id)).toBe('cid-phone-1');
     expect((await call(app(), '/api/login/logout', {}, { headers })).code).toBe('success');
-    expect(app().db.prepare('SELECT push_id FROM users WHERE id = ?').get(user.id)).toEqual({ push_id: '' });
+    expect(await pushIdOf(id)).toBe('');
     expect((await call(app(), '/api/user/getMeData', {}, { headers })).code).toBe('login-out');
   });
 });

@@ -1,8 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { call, tempDataDir, useApp } from './helpers';
+import { buildTestApp, call, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
 
@@ -124,7 +123,7 @@ describe('files', () => {
     mkdirSync(join(distDir, 'assets'), { recursive: true });
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><div id="app"></div>');
     writeFileSync(join(distDir, 'assets', 'main.js'), 'console.log(1)');
-    const built = await buildApp({ dataDir, distDir });
+    const built = await buildTestApp({ dataDir, distDir });
     try {
       expect((await built.inject({ method: 'GET', url: '/' })).body).toContain('<div id="app">');
       const script = await built.inject({ method: 'GET', url: '/assets/main.js' });
@@ -138,7 +137,7 @@ describe('files', () => {
 
 describe('rate limit', () => {
   it('answers an error envelope once a client exceeds the limit, and leaves files alone', async () => {
-    const limited = await buildApp({ dataDir: tempDataDir(), settings: { rateLimitMax: 3 } });
+    const limited = await buildTestApp({ dataDir: tempDataDir(), settings: { rateLimitMax: 3 } });
     try {
       const codes: string[] = [];
       for (let i = 0; i < 4; i += 1) codes.push((await call(limited, '/api/config/checkInternet')).code);

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
 import { createUser } from '../src/db/users';
 import type { SmsMessage, SmsProvider } from '../src/sms/index';
 import { consumeSmsCode } from '../src/sms/index';
-import { call, useApp } from './helpers';
+import { freshPhone, newPerson, type Person } from './factories';
+import { buildTestApp, call, useApp } from './helpers';
 
 /** Records what would have gone out by SMS. */
 const outbox: SmsMessage[] = [];
@@ -16,9 +16,6 @@ const provider: SmsProvider = {
 };
 
 const app = useApp({ smsProvider: provider });
-let phoneSeq = 0;
-/** a number no other test of this file uses */
-const freshPhone = () => `139${String(1_000_000 + phoneSeq++).padStart(8, '0')}`;
 
 type Fields = Record<string, string>;
 
@@ -52,18 +49,19 @@ function lastCodeFor(phone: string): string {
   return found.code;
 }
 
-function age(phone: string, ms: number) {
-  app().db.prepare('UPDATE sms_codes SET created_at = created_at - ?, expires_at = expires_at - ? WHERE phone = ?').run(ms, ms, phone);
+async function age(phone: string, ms: number) {
+  await app()
+    .db.updateTable('sms_codes')
+    .set((eb) => ({ created_at: eb('created_at', '-', ms), expires_at: eb('expires_at', '-', ms) }))
+    .where('phone', '=', phone)
+    .execute();
 }
 
 async function login(phone: string, code: string) {
   return call<{ token: string; user_id: number; name: string }>(app(), '/api/login/checkSmsCode', { phone, type: 'login', code, password: '' });
 }
 
-function loggedIn(phone: string, nickname = '测试') {
-  const user = createUser(app().db, { phone, nickname });
-  return { user, headers: { token: issueToken(app().db, user.id) } };
-}
+const loggedIn = (phone: string, nickname = '测试'): Promise<Person> => newPerson(app().db, { phone, nickname });
 
 beforeEach(() => {
   outbox.length = 0;
@@ -97,7 +95,7 @@ describe('the two-step code request', () => {
   it('keeps only a hash of the code', async () => {
     const phone = freshPhone();
     await askCode({ phone, type: 'login' });
-    const rows = app().db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone) as Record<string, unknown>[];
+    const rows = await app().db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(lastCodeFor(phone));
   });
@@ -123,9 +121,7 @@ describe('the two-step code request', () => {
   });
 
   it('hands out no code in production', async () => {
-    const { buildApp } = await import('../src/app');
-    const { tempDataDir } = await import('./helpers');
-    const prod = await buildApp({ dataDir: tempDataDir(), smsProvider: provider, settings: { devMode: false, production: true } });
+    const prod = await buildTestApp({ smsProvider: provider, settings: { devMode: false, production: true } });
     try {
       const phone = freshPhone();
       const first = await call<{ key: string; str: string }>(prod, '/api/Login/getSmsCode', { phone, type: 'login' });
@@ -185,7 +181,7 @@ describe('sending limits', () => {
       code: 'error',
       message: '验证码发送过于频繁，请60秒后再试',
     });
-    age(phone, 61_000);
+    await age(phone, 61_000);
     expect((await askCode({ phone, type: 'login' })).code).toBe('success');
     expect(outbox).toHaveLength(2);
   });
@@ -194,11 +190,11 @@ describe('sending limits', () => {
     const phone = freshPhone();
     for (let i = 0; i < 10; i++) {
       expect((await askCode({ phone, type: 'login' })).code).toBe('success');
-      age(phone, 61_000);
+      await age(phone, 61_000);
     }
     expect(await askCode({ phone, type: 'login' })).toMatchObject({ code: 'error', message: '该手机号今日获取验证码次数已达上限，请明天再试' });
     // a day later it may ask again
-    age(phone, 24 * 60 * 60_000);
+    await age(phone, 24 * 60 * 60_000);
     expect((await askCode({ phone, type: 'login' })).code).toBe('success');
   });
 
@@ -244,7 +240,7 @@ describe('checking a code', () => {
     const me = await call<{ id: number; phone: string }>(app(), '/api/user/getMeData', {}, { headers: { token: res.data.token } });
     expect(me.data).toMatchObject({ id: res.data.user_id, phone });
     // a second login is the same account
-    age(phone, 61_000);
+    await age(phone, 61_000);
     await askCode({ phone, type: 'login' });
     expect((await login(phone, lastCodeFor(phone))).data.user_id).toBe(res.data.user_id);
   });
@@ -260,7 +256,7 @@ describe('checking a code', () => {
   it('refuses an expired code', async () => {
     const phone = freshPhone();
     await askCode({ phone, type: 'login' });
-    app().db.prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ?').run(Date.now() - 1, phone);
+    await app().db.updateTable('sms_codes').set({ expires_at: Date.now() - 1 }).where('phone', '=', phone).execute();
     expect(await login(phone, lastCodeFor(phone))).toMatchObject({ code: 'error', message: '验证码已过期，请重新获取' });
   });
 
@@ -294,7 +290,7 @@ describe('checking a code', () => {
     const phone = freshPhone();
     await askCode({ phone, type: 'login' });
     const older = lastCodeFor(phone);
-    age(phone, 61_000);
+    await age(phone, 61_000);
     await askCode({ phone, type: 'login' });
     const newer = lastCodeFor(phone);
     if (older !== newer) expect((await login(phone, older)).code).toBe('error');
@@ -302,13 +298,13 @@ describe('checking a code', () => {
   });
 
   it('consumeSmsCode keeps the purposes apart', async () => {
-    const { headers, user } = loggedIn(freshPhone());
+    const { headers, user } = await loggedIn(freshPhone());
     await askCode({ phone: '', type: 'reset-young-pwd' }, headers);
     const code = lastCodeFor(user.phone ?? '');
     const db = app().db;
-    expect(consumeSmsCode(db, { phone: user.phone ?? '', purpose: 'close-young-password', code })).toEqual({ ok: false, message: '请先获取验证码' });
-    expect(consumeSmsCode(db, { phone: user.phone ?? '', purpose: 'reset-young-pwd', code })).toEqual({ ok: true });
-    expect(consumeSmsCode(db, { phone: user.phone ?? '', purpose: 'reset-young-pwd', code })).toEqual({ ok: false, message: '验证码已使用，请重新获取' });
+    expect(await consumeSmsCode(db, { phone: user.phone ?? '', purpose: 'close-young-password', code })).toEqual({ ok: false, message: '请先获取验证码' });
+    expect(await consumeSmsCode(db, { phone: user.phone ?? '', purpose: 'reset-young-pwd', code })).toEqual({ ok: true });
+    expect(await consumeSmsCode(db, { phone: user.phone ?? '', purpose: 'reset-young-pwd', code })).toEqual({ ok: false, message: '验证码已使用，请重新获取' });
   });
 });
 
@@ -321,7 +317,7 @@ describe('purposes that need a login', () => {
   });
 
   it.each(['change-phone', 'reset-young-pwd', 'close-young-password'])('%s goes to the account\'s own phone, whatever the form says', async (type) => {
-    const { headers, user } = loggedIn(freshPhone());
+    const { headers, user } = await loggedIn(freshPhone());
     expect((await askCode({ phone: freshPhone(), type }, headers)).code).toBe('success');
     expect(outbox).toEqual([{ phone: user.phone, purpose: type, code: expect.any(String) }]);
   });
@@ -337,7 +333,7 @@ describe('the phone change', () => {
 
   it('moves the account to the new number in two steps', async () => {
     const oldPhone = freshPhone();
-    const { headers, user } = loggedIn(oldPhone);
+    const { headers, user } = await loggedIn(oldPhone);
     const sign = await stepOne(headers, oldPhone);
     expect(sign).toMatch(/^[0-9a-f]{32}$/);
 
@@ -356,9 +352,9 @@ describe('the phone change', () => {
   });
 
   it("refuses another user's sign, an expired sign and a made-up one", async () => {
-    const first = loggedIn(freshPhone());
+    const first = await loggedIn(freshPhone());
     const sign = await stepOne(first.headers, first.user.phone ?? '');
-    const second = loggedIn(freshPhone());
+    const second = await loggedIn(freshPhone());
     const target = freshPhone();
     const refusal = { code: 'error', message: '验证已失效，请返回重新验证原手机号' };
 
@@ -369,13 +365,13 @@ describe('the phone change', () => {
       await call(app(), '/api/Login/getSmsCode', { phone: target, type: 'change-phone2', md5: sign, user_id: String(second.user.id) }, { headers: first.headers }),
     ).toMatchObject(refusal);
 
-    app().db.prepare('UPDATE phone_signs SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, first.user.id);
+    await app().db.updateTable('phone_signs').set({ expires_at: Date.now() - 1 }).where('user_id', '=', first.user.id).execute();
     expect(await call(app(), '/api/Login/getSmsCode', { phone: target, type: 'change-phone2', md5: sign }, { headers: first.headers })).toMatchObject(refusal);
   });
 
   it('answers a number in use like a free one until the final check, which refuses it', async () => {
-    const { headers, user } = loggedIn(freshPhone());
-    const taken = loggedIn(freshPhone()).user.phone ?? '';
+    const { headers, user } = await loggedIn(freshPhone());
+    const taken = (await loggedIn(freshPhone())).user.phone ?? '';
     const free = freshPhone();
     const sign = await stepOne(headers, user.phone ?? '');
     const answers = [];
@@ -394,18 +390,18 @@ describe('the phone change', () => {
   });
 
   it('lets one sign ask codes for three new numbers, then no more', async () => {
-    const { headers, user } = loggedIn(freshPhone());
+    const { headers, user } = await loggedIn(freshPhone());
     const sign = await stepOne(headers, user.phone ?? '');
     const ask = (phone: string) => call(app(), '/api/Login/getSmsCode', { phone, type: 'change-phone2', md5: sign, key: '', str: '' }, { headers });
     for (let i = 0; i < 3; i += 1) expect((await ask(freshPhone())).code).toBe('success');
-    const taken = loggedIn(freshPhone()).user.phone ?? '';
+    const taken = (await loggedIn(freshPhone())).user.phone ?? '';
     for (const phone of [freshPhone(), taken]) {
       expect(await ask(phone)).toEqual({ code: 'error', message: '验证次数过多，请返回重新验证原手机号', data: null });
     }
   });
 
   it('refuses the current number', async () => {
-    const { headers, user } = loggedIn(freshPhone());
+    const { headers, user } = await loggedIn(freshPhone());
     const sign = await stepOne(headers, user.phone ?? '');
     expect(await call(app(), '/api/Login/getSmsCode', { phone: user.phone ?? '', type: 'change-phone2', md5: sign }, { headers })).toMatchObject({
       code: 'error',
@@ -414,12 +410,12 @@ describe('the phone change', () => {
   });
 
   it('refuses at the check when the number was taken after the code was sent', async () => {
-    const { headers, user } = loggedIn(freshPhone());
+    const { headers, user } = await loggedIn(freshPhone());
     const sign = await stepOne(headers, user.phone ?? '');
     const newPhone = freshPhone();
     const fields = { phone: newPhone, type: 'change-phone2', md5: sign };
     await askCode(fields, headers);
-    createUser(app().db, { phone: newPhone, nickname: '抢先' });
+    await createUser(app().db, { phone: newPhone, nickname: '抢先' });
     const res = await call(app(), '/api/login/checkSmsCode', { ...fields, code: lastCodeFor(newPhone) }, { headers });
     expect(res).toMatchObject({ code: 'error', message: '该手机号已被其他账号使用' });
   });
@@ -430,11 +426,11 @@ describe('youth purposes', () => {
     const { registerSmsCheck } = await import('../src/sms/index');
     const { ok, fail } = await import('../src/envelope');
     const instance: FastifyInstance = app();
-    registerSmsCheck(instance, 'close-young-password', ({ phone, input }) => {
-      const used = consumeSmsCode(instance.db, { phone, purpose: 'close-young-password', code: String(input.code ?? '') });
+    registerSmsCheck(instance, 'close-young-password', async ({ phone, input }) => {
+      const used = await consumeSmsCode(instance.db, { phone, purpose: 'close-young-password', code: String(input.code ?? '') });
       return used.ok ? ok({ closed: true }) : fail(used.message);
     });
-    const { headers, user } = loggedIn(freshPhone());
+    const { headers, user } = await loggedIn(freshPhone());
     await askCode({ type: 'close-young-password' }, headers);
     const res = await call(app(), '/api/login/checkSmsCode', { type: 'close-young-password', code: lastCodeFor(user.phone ?? '') }, { headers });
     expect(res).toMatchObject({ code: 'success', data: { closed: true } });

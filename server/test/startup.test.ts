@@ -49,9 +49,14 @@ function passable(): string {
 }
 
 const leftOpen: Db[] = [];
-afterEach(() => {
-  for (const db of leftOpen.splice(0)) db.close();
+afterEach(async () => {
+  for (const db of leftOpen.splice(0)) await db.destroy();
 });
+
+/** Makes the database file of a data directory, as a first start would. */
+async function makeDatabase(dir: string): Promise<void> {
+  await (await openDb(join(dir, 'app.sqlite'))).db.destroy();
+}
 
 describe('the data directory at start', () => {
   it('stops with a clear message when the directory cannot be made', async () => {
@@ -61,13 +66,13 @@ describe('the data directory at start', () => {
     await expect(buildApp({ dataDir, seed: false })).rejects.toThrow(`数据目录 ${dataDir} 无法创建：ENOTDIR`);
   });
 
-  it.each<[string, (dir: string) => void, RegExp]>([
+  it.each<[string, (dir: string) => void | Promise<void>, RegExp]>([
     ['an empty read-only directory', (dir) => readOnly(dir), /数据目录 \S+ 不可写：(EACCES|EROFS|EPERM)/],
     [
       'a read-only directory that holds a database',
-      (dir) => {
+      async (dir) => {
         mkdirSync(join(dir, 'uploads'));
-        openDb(join(dir, 'app.sqlite')).db.close();
+        await makeDatabase(dir);
         chmodSync(join(dir, 'uploads'), 0o555);
         readOnly(dir);
       },
@@ -75,10 +80,10 @@ describe('the data directory at start', () => {
     ],
     [
       'a read-only directory with the database a killed server left open (its WAL files still there)',
-      (dir) => {
+      async (dir) => {
         mkdirSync(join(dir, 'uploads'));
-        const { db } = openDb(join(dir, 'app.sqlite'));
-        db.prepare("INSERT INTO app_meta (key, value) VALUES ('left', 'open')").run();
+        const { db } = await openDb(join(dir, 'app.sqlite'));
+        await db.insertInto('app_meta').values({ key: 'left', value: 'open' }).execute();
         leftOpen.push(db);
         for (const file of ['app.sqlite', 'app.sqlite-wal', 'app.sqlite-shm']) chmodSync(join(dir, file), 0o644);
         chmodSync(join(dir, 'uploads'), 0o555);
@@ -88,11 +93,11 @@ describe('the data directory at start', () => {
     ],
     [
       'a read-only database file in a writable directory',
-      (dir) => {
+      async (dir) => {
         chmodSync(dir, 0o777);
         mkdirSync(join(dir, 'uploads'), { mode: 0o777 });
         chmodSync(join(dir, 'uploads'), 0o777);
-        openDb(join(dir, 'app.sqlite')).db.close();
+        await makeDatabase(dir);
         chmodSync(join(dir, 'app.sqlite'), 0o444);
       },
       /数据库文件 \S+app\.sqlite (不可写|无法打开或写入)：SQLITE_READONLY/,
@@ -100,7 +105,7 @@ describe('the data directory at start', () => {
   ])('exits with a clear message for %s', async (_name, arrange, message) => {
     const dataDir = join(passable(), 'data');
     mkdirSync(dataDir);
-    arrange(dataDir);
+    await arrange(dataDir);
     const exit = await startServer(dataDir);
     // writable again, so that the temporary directory can be removed
     for (const dir of [dataDir, join(dataDir, 'uploads')]) if (existsSync(dir)) chmodSync(dir, 0o755);

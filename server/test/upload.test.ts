@@ -2,21 +2,16 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
-import { createUser } from '../src/db/users';
 import type { Envelope } from '../src/envelope';
 import { MAX_AUDIO_BYTES, MAX_IMAGE_BYTES } from '../src/uploads/store';
+import { newPerson, type Person } from './factories';
 import { tempDataDir, useApp } from './helpers';
 
 const dataDir = tempDataDir();
 const app = useApp({ dataDir });
 const uploadsDir = join(dataDir, 'uploads');
 
-let phoneSeq = 13700000000;
-function login(): { id: number; token: string } {
-  const user = createUser(app().db, { phone: String(++phoneSeq) });
-  return { id: user.id, token: issueToken(app().db, user.id) };
-}
+const login = (): Promise<Person> => newPerson(app().db);
 
 interface Part {
   field: string;
@@ -75,11 +70,11 @@ function storedFiles(): string[] {
   return out;
 }
 
-const uploadRows = () => (app().db.prepare('SELECT count(*) AS n FROM upload').get() as { n: number }).n;
+const uploadRows = async () => (await app().db.selectFrom('upload').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
 
 describe('/admin/upload/upload', () => {
   it('stores a real picture under a generated name and answers src and url', async () => {
-    const { id, token } = login();
+    const { id, token } = await login();
     const res = await upload(IMAGE_URL, [{ field: 'image', filename: '../../evil.php', type: 'text/plain', data: await photo(640, 480) }], token);
     expect(res.code).toBe('success');
     const data = res.data!;
@@ -87,7 +82,7 @@ describe('/admin/upload/upload', () => {
     expect(data.url).toBe(`http://localhost:80${data.src}`);
     const file = join(uploadsDir, data.src.slice('/uploads/'.length));
     expect((await sharp(readFileSync(file)).metadata()).width).toBe(640);
-    expect(app().db.prepare('SELECT user_id, kind, width, height FROM upload WHERE path = ?').get(data.src)).toEqual({
+    expect(await app().db.selectFrom('upload').select(['user_id', 'kind', 'width', 'height']).where('path', '=', data.src).executeTakeFirst()).toEqual({
       user_id: id,
       kind: 'image',
       width: 640,
@@ -96,7 +91,7 @@ describe('/admin/upload/upload', () => {
   });
 
   it('with min=true displays a reduced copy named ".min" and sends back the full picture', async () => {
-    const { token } = login();
+    const { token } = await login();
     const res = await upload(`${IMAGE_URL}&min=true`, [{ field: 'image', filename: 'a.png', type: 'image/png', data: await photo(1600, 800, 'png') }], token);
     const data = res.data!;
     expect(data.src).toMatch(/\.png$/);
@@ -106,7 +101,7 @@ describe('/admin/upload/upload', () => {
   });
 
   it('drops the camera metadata (EXIF) and turns the picture upright', async () => {
-    const { token } = login();
+    const { token } = await login();
     const withExif = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3366cc' } })
       .jpeg()
       .withMetadata({ orientation: 6, exif: { IFD0: { Make: 'KzCam' } } })
@@ -124,24 +119,24 @@ describe('/admin/upload/upload', () => {
     ['a file under another field', [{ field: 'file', filename: 'x.jpg', type: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff]) }], '请选择要上传的图片'],
     ['no file at all', [], '请选择要上传的图片'],
   ])('refuses %s and stores nothing', async (_name, parts, message) => {
-    const { token } = login();
-    const before = [storedFiles().length, uploadRows()];
+    const { token } = await login();
+    const before = [storedFiles().length, await uploadRows()];
     const res = await upload(IMAGE_URL, parts as Part[], token);
     expect(res).toEqual({ code: 'error', message, data: null });
-    expect([storedFiles().length, uploadRows()]).toEqual(before);
+    expect([storedFiles().length, await uploadRows()]).toEqual(before);
   });
 
   it('refuses an oversized file and stores nothing', async () => {
-    const { token } = login();
-    const before = [storedFiles().length, uploadRows()];
+    const { token } = await login();
+    const before = [storedFiles().length, await uploadRows()];
     const big = Buffer.concat([await photo(10, 10), Buffer.alloc(MAX_IMAGE_BYTES)]);
     const res = await upload(IMAGE_URL, [{ field: 'image', filename: 'big.jpg', type: 'image/jpeg', data: big }], token);
     expect(res).toEqual({ code: 'error', message: '图片不能超过20MB', data: null });
-    expect([storedFiles().length, uploadRows()]).toEqual(before);
+    expect([storedFiles().length, await uploadRows()]).toEqual(before);
   });
 
   it('refuses a form post and an upload without login', async () => {
-    const res = await app().inject({ method: 'POST', url: IMAGE_URL, payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded', token: login().token } });
+    const res = await app().inject({ method: 'POST', url: IMAGE_URL, payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded', token: (await login()).token } });
     expect(res.json()).toEqual({ code: 'error', message: '请选择要上传的图片', data: null });
     const anonymous = await upload(IMAGE_URL, [{ field: 'image', filename: 'a.jpg', type: 'image/jpeg', data: await photo(20, 20) }]);
     expect(anonymous.code).toBe('login-out');
@@ -150,7 +145,7 @@ describe('/admin/upload/upload', () => {
 
 describe('thumbnails of uploaded pictures', () => {
   it('serves a scaled copy for "?imageMogr2/thumbnail/<W>x/interlace/0" and caches it', async () => {
-    const { token } = login();
+    const { token } = await login();
     const { src } = (await upload(IMAGE_URL, [{ field: 'image', filename: 'a.jpg', type: 'image/jpeg', data: await photo(1200, 900) }], token)).data!;
     const thumb = await app().inject({ method: 'GET', url: `${src}?imageMogr2/thumbnail/300x/interlace/0` });
     expect(thumb.statusCode).toBe(200);
@@ -192,7 +187,7 @@ describe('/admin/upload/uploadAudio', () => {
   ]);
 
   it('stores a recording and answers src and url', async () => {
-    const { token } = login();
+    const { token } = await login();
     const res = await upload('/admin/upload/uploadAudio?ajax=1', [{ field: 'audio', filename: 'blob', type: 'audio/webm', data: webm }], token);
     expect(res.code).toBe('success');
     expect(res.data!.src).toMatch(/^\/uploads\/audio\/\d{6}\/[0-9a-f]{24}\.webm$/);
@@ -206,10 +201,10 @@ describe('/admin/upload/uploadAudio', () => {
     ['text', async () => Buffer.from('hello, this is not a clip'), '只能上传音频文件'],
     ['too much', async () => Buffer.concat([webm, Buffer.alloc(MAX_AUDIO_BYTES)]), '音频不能超过10MB'],
   ])('refuses %s and stores nothing', async (_name, make, message) => {
-    const { token } = login();
-    const before = [storedFiles().length, uploadRows()];
+    const { token } = await login();
+    const before = [storedFiles().length, await uploadRows()];
     const res = await upload('/admin/upload/uploadAudio?ajax=1', [{ field: 'audio', filename: 'a.mp3', type: 'audio/mpeg', data: await make() }], token);
     expect(res).toEqual({ code: 'error', message, data: null });
-    expect([storedFiles().length, uploadRows()]).toEqual(before);
+    expect([storedFiles().length, await uploadRows()]).toEqual(before);
   });
 });

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
-import { createUser } from '../src/db/users';
 import type { SmsMessage, SmsProvider } from '../src/sms/index';
-import { dayMarker } from '../src/profile/me-data';
+import { dayMarker } from '../src/present/time';
 import { FREE_TRIES, checkYoungPassword, storeYoungPassword } from '../src/young/password';
+import { newPerson, type Person } from './factories';
 import { call, useApp } from './helpers';
 
 const outbox: SmsMessage[] = [];
@@ -18,15 +17,10 @@ const app = useApp({ smsProvider: provider, settings: { testHooks: true, youngCh
 const plain = useApp();
 const strict = useApp({ settings: { youngChecksPerMinute: 3 } });
 
-let phoneSeq = 0;
 /** A fresh account with a phone and a login. */
-function member(target = app) {
-  const phone = `137${String(2_000_000 + phoneSeq++).padStart(8, '0')}`;
-  const user = createUser(target().db, { phone, nickname: '监护测试' });
-  return { id: user.id, phone, headers: { token: issueToken(target().db, user.id) } };
-}
+const member = (target = app): Promise<Person> => newPerson(target().db, { nickname: '监护测试' });
 
-type Member = ReturnType<typeof member>;
+type Member = Person;
 
 async function setPwd(who: Member, password: string, password2 = password) {
   return call(app(), '/api/user/setYoungPwd', { password, password2 }, { headers: who.headers });
@@ -64,17 +58,17 @@ describe('setting the guardian password', () => {
     { password: '12 34', password2: '12 34', message: '密码不能包含空格或控制字符' },
     { password: '1234', password2: '1235', message: '两次输入的密码不一致' },
   ])('refuses "$password"/"$password2": $message', async ({ password, password2, message }) => {
-    const who = member();
+    const who = await member();
     const res = await setPwd(who, password, password2);
     expect(res).toMatchObject({ code: 'error', message });
     expect((await meData(who)).data.young_pwd).toBe(false);
   });
 
   it('switches youth mode on with 4 to 16 characters, stores only a hash, and refuses a second set', async () => {
-    const who = member();
+    const who = await member();
     expect(await setPwd(who, '中文密码')).toMatchObject({ code: 'success' });
     expect((await meData(who)).data.young_pwd).toBe(true);
-    const stored = app().db.prepare('SELECT young_pwd_hash AS h FROM users WHERE id = ?').get(who.id) as { h: string };
+    const stored = { h: (await app().db.selectFrom('users').select('young_pwd_hash').where('id', '=', who.id).executeTakeFirstOrThrow()).young_pwd_hash };
     expect(stored.h).toMatch(/^s1\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect(stored.h).not.toContain('中文密码');
     expect(await setPwd(who, 'abcd1234')).toMatchObject({ code: 'error', message: '青少年模式已开启' });
@@ -88,7 +82,7 @@ describe('setting the guardian password', () => {
 
 describe('checking the guardian password', () => {
   it('answers a wrong password with the tries left, a right one with success', async () => {
-    const who = member();
+    const who = await member();
     await setPwd(who, '2468');
     expect(await check(who, '1357')).toMatchObject({ code: 'error', message: `密码错误，还可尝试${FREE_TRIES}次` });
     expect(await check(who, '')).toMatchObject({ code: 'error', message: '请输入密码' });
@@ -98,12 +92,12 @@ describe('checking the guardian password', () => {
   });
 
   it('refuses a check while youth mode is off', async () => {
-    expect(await check(member(), '1234')).toMatchObject({ code: 'error', message: '未开启青少年模式' });
+    expect(await check(await member(), '1234')).toMatchObject({ code: 'error', message: '未开启青少年模式' });
   });
 
   it('slows repeated misses down: after the free tries even the right password waits, doubling each time', async () => {
     const db = app().db;
-    const who = member();
+    const who = await member();
     await storeYoungPassword(db, who.id, 'right1');
     const t0 = 1_000_000_000_000;
     for (let i = 1; i <= FREE_TRIES; i += 1) {
@@ -120,9 +114,9 @@ describe('checking the guardian password', () => {
 
 describe('the cost of a password check', () => {
   it('hashes off the main thread: a lookup sent after four checks is answered before any of them', async () => {
-    const guardians = [member(), member(), member(), member()];
+    const guardians = await Promise.all([member(), member(), member(), member()]);
     for (const who of guardians) await setPwd(who, 'guard-1');
-    const reader = member();
+    const reader = await member();
     const finished: string[] = [];
     const checks = guardians.map((who) => check(who, 'guard-1').then((res) => finished.push(`check:${res.code}`)));
     const lookup = meData(reader).then((res) => finished.push(`me:${res.code}`));
@@ -132,8 +126,8 @@ describe('the cost of a password check', () => {
   });
 
   it('allows each user a few checks a minute, the right password included; others are not held up', async () => {
-    const who = member(strict);
-    const other = member(strict);
+    const who = await member(strict);
+    const other = await member(strict);
     for (const person of [who, other]) {
       expect(await call(strict(), '/api/user/setYoungPwd', { password: 'guard-2', password2: 'guard-2' }, { headers: person.headers })).toMatchObject({ code: 'success' });
     }
@@ -146,7 +140,7 @@ describe('the cost of a password check', () => {
 
 describe('the SMS purposes of youth mode', () => {
   it('"reset-young-pwd" replaces the password after the code; a bad new password keeps the code', async () => {
-    const who = member();
+    const who = await member();
     await setPwd(who, 'old-1');
     const code = await codeFor(who, 'reset-young-pwd');
     expect(await checkCode(who, { type: 'reset-young-pwd', code, password: '' })).toMatchObject({ code: 'error', message: '请输入新密码' });
@@ -163,7 +157,7 @@ describe('the SMS purposes of youth mode', () => {
   });
 
   it('"close-young-password" switches youth mode off; an empty code is the server\'s message', async () => {
-    const who = member();
+    const who = await member();
     await setPwd(who, 'guard');
     expect(await checkCode(who, { type: 'close-young-password', code: '', password: '' })).toMatchObject({ code: 'error', message: '请输入验证码' });
     const code = await codeFor(who, 'close-young-password');
@@ -173,7 +167,7 @@ describe('the SMS purposes of youth mode', () => {
   });
 
   it('a code goes to the account\'s own phone, whatever number the form holds', async () => {
-    const who = member();
+    const who = await member();
     await setPwd(who, 'guard');
     outbox.length = 0;
     const first = await call<{ key: string; str: string }>(app(), '/api/Login/getSmsCode', { phone: '13900000000', type: 'close-young-password', key: '', str: '' }, { headers: who.headers });
@@ -184,7 +178,7 @@ describe('the SMS purposes of youth mode', () => {
 
 describe('the server\'s day', () => {
   it('is today in the server\'s time zone, and the test hook moves it', async () => {
-    const who = member();
+    const who = await member();
     expect((await meData(who)).data.day).toBe(dayMarker(Date.now(), app().settings.timeZone));
     expect(await call(app(), '/api/test/setDay', { day: '2031-02-03' })).toMatchObject({ code: 'success' });
     expect((await meData(who)).data.day).toBe('2031-02-03');
@@ -196,7 +190,7 @@ describe('the server\'s day', () => {
   it('cannot be moved on a server without the test hooks: the path does not exist', async () => {
     const res = await call(plain(), '/api/test/setDay', { day: '2031-02-03' });
     expect(res).toMatchObject({ code: 'error', message: '接口不存在: /api/test/setDay' });
-    const who = member(plain);
+    const who = await member(plain);
     expect((await meData(who, plain)).data.day).toBe(dayMarker(Date.now(), plain().settings.timeZone));
   });
 });

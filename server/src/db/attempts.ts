@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /*
  * Counters of requests per subject in fixed time windows (`attempts`), kept in the database
@@ -10,29 +10,32 @@ function windowStart(now: number, windowMs: number): number {
 }
 
 /** Counts one attempt of `subject` in `bucket` and answers the window's count, this one included. */
-export function countAttempt(db: Db, bucket: string, subject: string, windowMs: number, now = Date.now()): number {
+export async function countAttempt(db: Db, bucket: string, subject: string, windowMs: number, now = Date.now()): Promise<number> {
   const start = windowStart(now, windowMs);
-  const row = sql<[string, string, number, number], { n: number }>(
-    db,
-    `INSERT INTO attempts (bucket, subject, window_start, expires_at, n) VALUES (?, ?, ?, ?, 1)
-     ON CONFLICT (bucket, subject, window_start) DO UPDATE SET n = n + 1
-     RETURNING n`,
-  ).get(bucket, subject, start, start + windowMs);
+  // one statement: attempts arriving at several processes at once all count
+  const row = await db
+    .insertInto('attempts')
+    .values({ bucket, subject, window_start: start, expires_at: start + windowMs, n: 1 })
+    .onConflict((oc) => oc.columns(['bucket', 'subject', 'window_start']).doUpdateSet((eb) => ({ n: eb('attempts.n', '+', 1) })))
+    .returning('n')
+    .executeTakeFirst();
   return row?.n ?? 1;
 }
 
 /** The window's count so far, without counting. */
-export function attemptCount(db: Db, bucket: string, subject: string, windowMs: number, now = Date.now()): number {
-  return (
-    sql<[string, string, number], { n: number }>(db, 'SELECT n FROM attempts WHERE bucket = ? AND subject = ? AND window_start = ?').get(
-      bucket,
-      subject,
-      windowStart(now, windowMs),
-    )?.n ?? 0
-  );
+export async function attemptCount(db: Db, bucket: string, subject: string, windowMs: number, now = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('attempts')
+    .select('n')
+    .where('bucket', '=', bucket)
+    .where('subject', '=', subject)
+    .where('window_start', '=', windowStart(now, windowMs))
+    .executeTakeFirst();
+  return row?.n ?? 0;
 }
 
 /** Removes the counters of windows that have ended. */
-export function purgeAttempts(db: Db, now = Date.now()): number {
-  return sql<[number]>(db, 'DELETE FROM attempts WHERE expires_at <= ?').run(now).changes;
+export async function purgeAttempts(db: Db, now = Date.now()): Promise<number> {
+  const result = await db.deleteFrom('attempts').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /**
  * The blacklist: a row (user_id, target_id) means that user_id has blocked target_id.
@@ -6,29 +6,26 @@ import { sql, type Db } from './index';
  */
 
 /** Whether `userId` has blocked `targetId` (so `targetId` cannot reach `userId`). */
-export function isBlocked(db: Db, userId: number, targetId: number): boolean {
-  return (
-    sql<[number, number], { one: number }>(db, 'SELECT 1 AS one FROM blacklist WHERE user_id = ? AND target_id = ?').get(
-      userId,
-      targetId,
-    ) !== undefined
-  );
+export async function isBlocked(db: Db, userId: number, targetId: number): Promise<boolean> {
+  const row = await db.selectFrom('blacklist').select('user_id').where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Blocks `targetId` for `userId`; blocking twice keeps the first date. Returns whether a row was added. */
-export function addBlock(db: Db, userId: number, targetId: number, now = Date.now()): boolean {
+export async function addBlock(db: Db, userId: number, targetId: number, now = Date.now()): Promise<boolean> {
   if (userId === targetId) return false;
-  return (
-    sql<[number, number, number]>(
-      db,
-      'INSERT OR IGNORE INTO blacklist (user_id, target_id, created_at) VALUES (?, ?, ?)',
-    ).run(userId, targetId, now).changes > 0
-  );
+  const result = await db
+    .insertInto('blacklist')
+    .values({ user_id: userId, target_id: targetId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+    .executeTakeFirst();
+  return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
 /** Lifts a block. Returns whether there was one. */
-export function removeBlock(db: Db, userId: number, targetId: number): boolean {
-  return sql<[number, number]>(db, 'DELETE FROM blacklist WHERE user_id = ? AND target_id = ?').run(userId, targetId).changes > 0;
+export async function removeBlock(db: Db, userId: number, targetId: number): Promise<boolean> {
+  const result = await db.deleteFrom('blacklist').where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 export interface BlockRow {
@@ -37,9 +34,14 @@ export interface BlockRow {
 }
 
 /** The users `userId` has blocked, newest first. */
-export function blockedBy(db: Db, userId: number, limit = 100, offset = 0): BlockRow[] {
-  return sql<[number, number, number], BlockRow>(
-    db,
-    'SELECT target_id, created_at FROM blacklist WHERE user_id = ? ORDER BY created_at DESC, target_id DESC LIMIT ? OFFSET ?',
-  ).all(userId, limit, offset);
+export async function blockedBy(db: Db, userId: number, limit = 100, offset = 0): Promise<BlockRow[]> {
+  return db
+    .selectFrom('blacklist')
+    .select(['target_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('target_id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }

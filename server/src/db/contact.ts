@@ -1,21 +1,6 @@
-import { isBlocked } from './blacklist';
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
-/*
- * Whether the viewer may reach another user: start a chat ("打招呼", "聊天") or order one
- * of their skills ("下单"). A user who blocked the viewer cannot be reached at all.
- *
- * Chat and membership: a member chats with anyone. Without a membership the viewer may
- * still talk to customer service and the system accounts, to providers (a customer asks
- * about a skill before ordering it), and to anyone they already share a conversation
- * with; greeting other people first needs a membership.
- */
-
-export const LAST_SYSTEM_USER_ID = 100;
-
-export const CHAT_BLOCKED = '对方已将你拉黑，无法发起聊天';
-export const ORDER_BLOCKED = '对方已将你拉黑，无法下单';
-
+/** What the contact rules (../contact.ts) read about the other user. */
 export interface ContactTarget {
   id: number;
   status: number;
@@ -23,33 +8,23 @@ export interface ContactTarget {
   deleted_at: number | null;
 }
 
-export function contactTarget(db: Db, id: number): ContactTarget | undefined {
-  return sql<[number], ContactTarget>(db, 'SELECT id, status, is_provider, deleted_at FROM users WHERE id = ?').get(id);
+export async function contactTarget(db: Db, id: number): Promise<ContactTarget | undefined> {
+  return db.selectFrom('users').select(['id', 'status', 'is_provider', 'deleted_at']).where('id', '=', id).executeTakeFirst();
 }
 
-export function isActive(target: ContactTarget | undefined): target is ContactTarget {
-  return target !== undefined && target.status === 1 && target.deleted_at === null;
+/** Whether the user holds a membership that runs past `now`. */
+export async function isMember(db: Db, userId: number, now = Date.now()): Promise<boolean> {
+  const row = await db.selectFrom('memberships').select('user_id').where('user_id', '=', userId).where('end_at', '>', now).executeTakeFirst();
+  return row !== undefined;
 }
 
-export function isMember(db: Db, userId: number, now = Date.now()): boolean {
-  return sql<[number, number], { one: number }>(db, 'SELECT 1 AS one FROM memberships WHERE user_id = ? AND end_at > ?').get(userId, now) !== undefined;
-}
-
-export function shareConversation(db: Db, a: number, b: number): boolean {
-  return (
-    sql<[number, number, number, number], { one: number }>(
-      db,
-      'SELECT 1 AS one FROM chat_conversations WHERE (user_id = ? AND peer_id = ?) OR (user_id = ? AND peer_id = ?) LIMIT 1',
-    ).get(a, b, b, a) !== undefined
-  );
-}
-
-export type ChatGate = { allowed: false; message: string } | { allowed: true; needsMembership: boolean };
-
-/** The chat rule for `viewerId` greeting `target`. */
-export function chatGate(db: Db, viewerId: number, target: ContactTarget, now = Date.now()): ChatGate {
-  if (isBlocked(db, target.id, viewerId)) return { allowed: false, message: CHAT_BLOCKED };
-  const free =
-    target.id <= LAST_SYSTEM_USER_ID || target.is_provider === 1 || isMember(db, viewerId, now) || shareConversation(db, viewerId, target.id);
-  return { allowed: true, needsMembership: !free };
+/** Whether either of the two has a conversation with the other. */
+export async function shareConversation(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('chat_conversations')
+    .select('user_id')
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('peer_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('peer_id', '=', a)])]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import { inTransaction, type Db } from './index';
 
 /*
  * Follows between users: one row of `follows` per (follower, followed) pair. The primary
@@ -12,61 +12,63 @@ export interface FollowRow {
   created_at: number;
 }
 
-export function isFollowing(db: Db, userId: number, targetId: number): boolean {
-  return sql<[number, number], { one: number }>(db, 'SELECT 1 AS one FROM follows WHERE user_id = ? AND target_id = ?').get(
-    userId,
-    targetId,
-  ) !== undefined;
+export async function isFollowing(db: Db, userId: number, targetId: number): Promise<boolean> {
+  const row = await db.selectFrom('follows').select('user_id').where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Adds the follow; returns false when it existed already. */
-export function follow(db: Db, userId: number, targetId: number, now = Date.now()): boolean {
-  return (
-    sql<[number, number, number]>(db, 'INSERT OR IGNORE INTO follows (user_id, target_id, created_at) VALUES (?, ?, ?)').run(
-      userId,
-      targetId,
-      now,
-    ).changes > 0
-  );
+export async function follow(db: Db, userId: number, targetId: number, now = Date.now()): Promise<boolean> {
+  const result = await db
+    .insertInto('follows')
+    .values({ user_id: userId, target_id: targetId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+    .executeTakeFirst();
+  return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
 /** Removes the follow; returns false when there was none. */
-export function unfollow(db: Db, userId: number, targetId: number): boolean {
-  return sql<[number, number]>(db, 'DELETE FROM follows WHERE user_id = ? AND target_id = ?').run(userId, targetId).changes > 0;
+export async function unfollow(db: Db, userId: number, targetId: number): Promise<boolean> {
+  const result = await db.deleteFrom('follows').where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 /** Follows when not following, unfollows otherwise, in one transaction; returns the new state. */
-export function toggleFollow(db: Db, userId: number, targetId: number): boolean {
-  const run = db.transaction((): boolean => {
-    if (unfollow(db, userId, targetId)) return false;
-    follow(db, userId, targetId);
+export async function toggleFollow(db: Db, userId: number, targetId: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (await unfollow(trx, userId, targetId)) return false;
+    await follow(trx, userId, targetId);
     return true;
   });
-  return run.immediate();
 }
 
 /** Ids of the users that `userId` follows, newest follow first. */
-export function followingIds(db: Db, userId: number): number[] {
-  return sql<[number], { target_id: number }>(db, 'SELECT target_id FROM follows WHERE user_id = ? ORDER BY created_at DESC, target_id DESC')
-    .all(userId)
-    .map((row) => row.target_id);
+export async function followingIds(db: Db, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('follows')
+    .select('target_id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('target_id', 'desc')
+    .execute();
+  return rows.map((row) => row.target_id);
 }
 
 /** Ids of the followers of `targetId`, newest first. */
-export function followerIds(db: Db, targetId: number): number[] {
-  return sql<[number], { user_id: number }>(db, 'SELECT user_id FROM follows WHERE target_id = ? ORDER BY created_at DESC, user_id DESC')
-    .all(targetId)
-    .map((row) => row.user_id);
+export async function followerIds(db: Db, targetId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('follows')
+    .select('user_id')
+    .where('target_id', '=', targetId)
+    .orderBy('created_at', 'desc')
+    .orderBy('user_id', 'desc')
+    .execute();
+  return rows.map((row) => row.user_id);
 }
 
 /** Which of `targetIds` the user follows (for marking a page of list rows at once). */
-export function followedAmong(db: Db, userId: number, targetIds: readonly number[]): Set<number> {
-  const found = new Set<number>();
-  if (targetIds.length === 0) return found;
-  const rows = sql<[number, string], { target_id: number }>(
-    db,
-    'SELECT target_id FROM follows WHERE user_id = ? AND target_id IN (SELECT value FROM json_each(?))',
-  ).all(userId, JSON.stringify(targetIds));
-  for (const row of rows) found.add(row.target_id);
-  return found;
+export async function followedAmong(db: Db, userId: number, targetIds: readonly number[]): Promise<Set<number>> {
+  if (targetIds.length === 0) return new Set();
+  const rows = await db.selectFrom('follows').select('target_id').where('user_id', '=', userId).where('target_id', 'in', targetIds).execute();
+  return new Set(rows.map((row) => row.target_id));
 }

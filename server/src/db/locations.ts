@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import { inTransaction, type Db } from './index';
 
 /** The position a user last reported, with the names of the offline city table. */
 export interface LocationRow {
@@ -11,19 +11,31 @@ export interface LocationRow {
   updated_at: number;
 }
 
-export function saveLocation(db: Db, row: LocationRow): void {
-  sql<LocationRow>(
-    db,
-    `INSERT INTO user_location (user_id, latitude, longitude, province, city, area, updated_at)
-     VALUES (@user_id, @latitude, @longitude, @province, @city, @area, @updated_at)
-     ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-       province = excluded.province, city = excluded.city, area = excluded.area, updated_at = excluded.updated_at`,
-  ).run(row);
+/** Stores the position, and its copy on the user's row that the cards measure distances from. */
+export async function saveLocation(db: Db, row: LocationRow): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('user_location')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          latitude: eb.ref('excluded.latitude'),
+          longitude: eb.ref('excluded.longitude'),
+          province: eb.ref('excluded.province'),
+          city: eb.ref('excluded.city'),
+          area: eb.ref('excluded.area'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+    await trx.updateTable('users').set({ latitude: row.latitude, longitude: row.longitude }).where('id', '=', row.user_id).execute();
+  });
 }
 
-export function lastLocation(db: Db, userId: number): LocationRow | undefined {
-  return sql<[number], LocationRow>(
-    db,
-    'SELECT user_id, latitude, longitude, province, city, area, updated_at FROM user_location WHERE user_id = ?',
-  ).get(userId);
+export async function lastLocation(db: Db, userId: number): Promise<LocationRow | undefined> {
+  return db
+    .selectFrom('user_location')
+    .select(['user_id', 'latitude', 'longitude', 'province', 'city', 'area', 'updated_at'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }

@@ -15,7 +15,8 @@ export interface DbLock {
   release(): void;
 }
 
-const NO_LOCK: DbLock = { release() {} };
+/** The lock of a database that needs none (in memory, or PostgreSQL, which replicas share). */
+export const NO_LOCK: DbLock = { release() {} };
 
 function holderText(ownerFile: string): string {
   try {

@@ -1,517 +1,708 @@
+import { PostgresAdapter, sql, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely } from 'kysely';
+import type { Database } from './schema';
+
 /**
- * Schema changes in the order they are applied. Never edit a migration that has shipped:
- * add a new one. Each runs once, inside a transaction together with its row in
- * `schema_migrations`.
+ * Schema changes in the order they are applied, one source for SQLite and PostgreSQL: the
+ * tables through Kysely's schema builder, the few things the engines spell differently
+ * (identity columns, JSON checks, triggers, expression indexes) through the helpers below.
+ * Never edit a migration that has shipped: add a new one. Each runs once, inside a
+ * transaction together with its row in `schema_migrations`.
  *
- * Conventions: times are epoch milliseconds (INTEGER); JSON columns hold JSON text;
- * `sort` orders lists ascending, ties by id.
+ * Conventions: times are epoch milliseconds (bigint on PostgreSQL); JSON columns hold JSON
+ * text; flags are 0/1 integers; `sort` orders lists ascending, ties by id.
  */
+
+type Db = Kysely<Database>;
+export type MigrationEngine = 'sqlite' | 'postgres';
+
 export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  up(db: Db, engine: MigrationEngine): Promise<void>;
 }
+
+type Column = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+/** The engine's spelling of the column kinds and checks the tables use. */
+function kinds(engine: MigrationEngine) {
+  const pg = engine === 'postgres';
+  return {
+    /** epoch milliseconds */
+    time: (pg ? 'bigint' : 'integer') as ColumnDataType,
+    /** coordinates */
+    float: (pg ? 'double precision' : 'real') as ColumnDataType,
+    /** an integer key the database numbers */
+    id: ((c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())) as Column,
+    /** valid JSON text, optionally of one kind */
+    json(column: string, kind?: 'object' | 'array'): Expression<unknown> {
+      const ref = sql.ref(column);
+      if (pg) {
+        return kind ? sql`jsonb_typeof(${ref}::jsonb) = ${sql.lit(kind)}` : sql`${ref}::jsonb IS NOT NULL`;
+      }
+      return kind ? sql`json_valid(${ref}) AND json_type(${ref}) = ${sql.lit(kind)}` : sql`json_valid(${ref})`;
+    },
+  };
+}
+
+const notNull: Column = (c) => c.notNull();
+const text0: Column = (c) => c.notNull().defaultTo('');
+const int0: Column = (c) => c.notNull().defaultTo(0);
+const ref = (target: string, onDelete: 'cascade' | 'set null' = 'cascade'): Column => (c) => c.references(target).onDelete(onDelete);
+
+/** SQLite adds one column per statement. */
+async function addColumns(db: Db, table: string, columns: ReadonlyArray<[name: string, type: ColumnDataType, build?: Column]>): Promise<void> {
+  for (const [name, type, build] of columns) {
+    await db.schema.alterTable(table).addColumn(name, type, build ?? ((c) => c)).execute();
+  }
+}
+
+/** An AFTER trigger: `body` is the same statement on both engines, NEW / OLD as each has them. */
+async function trigger(
+  db: Db,
+  engine: MigrationEngine,
+  spec: { name: string; table: string; events: string; when?: string; body: string; rowVar?: 'NEW' | 'OLD' },
+): Promise<void> {
+  if (engine === 'sqlite') {
+    // SQLite names one event per trigger: "INSERT OR UPDATE OF city" becomes two triggers
+    const events = spec.events.split(' OR ');
+    for (const event of events) {
+      const suffix = events.length > 1 ? `_${event.split(' ')[0]?.toLowerCase()}` : '';
+      await sql
+        .raw(
+          `CREATE TRIGGER ${spec.name}${suffix} AFTER ${event} ON ${spec.table}${spec.when ? ` WHEN ${spec.when}` : ''} BEGIN ${spec.body}; END`,
+        )
+        .execute(db);
+    }
+    return;
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION ${spec.name}() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN ${spec.body}; RETURN NULL; END $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER ${spec.name} AFTER ${spec.events} ON ${spec.table} FOR EACH ROW` +
+        `${spec.when ? ` WHEN (${spec.when})` : ''} EXECUTE FUNCTION ${spec.name}()`,
+    )
+    .execute(db);
+}
+
+/** The people the recommendation lists may show (the predicate of their partial indexes). */
+const LISTED_USERS = sql<boolean>`status = 1 AND nickname <> '' AND id > 100 AND deleted_at IS NULL`;
 
 export const migrations: readonly Migration[] = [
   {
     version: 1,
     name: 'configuration, web pages, users and tokens',
-    sql: `
-      -- Single configuration values of /api/config/getConfig ("user.icon", ...).
-      CREATE TABLE config_kv (
-        key        TEXT PRIMARY KEY,
-        value      TEXT NOT NULL CHECK (json_valid(value)),
-        remark     TEXT NOT NULL DEFAULT '',
-        updated_at INTEGER NOT NULL
-      );
-
-      -- Lists of /api/config/getCate: navigation, banners, hobbies, report and complaint reasons.
-      CREATE TABLE cate (
-        id     INTEGER PRIMARY KEY AUTOINCREMENT,
-        key    TEXT NOT NULL,
-        name   TEXT NOT NULL DEFAULT '',
-        icon   TEXT NOT NULL DEFAULT '',
-        url    TEXT NOT NULL DEFAULT '',
-        remark TEXT NOT NULL DEFAULT '',
-        sort   INTEGER NOT NULL DEFAULT 0,
-        extra  TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(extra) AND json_type(extra) = 'object')
-      );
-      CREATE INDEX cate_key_sort ON cate (key, sort, id);
-
-      -- Slides of /api/config/getCarousel.
-      CREATE TABLE carousel (
-        id     INTEGER PRIMARY KEY AUTOINCREMENT,
-        key    TEXT NOT NULL,
-        icon   TEXT NOT NULL DEFAULT '',
-        image  TEXT NOT NULL DEFAULT '',
-        url    TEXT NOT NULL DEFAULT '',
-        remark TEXT NOT NULL DEFAULT '',
-        sort   INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX carousel_key_sort ON carousel (key, sort, id);
-
-      -- Dictionaries of /api/config/getDict.
-      CREATE TABLE dict (
-        key   TEXT PRIMARY KEY,
-        value TEXT NOT NULL CHECK (json_valid(value))
-      );
-
-      -- Per-screen texts and addresses of /api/config/getViewConfig.
-      CREATE TABLE view_config (
-        view  TEXT NOT NULL,
-        key   TEXT NOT NULL,
-        value TEXT NOT NULL DEFAULT '',
-        PRIMARY KEY (view, key)
-      );
-
-      -- Web pages under /admin/h5/info?id=N. \`content\` is trusted HTML written by the
-      -- operators (or the seed); \`title\` is plain text and escaped when shown.
-      CREATE TABLE h5_page (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        name       TEXT NOT NULL DEFAULT '',
-        title      TEXT NOT NULL,
-        content    TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-
-      -- Named web pages of /api/config/getUrl.
-      CREATE TABLE named_url (
-        id   INTEGER PRIMARY KEY AUTOINCREMENT,
-        name TEXT NOT NULL UNIQUE,
-        url  TEXT NOT NULL,
-        sort INTEGER NOT NULL DEFAULT 0
-      );
-
-      -- Accounts. Ids 1..100 are system accounts (1 = customer service); people start at 101.
-      CREATE TABLE users (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        phone      TEXT UNIQUE,                         -- NULL for system accounts
-        nickname   TEXT NOT NULL DEFAULT '',
-        sex        INTEGER NOT NULL DEFAULT 0 CHECK (sex IN (0, 1, 2)),   -- 0 unknown, 1 male, 2 female
-        icon       TEXT NOT NULL DEFAULT '',
-        status     INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),   -- 1 active, 0 disabled
-        created_at INTEGER NOT NULL
-      );
-      INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 100);
-      INSERT INTO users (id, phone, nickname, icon, created_at)
-        VALUES (1, NULL, '客服', '/uploads/seed/service.svg', CAST(unixepoch('subsec') * 1000 AS INTEGER));
-
-      -- Login tokens, stored as SHA-256 hex of the token; the token itself is never kept.
-      CREATE TABLE tokens (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        token_hash TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      );
-      CREATE INDEX tokens_user ON tokens (user_id);
-
-      -- Facts about this database file itself (when the demo data went in, ...).
-      CREATE TABLE app_meta (
-        key   TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-    `,
+    async up(db, engine) {
+      const k = kinds(engine);
+      // Single configuration values of /api/config/getConfig ("user.icon", ...).
+      await db.schema
+        .createTable('config_kv')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull().check(k.json('value')))
+        .addColumn('remark', 'text', text0)
+        .addColumn('updated_at', k.time, notNull)
+        .execute();
+      // Lists of /api/config/getCate: navigation, banners, hobbies, report and complaint reasons.
+      await db.schema
+        .createTable('cate')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('key', 'text', notNull)
+        .addColumn('name', 'text', text0)
+        .addColumn('icon', 'text', text0)
+        .addColumn('url', 'text', text0)
+        .addColumn('remark', 'text', text0)
+        .addColumn('sort', 'integer', int0)
+        .addColumn('extra', 'text', (c) => c.notNull().defaultTo('{}').check(k.json('extra', 'object')))
+        .execute();
+      await db.schema.createIndex('cate_key_sort').on('cate').columns(['key', 'sort', 'id']).execute();
+      // Slides of /api/config/getCarousel.
+      await db.schema
+        .createTable('carousel')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('key', 'text', notNull)
+        .addColumn('icon', 'text', text0)
+        .addColumn('image', 'text', text0)
+        .addColumn('url', 'text', text0)
+        .addColumn('remark', 'text', text0)
+        .addColumn('sort', 'integer', int0)
+        .execute();
+      await db.schema.createIndex('carousel_key_sort').on('carousel').columns(['key', 'sort', 'id']).execute();
+      // Dictionaries of /api/config/getDict.
+      await db.schema
+        .createTable('dict')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull().check(k.json('value')))
+        .execute();
+      // Per-screen texts and addresses of /api/config/getViewConfig.
+      await db.schema
+        .createTable('view_config')
+        .addColumn('view', 'text', notNull)
+        .addColumn('key', 'text', notNull)
+        .addColumn('value', 'text', text0)
+        .addPrimaryKeyConstraint('view_config_pkey', ['view', 'key'])
+        .execute();
+      // Web pages under /admin/h5/info?id=N. `content` is trusted HTML written by the
+      // operators (or the seed); `title` is plain text and escaped when shown.
+      await db.schema
+        .createTable('h5_page')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('name', 'text', text0)
+        .addColumn('title', 'text', notNull)
+        .addColumn('content', 'text', notNull)
+        .addColumn('updated_at', k.time, notNull)
+        .execute();
+      // Named web pages of /api/config/getUrl.
+      await db.schema
+        .createTable('named_url')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('url', 'text', notNull)
+        .addColumn('sort', 'integer', int0)
+        .execute();
+      // Accounts. Ids 1..100 are system accounts (1 = customer service); people start at 101.
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('phone', 'text', (c) => c.unique()) // NULL for system accounts
+        .addColumn('nickname', 'text', text0)
+        .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sex IN (0, 1, 2)`)) // 0 unknown, 1 male, 2 female
+        .addColumn('icon', 'text', text0)
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status IN (0, 1)`)) // 1 active, 0 disabled
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      if (engine === 'postgres') await sql`ALTER TABLE users ALTER COLUMN id RESTART WITH 101`.execute(db);
+      else await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 100)`.execute(db);
+      await db.insertInto('users').values({ id: 1, phone: null, nickname: '客服', icon: '/uploads/seed/service.svg', created_at: Date.now() }).execute();
+      // Login tokens, stored as SHA-256 hex of the token; the token itself is never kept.
+      await db.schema
+        .createTable('tokens')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('revoked_at', k.time)
+        .execute();
+      await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+      // Facts about this database itself (when the demo data went in, ...).
+      await db.schema
+        .createTable('app_meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', notNull)
+        .execute();
+    },
   },
   {
     version: 2,
     name: 'last known locations, uploaded files',
-    sql: `
-      -- The position a user last reported (/api/user/postLocation), GCJ-02, with the
-      -- province, city and district of the offline city table.
-      CREATE TABLE user_location (
-        user_id    INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-        latitude   REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
-        longitude  REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
-        province   TEXT NOT NULL DEFAULT '',
-        city       TEXT NOT NULL DEFAULT '',
-        area       TEXT NOT NULL DEFAULT '',
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX user_location_city ON user_location (city);
-
-      -- Files stored by /admin/upload/*: \`path\` is the server path ("/uploads/images/…").
-      CREATE TABLE upload (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id    INTEGER REFERENCES users (id) ON DELETE SET NULL,
-        kind       TEXT NOT NULL CHECK (kind IN ('image', 'audio')),
-        path       TEXT NOT NULL UNIQUE,
-        mime       TEXT NOT NULL,
-        bytes      INTEGER NOT NULL,
-        width      INTEGER,
-        height     INTEGER,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX upload_user ON upload (user_id, created_at);
-    `,
+    async up(db, engine) {
+      const k = kinds(engine);
+      // The position a user last reported (/api/user/postLocation), GCJ-02, with the
+      // province, city and district of the offline city table.
+      await db.schema
+        .createTable('user_location')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('latitude', k.float, (c) => c.notNull().check(sql`latitude BETWEEN -90 AND 90`))
+        .addColumn('longitude', k.float, (c) => c.notNull().check(sql`longitude BETWEEN -180 AND 180`))
+        .addColumn('province', 'text', text0)
+        .addColumn('city', 'text', text0)
+        .addColumn('area', 'text', text0)
+        .addColumn('updated_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('user_location_city').on('user_location').column('city').execute();
+      // Files stored by /admin/upload/*: `path` is the server path ("/uploads/images/…").
+      await db.schema
+        .createTable('upload')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', ref('users.id', 'set null'))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('image', 'audio')`))
+        .addColumn('path', 'text', (c) => c.notNull().unique())
+        .addColumn('mime', 'text', notNull)
+        .addColumn('bytes', 'integer', notNull)
+        .addColumn('width', 'integer')
+        .addColumn('height', 'integer')
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('upload_user').on('upload').columns(['user_id', 'created_at']).execute();
+    },
   },
   {
     version: 3,
     name: 'accounts: SMS codes, login signs, profile, balances, counters',
-    sql: `
-      -- Account state read by /api/user/getMeData.
-      ALTER TABLE users ADD COLUMN diamond INTEGER NOT NULL DEFAULT 0 CHECK (diamond >= 0);
-      ALTER TABLE users ADD COLUMN gold INTEGER NOT NULL DEFAULT 0 CHECK (gold >= 0);
-      ALTER TABLE users ADD COLUMN zfb_name TEXT NOT NULL DEFAULT '';
-      ALTER TABLE users ADD COLUMN zfb_account TEXT NOT NULL DEFAULT '';
-      ALTER TABLE users ADD COLUMN auth INTEGER NOT NULL DEFAULT 0;      -- real-person verification: 1 verified
-      ALTER TABLE users ADD COLUMN auth_wx INTEGER NOT NULL DEFAULT 0;   -- WeChat verification: 1 verified, 2 under review
-      ALTER TABLE users ADD COLUMN push_status INTEGER NOT NULL DEFAULT 1 CHECK (push_status IN (1, 2));  -- 1 on, 2 off
-      ALTER TABLE users ADD COLUMN push_id TEXT NOT NULL DEFAULT '';
-      -- Deletion request: the account is closed 15 days later unless the user logs in meanwhile.
-      ALTER TABLE users ADD COLUMN unregister_at INTEGER;
-      ALTER TABLE users ADD COLUMN deleted_at INTEGER;
-
-      -- The profile the user completes after the first login (and edits later).
-      CREATE TABLE profiles (
-        user_id  INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-        birthday TEXT NOT NULL DEFAULT '',       -- YYYY-MM-DD
-        height   INTEGER NOT NULL DEFAULT 0,     -- cm, 0 unknown
-        weight   INTEGER NOT NULL DEFAULT 0,     -- kg, 0 unknown
-        hobby    TEXT NOT NULL DEFAULT '',       -- ids of cate 'hobby' joined with ","
-        star     TEXT NOT NULL DEFAULT '',
-        province TEXT NOT NULL DEFAULT '',
-        city     TEXT NOT NULL DEFAULT '',
-        area     TEXT NOT NULL DEFAULT '',
-        address  TEXT NOT NULL DEFAULT '',
-        images   TEXT NOT NULL DEFAULT ''        -- photo wall: upload paths joined with ","
-      );
-
-      -- SMS codes: only a salted hash of the code is kept.
-      CREATE TABLE sms_codes (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        phone      TEXT NOT NULL,
-        purpose    TEXT NOT NULL,
-        code_hash  TEXT NOT NULL,
-        salt       TEXT NOT NULL,
-        client_ip  TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        wrong_tries INTEGER NOT NULL DEFAULT 0,
-        used_at    INTEGER,                      -- consumed by a correct check
-        dead_at    INTEGER                       -- killed by too many wrong tries or a newer code
-      );
-      CREATE INDEX sms_codes_phone ON sms_codes (phone, purpose, created_at);
-      CREATE INDEX sms_codes_ip ON sms_codes (client_ip, created_at);
-
-      -- One-time challenges of the two-step code request.
-      CREATE TABLE sms_challenges (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        phone      TEXT NOT NULL,
-        purpose    TEXT NOT NULL,
-        pair_hash  TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at    INTEGER
-      );
-      CREATE INDEX sms_challenges_phone ON sms_challenges (phone, purpose, created_at);
-
-      -- One-time proofs that the current phone was verified (step 1 of a phone change).
-      CREATE TABLE phone_signs (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        sign_hash  TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at    INTEGER
-      );
-
-      -- Who follows whom (counters of the me screen).
-      CREATE TABLE follows (
-        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        target_id  INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, target_id)
-      );
-      CREATE INDEX follows_target ON follows (target_id);
-
-      -- Visits of a user's detail screen; seen_at stays NULL until the owner looked at them.
-      CREATE TABLE visits (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        visitor_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        seen_at    INTEGER
-      );
-      CREATE INDEX visits_user ON visits (user_id, created_at);
-
-      -- Membership: one row per member, valid while end_at lies ahead.
-      CREATE TABLE memberships (
-        user_id    INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-        level_name TEXT NOT NULL,
-        end_at     INTEGER NOT NULL
-      );
-
-      -- Guilds and who belongs to one.
-      CREATE TABLE guilds (
-        id            INTEGER PRIMARY KEY AUTOINCREMENT,
-        name          TEXT NOT NULL,
-        contact_phone TEXT NOT NULL DEFAULT '',
-        owner_id      INTEGER REFERENCES users (id) ON DELETE SET NULL,
-        created_at    INTEGER NOT NULL
-      );
-      CREATE TABLE guild_members (
-        user_id   INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-        guild_id  INTEGER NOT NULL REFERENCES guilds (id) ON DELETE CASCADE,
-        joined_at INTEGER NOT NULL
-      );
-    `,
+    async up(db, engine) {
+      const k = kinds(engine);
+      // Account state read by /api/user/getMeData.
+      await addColumns(db, 'users', [
+        ['diamond', 'integer', (c) => c.notNull().defaultTo(0).check(sql`diamond >= 0`)],
+        ['gold', 'integer', (c) => c.notNull().defaultTo(0).check(sql`gold >= 0`)],
+        ['zfb_name', 'text', text0],
+        ['zfb_account', 'text', text0],
+        ['auth', 'integer', int0], // real-person verification: 1 verified
+        ['auth_wx', 'integer', int0], // WeChat verification: 1 verified, 2 under review
+        ['push_status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`push_status IN (1, 2)`)], // 1 on, 2 off
+        ['push_id', 'text', text0],
+        // Deletion request: the account is closed 15 days later unless the user logs in meanwhile.
+        ['unregister_at', k.time],
+        ['deleted_at', k.time],
+      ]);
+      // The profile the user completes after the first login (and edits later).
+      await db.schema
+        .createTable('profiles')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('birthday', 'text', text0) // YYYY-MM-DD
+        .addColumn('height', 'integer', int0) // cm, 0 unknown
+        .addColumn('weight', 'integer', int0) // kg, 0 unknown
+        .addColumn('hobby', 'text', text0) // ids of cate 'hobby' joined with ","
+        .addColumn('star', 'text', text0)
+        .addColumn('province', 'text', text0)
+        .addColumn('city', 'text', text0)
+        .addColumn('area', 'text', text0)
+        .addColumn('address', 'text', text0)
+        .addColumn('images', 'text', text0) // photo wall: upload paths joined with ","
+        .execute();
+      // SMS codes: only a salted hash of the code is kept.
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('phone', 'text', notNull)
+        .addColumn('purpose', 'text', notNull)
+        .addColumn('code_hash', 'text', notNull)
+        .addColumn('salt', 'text', notNull)
+        .addColumn('client_ip', 'text', text0)
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('expires_at', k.time, notNull)
+        .addColumn('wrong_tries', 'integer', int0)
+        .addColumn('used_at', k.time) // consumed by a correct check
+        .addColumn('dead_at', k.time) // killed by too many wrong tries or a newer code
+        .execute();
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'purpose', 'created_at']).execute();
+      await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['client_ip', 'created_at']).execute();
+      // One-time challenges of the two-step code request.
+      await db.schema
+        .createTable('sms_challenges')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('phone', 'text', notNull)
+        .addColumn('purpose', 'text', notNull)
+        .addColumn('pair_hash', 'text', notNull)
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('expires_at', k.time, notNull)
+        .addColumn('used_at', k.time)
+        .execute();
+      await db.schema.createIndex('sms_challenges_phone').on('sms_challenges').columns(['phone', 'purpose', 'created_at']).execute();
+      // One-time proofs that the current phone was verified (step 1 of a phone change).
+      await db.schema
+        .createTable('phone_signs')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('sign_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('expires_at', k.time, notNull)
+        .addColumn('used_at', k.time)
+        .execute();
+      // Who follows whom (counters of the me screen).
+      await db.schema
+        .createTable('follows')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('target_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', k.time, notNull)
+        .addPrimaryKeyConstraint('follows_pkey', ['user_id', 'target_id'])
+        .execute();
+      await db.schema.createIndex('follows_target').on('follows').column('target_id').execute();
+      // Visits of a user's detail screen; seen_at stays NULL until the owner looked at them.
+      await db.schema
+        .createTable('visits')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('visitor_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('seen_at', k.time)
+        .execute();
+      await db.schema.createIndex('visits_user').on('visits').columns(['user_id', 'created_at']).execute();
+      // Membership: one row per member, valid while end_at lies ahead.
+      await db.schema
+        .createTable('memberships')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('level_name', 'text', notNull)
+        .addColumn('end_at', k.time, notNull)
+        .execute();
+      // Guilds and who belongs to one.
+      await db.schema
+        .createTable('guilds')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('name', 'text', notNull)
+        .addColumn('contact_phone', 'text', text0)
+        .addColumn('owner_id', 'integer', ref('users.id', 'set null'))
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema
+        .createTable('guild_members')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('guild_id', 'integer', (c) => c.notNull().references('guilds.id').onDelete('cascade'))
+        .addColumn('joined_at', k.time, notNull)
+        .execute();
+    },
   },
   {
     version: 4,
     name: 'discovery: profile facts, ranking, skills and categories, youth mode',
-    sql: `
-      -- Profile facts the user cards show beyond those of registration.
-      ALTER TABLE profiles ADD COLUMN job TEXT NOT NULL DEFAULT '';
-      ALTER TABLE profiles ADD COLUMN info TEXT NOT NULL DEFAULT '';        -- self-introduction
-      ALTER TABLE profiles ADD COLUMN label TEXT NOT NULL DEFAULT '';       -- ids of cate 'label' joined with ","
-      ALTER TABLE profiles ADD COLUMN ip_address TEXT NOT NULL DEFAULT '';  -- region of the last network address
+    async up(db, engine) {
+      const k = kinds(engine);
+      // Profile facts the user cards show beyond those of registration.
+      await addColumns(db, 'profiles', [
+        ['job', 'text', text0],
+        ['info', 'text', text0], // self-introduction
+        ['label', 'text', text0], // ids of cate 'label' joined with ","
+        ['ip_address', 'text', text0], // region of the last network address
+      ]);
+      // Ranking of the recommendation lists. city_key is profiles.city without its trailing
+      // "市" (kept by the triggers below), so "杭州" and "杭州市" find the same people; it sits
+      // on users with sex so that one index serves filter and order of a page.
+      await addColumns(db, 'users', [
+        ['city_key', 'text', text0],
+        ['is_online', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_online IN (0, 1)`)],
+        ['is_provider', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_provider IN (0, 1)`)],
+        ['score', 'integer', int0], // higher comes first
+        ['young_pwd_hash', 'text', text0], // scrypt; '' = youth mode off
+        // Copy of user_location's position that the cards measure distances from (written with
+        // it by /api/user/postLocation), so a page of cards needs no join for it. NULL: unknown.
+        ['latitude', k.float],
+        ['longitude', k.float],
+      ]);
+      await trigger(db, engine, {
+        name: 'profiles_city_key',
+        table: 'profiles',
+        events: 'INSERT OR UPDATE OF city',
+        body: "UPDATE users SET city_key = rtrim(trim(NEW.city), '市') WHERE id = NEW.user_id",
+      });
 
-      -- Ranking of the recommendation lists. city_key is profiles.city without its trailing
-      -- "市" (kept by the triggers below), so "杭州" and "杭州市" find the same people; it sits
-      -- on users with sex so that one index serves filter and order of a page.
-      ALTER TABLE users ADD COLUMN city_key TEXT NOT NULL DEFAULT '';
-      ALTER TABLE users ADD COLUMN is_online INTEGER NOT NULL DEFAULT 0 CHECK (is_online IN (0, 1));
-      ALTER TABLE users ADD COLUMN is_provider INTEGER NOT NULL DEFAULT 0 CHECK (is_provider IN (0, 1));
-      ALTER TABLE users ADD COLUMN score INTEGER NOT NULL DEFAULT 0;         -- higher comes first
-      ALTER TABLE users ADD COLUMN young_pwd_hash TEXT NOT NULL DEFAULT '';  -- scrypt; '' = youth mode off
-      -- Copy of user_location's position that the cards measure distances from (written with it
-      -- by /api/user/postLocation), so a page of cards needs no join for it. NULL: unknown.
-      ALTER TABLE users ADD COLUMN latitude REAL;
-      ALTER TABLE users ADD COLUMN longitude REAL;
+      // One index per list shape (with or without city, providers only or everyone): each
+      // page is a range scan in list order, however deep the paging goes.
+      const discover = (name: string, columns: string[]) =>
+        db.schema.createIndex(name).on('users').columns([...columns, 'is_online desc', 'score desc', 'id desc']).where(LISTED_USERS).execute();
+      await discover('users_discover_city', ['city_key', 'sex']);
+      await discover('users_discover_city_provider', ['city_key', 'is_provider', 'sex']);
+      await discover('users_discover_all', ['sex']);
+      await discover('users_discover_all_provider', ['is_provider', 'sex']);
 
-      CREATE TRIGGER profiles_city_key_insert AFTER INSERT ON profiles BEGIN
-        UPDATE users SET city_key = rtrim(trim(NEW.city), '市') WHERE id = NEW.user_id;
-      END;
-      CREATE TRIGGER profiles_city_key_update AFTER UPDATE OF city ON profiles BEGIN
-        UPDATE users SET city_key = rtrim(trim(NEW.city), '市') WHERE id = NEW.user_id;
-      END;
-
-      -- One index per list shape (with or without city, providers only or everyone): each
-      -- page is a range scan in list order, however deep the paging goes.
-      CREATE INDEX users_discover_city ON users (city_key, sex, is_online DESC, score DESC, id DESC)
-        WHERE status = 1 AND nickname <> '' AND id > 100 AND deleted_at IS NULL;
-      CREATE INDEX users_discover_city_provider ON users (city_key, is_provider, sex, is_online DESC, score DESC, id DESC)
-        WHERE status = 1 AND nickname <> '' AND id > 100 AND deleted_at IS NULL;
-      CREATE INDEX users_discover_all ON users (sex, is_online DESC, score DESC, id DESC)
-        WHERE status = 1 AND nickname <> '' AND id > 100 AND deleted_at IS NULL;
-      CREATE INDEX users_discover_all_provider ON users (is_provider, sex, is_online DESC, score DESC, id DESC)
-        WHERE status = 1 AND nickname <> '' AND id > 100 AND deleted_at IS NULL;
-
-      -- Badge pictures of the membership levels (memberships.level_name).
-      CREATE TABLE vip_levels (
-        name TEXT PRIMARY KEY,
-        icon TEXT NOT NULL DEFAULT '',
-        sort INTEGER NOT NULL DEFAULT 0
-      );
-
-      -- Skill types ("goods_type"): type 3 is met in person.
-      CREATE TABLE goods_types (
-        id    INTEGER PRIMARY KEY,
-        name  TEXT NOT NULL,
-        icon  TEXT NOT NULL DEFAULT '',
-        icon2 TEXT NOT NULL DEFAULT '',   -- badge under a skill's title
-        sort  INTEGER NOT NULL DEFAULT 0
-      );
-
-      -- Categories: groups (pid 0) holding the categories that skills are published in.
-      CREATE TABLE goods_classes (
-        id       INTEGER PRIMARY KEY AUTOINCREMENT,
-        pid      INTEGER NOT NULL DEFAULT 0,
-        skill_id INTEGER REFERENCES goods_types (id),
-        name     TEXT NOT NULL,
-        icon     TEXT NOT NULL DEFAULT '',
-        bg       TEXT NOT NULL DEFAULT '',   -- background of skill cards
-        is_hot   INTEGER NOT NULL DEFAULT 0,
-        sort     INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX goods_classes_pid ON goods_classes (pid, sort, id);
-
-      -- Skills of providers, priced per hour in diamonds.
-      CREATE TABLE goods (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        class_id   INTEGER NOT NULL REFERENCES goods_classes (id),
-        skill_id   INTEGER NOT NULL REFERENCES goods_types (id),
-        money      INTEGER NOT NULL CHECK (money > 0),
-        info       TEXT NOT NULL DEFAULT '',
-        images     TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(images) AND json_type(images) = 'array'),
-        time       TEXT NOT NULL DEFAULT '',   -- hours of taking orders, "10:00~22:00"
-        remark1    TEXT NOT NULL DEFAULT '',   -- platform / game hall
-        remark2    TEXT NOT NULL DEFAULT '',   -- preferred position
-        voice      TEXT NOT NULL DEFAULT '',
-        order_num  INTEGER NOT NULL DEFAULT 0,
-        status     INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),   -- 1 published, 0 withdrawn
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX goods_user ON goods (user_id, status, id);
-      CREATE INDEX goods_class ON goods (class_id, status, order_num DESC, id);
-
-      -- A user is a provider while one published skill exists.
-      CREATE TRIGGER goods_provider_insert AFTER INSERT ON goods WHEN NEW.status = 1 BEGIN
-        UPDATE users SET is_provider = 1 WHERE id = NEW.user_id;
-      END;
-      CREATE TRIGGER goods_provider_update AFTER UPDATE OF status ON goods BEGIN
-        UPDATE users SET is_provider = EXISTS (SELECT 1 FROM goods WHERE user_id = NEW.user_id AND status = 1)
-         WHERE id = NEW.user_id;
-      END;
-      CREATE TRIGGER goods_provider_delete AFTER DELETE ON goods BEGIN
-        UPDATE users SET is_provider = EXISTS (SELECT 1 FROM goods WHERE user_id = OLD.user_id AND status = 1)
-         WHERE id = OLD.user_id;
-      END;
-
-      -- Wrong youth-mode passwords, for the slow-down of /api/user/checkYoung.
-      CREATE TABLE young_tries (
-        user_id       INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-        fails         INTEGER NOT NULL DEFAULT 0,
-        last_fail_at  INTEGER NOT NULL DEFAULT 0,
-        blocked_until INTEGER NOT NULL DEFAULT 0
-      );
-    `,
+      // Badge pictures of the membership levels (memberships.level_name).
+      await db.schema
+        .createTable('vip_levels')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('icon', 'text', text0)
+        .addColumn('sort', 'integer', int0)
+        .execute();
+      // Skill types ("goods_type"): type 3 is met in person.
+      await db.schema
+        .createTable('goods_types')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', notNull)
+        .addColumn('icon', 'text', text0)
+        .addColumn('icon2', 'text', text0) // badge under a skill's title
+        .addColumn('sort', 'integer', int0)
+        .execute();
+      // Categories: groups (pid 0) holding the categories that skills are published in.
+      await db.schema
+        .createTable('goods_classes')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('pid', 'integer', int0)
+        .addColumn('skill_id', 'integer', (c) => c.references('goods_types.id'))
+        .addColumn('name', 'text', notNull)
+        .addColumn('icon', 'text', text0)
+        .addColumn('bg', 'text', text0) // background of skill cards
+        .addColumn('is_hot', 'integer', int0)
+        .addColumn('sort', 'integer', int0)
+        .execute();
+      await db.schema.createIndex('goods_classes_pid').on('goods_classes').columns(['pid', 'sort', 'id']).execute();
+      // Skills of providers, priced per hour in diamonds.
+      await db.schema
+        .createTable('goods')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('class_id', 'integer', (c) => c.notNull().references('goods_classes.id'))
+        .addColumn('skill_id', 'integer', (c) => c.notNull().references('goods_types.id'))
+        .addColumn('money', 'integer', (c) => c.notNull().check(sql`money > 0`))
+        .addColumn('info', 'text', text0)
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]').check(k.json('images', 'array')))
+        .addColumn('time', 'text', text0) // hours of taking orders, "10:00~22:00"
+        .addColumn('remark1', 'text', text0) // platform / game hall
+        .addColumn('remark2', 'text', text0) // preferred position
+        .addColumn('voice', 'text', text0)
+        .addColumn('order_num', 'integer', int0)
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status IN (0, 1)`)) // 1 published, 0 withdrawn
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('goods_user').on('goods').columns(['user_id', 'status', 'id']).execute();
+      await db.schema.createIndex('goods_class').on('goods').columns(['class_id', 'status', 'order_num desc', 'id']).execute();
+      // A user is a provider while one published skill exists.
+      await trigger(db, engine, {
+        name: 'goods_provider_insert',
+        table: 'goods',
+        events: 'INSERT',
+        when: 'NEW.status = 1',
+        body: 'UPDATE users SET is_provider = 1 WHERE id = NEW.user_id',
+      });
+      const providerOf = (row: 'NEW' | 'OLD') =>
+        `UPDATE users SET is_provider = CASE WHEN EXISTS (SELECT 1 FROM goods WHERE user_id = ${row}.user_id AND status = 1) THEN 1 ELSE 0 END
+          WHERE id = ${row}.user_id`;
+      await trigger(db, engine, { name: 'goods_provider_update', table: 'goods', events: 'UPDATE OF status', body: providerOf('NEW') });
+      await trigger(db, engine, { name: 'goods_provider_delete', table: 'goods', events: 'DELETE', body: providerOf('OLD') });
+      // Wrong youth-mode passwords, for the slow-down of /api/user/checkYoung.
+      await db.schema
+        .createTable('young_tries')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('fails', 'integer', int0)
+        .addColumn('last_fail_at', k.time, int0)
+        .addColumn('blocked_until', k.time, int0)
+        .execute();
+    },
   },
   {
     version: 5,
     name: 'chat: messages, conversations, blacklist, notice accounts',
-    sql: `
-      -- System accounts whose conversations open notice lists instead of a chat.
-      INSERT OR IGNORE INTO users (id, phone, nickname, icon, created_at) VALUES
-        (2, NULL, '互动消息', '/uploads/seed/notice-interact.svg', CAST(unixepoch('subsec') * 1000 AS INTEGER)),
-        (3, NULL, '官方公告', '/uploads/seed/notice-official.svg', CAST(unixepoch('subsec') * 1000 AS INTEGER));
-
-      -- Messages between two users. kind 'text' and 'voice' are written by people; 'notice'
-      -- and 'tip' are centred system lines. extend: JSON record (the screen path of a notice row).
-      CREATE TABLE chat_messages (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        from_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        to_id      INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        kind       TEXT NOT NULL DEFAULT 'text' CHECK (kind IN ('text', 'voice', 'notice', 'tip')),
-        text       TEXT NOT NULL DEFAULT '',
-        voice      TEXT NOT NULL DEFAULT '',
-        voice_num  INTEGER NOT NULL DEFAULT 0 CHECK (voice_num >= 0),
-        order_id   INTEGER,
-        extend     TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(extend) AND json_type(extend) = 'object'),
-        created_at INTEGER NOT NULL,
-        CHECK (from_id <> to_id)
-      );
-      -- Both directions of a pair in one range: (low id, high id, message id).
-      CREATE INDEX chat_messages_pair ON chat_messages (min(from_id, to_id), max(from_id, to_id), id);
-
-      -- One row per user and conversation partner: the newest message and the unread count.
-      CREATE TABLE chat_conversations (
-        user_id         INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        peer_id         INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        last_message_id INTEGER NOT NULL REFERENCES chat_messages (id) ON DELETE CASCADE,
-        unread          INTEGER NOT NULL DEFAULT 0 CHECK (unread >= 0),
-        updated_at      INTEGER NOT NULL,
-        PRIMARY KEY (user_id, peer_id)
-      );
-      CREATE INDEX chat_conversations_recent ON chat_conversations (user_id, updated_at DESC);
-
-      -- user_id has blocked target_id: target_id cannot send user_id messages.
-      CREATE TABLE blacklist (
-        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        target_id  INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, target_id),
-        CHECK (user_id <> target_id)
-      );
-      CREATE INDEX blacklist_target ON blacklist (target_id);
-    `,
+    async up(db, engine) {
+      const k = kinds(engine);
+      // System accounts whose conversations open notice lists instead of a chat.
+      const now = Date.now();
+      await db
+        .insertInto('users')
+        .values([
+          { id: 2, phone: null, nickname: '互动消息', icon: '/uploads/seed/notice-interact.svg', created_at: now },
+          { id: 3, phone: null, nickname: '官方公告', icon: '/uploads/seed/notice-official.svg', created_at: now },
+        ])
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute();
+      // Messages between two users. kind 'text' and 'voice' are written by people; 'notice'
+      // and 'tip' are centred system lines. extend: JSON record (the screen path of a notice row).
+      await db.schema
+        .createTable('chat_messages')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull().defaultTo('text').check(sql`kind IN ('text', 'voice', 'notice', 'tip')`))
+        .addColumn('text', 'text', text0)
+        .addColumn('voice', 'text', text0)
+        .addColumn('voice_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`voice_num >= 0`))
+        .addColumn('order_id', 'integer')
+        .addColumn('extend', 'text', (c) => c.notNull().defaultTo('{}').check(k.json('extend', 'object')))
+        .addColumn('created_at', k.time, notNull)
+        .addCheckConstraint('chat_messages_parties', sql`from_id <> to_id`)
+        .execute();
+      // Both directions of a pair in one range: (low id, high id, message id).
+      const [low, high] = engine === 'postgres' ? ['least', 'greatest'] : ['min', 'max'];
+      await sql.raw(`CREATE INDEX chat_messages_pair ON chat_messages (${low}(from_id, to_id), ${high}(from_id, to_id), id)`).execute(db);
+      // One row per user and conversation partner: the newest message and the unread count.
+      await db.schema
+        .createTable('chat_conversations')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('peer_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('last_message_id', 'integer', (c) => c.notNull().references('chat_messages.id').onDelete('cascade'))
+        .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0).check(sql`unread >= 0`))
+        .addColumn('updated_at', k.time, notNull)
+        .addPrimaryKeyConstraint('chat_conversations_pkey', ['user_id', 'peer_id'])
+        .execute();
+      await db.schema.createIndex('chat_conversations_recent').on('chat_conversations').columns(['user_id', 'updated_at desc']).execute();
+      // user_id has blocked target_id: target_id cannot send user_id messages.
+      await db.schema
+        .createTable('blacklist')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('target_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', k.time, notNull)
+        .addPrimaryKeyConstraint('blacklist_pkey', ['user_id', 'target_id'])
+        .addCheckConstraint('blacklist_not_self', sql`user_id <> target_id`)
+        .execute();
+      await db.schema.createIndex('blacklist_target').on('blacklist').column('target_id').execute();
+    },
   },
   {
     version: 6,
     name: 'feed posts and skill reviews',
-    sql: `
-      -- Posts of the moments feed. images: JSON array of picture paths; city_key as on users
-      -- (the city without its trailing "市"), taken from where the author was when posting.
-      CREATE TABLE posts (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        content    TEXT NOT NULL DEFAULT '',
-        images     TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(images) AND json_type(images) = 'array'),
-        latitude   REAL CHECK (latitude BETWEEN -90 AND 90),
-        longitude  REAL CHECK (longitude BETWEEN -180 AND 180),
-        city_key   TEXT NOT NULL DEFAULT '',
-        ip_address TEXT NOT NULL DEFAULT '',
-        status     INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),   -- 1 shown, 0 removed
-        created_at INTEGER NOT NULL
-      );
-      -- Newest first: the whole feed, one author's posts, one city's posts.
-      CREATE INDEX posts_recent ON posts (created_at DESC, id DESC) WHERE status = 1;
-      CREATE INDEX posts_user ON posts (user_id, created_at DESC, id DESC) WHERE status = 1;
-      CREATE INDEX posts_city ON posts (city_key, created_at DESC, id DESC) WHERE status = 1;
-
-      -- Reviews of skills. score: 3 非常满意, 2 满意, 1 不满意. way: 'default' written by the
-      -- customer, 'system' given by the platform when the customer did not review in time.
-      -- order_id is the reviewed order (one review per order) once orders exist.
-      CREATE TABLE goods_comments (
-        id          INTEGER PRIMARY KEY AUTOINCREMENT,
-        goods_id    INTEGER NOT NULL REFERENCES goods (id) ON DELETE CASCADE,
-        user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        order_id    INTEGER UNIQUE,
-        score       INTEGER NOT NULL CHECK (score IN (1, 2, 3)),
-        way         TEXT NOT NULL DEFAULT 'default' CHECK (way IN ('default', 'system')),
-        created_at  INTEGER NOT NULL
-      );
-      CREATE INDEX goods_comments_goods ON goods_comments (goods_id, created_at DESC, id DESC);
-    `,
+    async up(db, engine) {
+      const k = kinds(engine);
+      // Posts of the moments feed. images: JSON array of picture paths; city_key as on users
+      // (the city without its trailing "市"), taken from where the author was when posting.
+      await db.schema
+        .createTable('posts')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'text', text0)
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]').check(k.json('images', 'array')))
+        .addColumn('latitude', k.float, (c) => c.check(sql`latitude BETWEEN -90 AND 90`))
+        .addColumn('longitude', k.float, (c) => c.check(sql`longitude BETWEEN -180 AND 180`))
+        .addColumn('city_key', 'text', text0)
+        .addColumn('ip_address', 'text', text0)
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1).check(sql`status IN (0, 1)`)) // 1 shown, 0 removed
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      // Newest first: the whole feed, one author's posts, one city's posts.
+      const shown = sql<boolean>`status = 1`;
+      await db.schema.createIndex('posts_recent').on('posts').columns(['created_at desc', 'id desc']).where(shown).execute();
+      await db.schema.createIndex('posts_user').on('posts').columns(['user_id', 'created_at desc', 'id desc']).where(shown).execute();
+      await db.schema.createIndex('posts_city').on('posts').columns(['city_key', 'created_at desc', 'id desc']).where(shown).execute();
+      // Reviews of skills. score: 3 非常满意, 2 满意, 1 不满意. way: 'default' written by the
+      // customer, 'system' given by the platform when the customer did not review in time.
+      // order_id is the reviewed order (one review per order) once orders exist.
+      await db.schema
+        .createTable('goods_comments')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('order_id', 'integer', (c) => c.unique())
+        .addColumn('score', 'integer', (c) => c.notNull().check(sql`score IN (1, 2, 3)`))
+        .addColumn('way', 'text', (c) => c.notNull().defaultTo('default').check(sql`way IN ('default', 'system')`))
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('goods_comments_goods').on('goods_comments').columns(['goods_id', 'created_at desc', 'id desc']).execute();
+    },
   },
   {
     version: 7,
     name: 'attempt counters',
-    sql: `
-      -- Requests counted per subject (a user, an address, a sign) in fixed windows, for the
-      -- limits that must hold across server processes. Purged once the window has passed.
-      CREATE TABLE attempts (
-        bucket       TEXT NOT NULL,      -- what is counted ('young-check', ...)
-        subject      TEXT NOT NULL,      -- whose tries: a user id, an address, ...
-        window_start INTEGER NOT NULL,
-        expires_at   INTEGER NOT NULL,
-        n            INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (bucket, subject, window_start)
-      );
-      CREATE INDEX attempts_expiry ON attempts (expires_at);
-    `,
+    async up(db, engine) {
+      const k = kinds(engine);
+      // Requests counted per subject (a user, an address, a sign) in fixed windows, for the
+      // limits that must hold across server processes. Purged once the window has passed.
+      await db.schema
+        .createTable('attempts')
+        .addColumn('bucket', 'text', notNull) // what is counted ('young-check', ...)
+        .addColumn('subject', 'text', notNull) // whose tries: a user id, an address, ...
+        .addColumn('window_start', k.time, notNull)
+        .addColumn('expires_at', k.time, notNull)
+        .addColumn('n', 'integer', int0)
+        .addPrimaryKeyConstraint('attempts_pkey', ['bucket', 'subject', 'window_start'])
+        .execute();
+      await db.schema.createIndex('attempts_expiry').on('attempts').column('expires_at').execute();
+    },
   },
   {
     version: 8,
     name: 'code requests per phone-change sign',
-    sql: `
-      -- Codes asked for the new number with one sign (step 2 of a phone change), capped.
-      ALTER TABLE phone_signs ADD COLUMN code_requests INTEGER NOT NULL DEFAULT 0;
-    `,
+    async up(db) {
+      // Codes asked for the new number with one sign (step 2 of a phone change), capped.
+      await db.schema.alterTable('phone_signs').addColumn('code_requests', 'integer', int0).execute();
+    },
   },
   {
     version: 9,
     name: 'last use of a login',
-    sql: `
-      -- A login unused for the idle period ends (LOGIN_IDLE_DAYS); the cap on live logins
-      -- per user ends the longest unused first.
-      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-      UPDATE tokens SET last_used_at = created_at;
-      CREATE INDEX tokens_user_live ON tokens (user_id, last_used_at) WHERE revoked_at IS NULL;
-    `,
+    async up(db, engine) {
+      const k = kinds(engine);
+      // A login unused for the idle period ends (LOGIN_IDLE_DAYS); the cap on live logins
+      // per user ends the longest unused first.
+      await db.schema.alterTable('tokens').addColumn('last_used_at', k.time, int0).execute();
+      await db.updateTable('tokens').set((eb) => ({ last_used_at: eb.ref('created_at') })).execute();
+      await db.schema
+        .createIndex('tokens_user_live')
+        .on('tokens')
+        .columns(['user_id', 'last_used_at'])
+        .where(sql<boolean>`revoked_at IS NULL`)
+        .execute();
+    },
   },
   {
     version: 10,
+    name: 'state the server processes share: request counters, signal connections',
+    async up(db, engine) {
+      const k = kinds(engine);
+      // Requests per client address and time window (the API's rate limit), counted here so
+      // that every server process behind a load balancer counts the same requests.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', k.time, notNull)
+        .addColumn('count', 'integer', (c) => c.notNull().check(sql`count > 0`))
+        .execute();
+      await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
+      // Who holds a live signal connection, on which server process: one per user, the newest
+      // login wins; seen_at is renewed while the process lives.
+      await db.schema
+        .createTable('signal_presence')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('replica', 'text', notNull)
+        .addColumn('client', 'text', text0)
+        .addColumn('seen_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('signal_presence_replica').on('signal_presence').column('replica').execute();
+    },
+  },
+  {
+    version: 11,
     name: 'review queue',
-    sql: `
-      -- What waits for a person of the staff, one queue for every kind (album photos first).
-      -- status: 0 waiting, 1 accepted, 2 refused. subject: what is reviewed (a photo's path).
-      -- decided_by names the admin path's caller or the development setting that decided.
-      CREATE TABLE reviews (
-        id         INTEGER PRIMARY KEY AUTOINCREMENT,
-        kind       TEXT NOT NULL CHECK (kind IN ('photo')),
-        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        subject    TEXT NOT NULL,
-        status     INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
-        created_at INTEGER NOT NULL,
-        decided_at INTEGER,
-        decided_by TEXT NOT NULL DEFAULT '',
-        note       TEXT NOT NULL DEFAULT '',
-        UNIQUE (kind, user_id, subject)
-      );
-      CREATE INDEX reviews_waiting ON reviews (kind, created_at, id) WHERE status = 0;
-    `,
+    async up(db, engine) {
+      const k = kinds(engine);
+      // What waits for a person of the staff, one queue for every kind (album photos first).
+      // status: 0 waiting, 1 accepted, 2 refused. subject: what is reviewed (a photo's path).
+      // decided_by names the admin path's caller or the development setting that decided.
+      await db.schema
+        .createTable('reviews')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('photo')`))
+        .addColumn('user_id', 'integer', (c) => ref('users.id')(c.notNull()))
+        .addColumn('subject', 'text', notNull)
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status IN (0, 1, 2)`))
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('decided_at', k.time)
+        .addColumn('decided_by', 'text', text0)
+        .addColumn('note', 'text', text0)
+        .addUniqueConstraint('reviews_subject', ['kind', 'user_id', 'subject'])
+        .execute();
+      await db.schema
+        .createIndex('reviews_waiting')
+        .on('reviews')
+        .columns(['kind', 'created_at', 'id'])
+        .where(sql<boolean>`status = 0`)
+        .execute();
+    },
   },
 ];
+
+/** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */
+const LOCK = sql`pg_advisory_lock(hashtext('kz_migrations:' || current_schema()))`;
+const UNLOCK = sql`pg_advisory_unlock(hashtext('kz_migrations:' || current_schema()))`;
+
+/**
+ * Applies the migrations a database lacks, each in its own transaction with its row in
+ * `schema_migrations`. A database that knows versions this program does not is refused.
+ * On PostgreSQL the whole run holds an advisory lock, so replicas starting together wait
+ * for each other instead of applying a migration twice.
+ */
+export async function migrate(db: Db, migrations: readonly Migration[]): Promise<{ created: boolean; applied: number[] }> {
+  const engine: MigrationEngine = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  if (engine === 'sqlite') return migrateOn(db, engine, migrations);
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT ${LOCK}`.execute(conn);
+    try {
+      return await migrateOn(conn, engine, migrations);
+    } finally {
+      await sql`SELECT ${UNLOCK}`.execute(conn);
+    }
+  });
+}
+
+async function migrateOn(db: Db, engine: MigrationEngine, migrations: readonly Migration[]): Promise<{ created: boolean; applied: number[] }> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', notNull)
+    .addColumn('applied_at', kinds(engine).time, notNull)
+    .execute();
+  const done = new Set((await db.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version));
+  const known = new Set(migrations.map((m) => m.version));
+  const unknown = [...done].filter((version) => !known.has(version));
+  if (unknown.length > 0) {
+    throw new Error(`数据库结构版本 ${unknown.join(', ')} 比本程序新，请升级程序后再启动`);
+  }
+  const applied: number[] = [];
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (done.has(migration.version)) continue;
+    await db.transaction().execute(async (trx) => {
+      await migration.up(trx, engine);
+      await trx.insertInto('schema_migrations').values({ version: migration.version, name: migration.name, applied_at: Date.now() }).execute();
+    });
+    applied.push(migration.version);
+  }
+  return { created: done.size === 0 && applied.length > 0, applied };
+}

@@ -1,5 +1,40 @@
-import { sql, type Db } from './index';
 import type { ChoiceEntry } from '../../../contract/index';
+import type { Db } from './index';
+
+/** Columns of `users` that the profile form may change. */
+export type AccountChanges = Partial<{ nickname: string; sex: number; icon: string; push_status: number }>;
+
+/** Columns of `profiles` that the profile form may change. */
+export type ProfileChanges = Partial<{
+  birthday: string;
+  star: string;
+  height: number;
+  weight: number;
+  hobby: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  images: string;
+  label: string;
+  info: string;
+}>;
+
+export async function updateAccount(db: Db, userId: number, changes: AccountChanges): Promise<void> {
+  if (Object.keys(changes).length === 0) return;
+  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+}
+
+/** Changes the profile, making its row on first use. */
+export async function updateProfile(db: Db, userId: number, changes: ProfileChanges): Promise<void> {
+  if (Object.keys(changes).length === 0) return;
+  await db
+    .insertInto('profiles')
+    .values({ user_id: userId })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  await db.updateTable('profiles').set(changes).where('user_id', '=', userId).execute();
+}
 
 /** The editable part of a user's profile as stored. */
 export interface EditableRow {
@@ -20,41 +55,31 @@ export interface EditableRow {
 }
 
 /** The user's editable profile; undefined for an unknown or closed account. */
-export function editableRow(db: Db, userId: number): EditableRow | undefined {
-  return sql<[number], EditableRow>(
-    db,
-    `SELECT u.id, u.nickname, u.icon, p.birthday, p.star, p.height, p.weight, p.province, p.city, p.area,
-            p.hobby, p.label, p.info, p.images
-       FROM users u LEFT JOIN profiles p ON p.user_id = u.id
-      WHERE u.id = ? AND u.status = 1 AND u.deleted_at IS NULL`,
-  ).get(userId);
+export async function editableRow(db: Db, userId: number): Promise<EditableRow | undefined> {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .select(['u.id', 'u.nickname', 'u.icon', 'p.birthday', 'p.star', 'p.height', 'p.weight', 'p.province', 'p.city', 'p.area', 'p.hobby', 'p.label', 'p.info', 'p.images'])
+    .where('u.id', '=', userId)
+    .where('u.status', '=', 1)
+    .where('u.deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** The photo wall's paths, in order. */
-export function profilePhotos(db: Db, userId: number): string[] {
-  const row = sql<[number], { images: string }>(db, 'SELECT images FROM profiles WHERE user_id = ?').get(userId);
+export async function profilePhotos(db: Db, userId: number): Promise<string[]> {
+  const row = await db.selectFrom('profiles').select('images').where('user_id', '=', userId).executeTakeFirst();
   return (row?.images ?? '').split(',').filter((path) => path !== '');
 }
 
 /** Takes one photo off the wall (a refused review); the others keep their order. */
-export function removeProfilePhoto(db: Db, userId: number, path: string): void {
-  const rest = profilePhotos(db, userId).filter((p) => p !== path);
-  sql<[string, number]>(db, 'UPDATE profiles SET images = ? WHERE user_id = ?').run(rest.join(','), userId);
+export async function removeProfilePhoto(db: Db, userId: number, path: string): Promise<void> {
+  const rest = (await profilePhotos(db, userId)).filter((p) => p !== path);
+  await db.updateTable('profiles').set({ images: rest.join(',') }).where('user_id', '=', userId).execute();
 }
 
 /** The entries of a category list ("hobby", "label") as the choosers show them, none chosen. */
-export function choiceList(db: Db, key: 'hobby' | 'label'): ChoiceEntry[] {
-  return sql<[string], { id: number; name: string; icon: string }>(db, 'SELECT id, name, icon FROM cate WHERE key = ? ORDER BY sort, id')
-    .all(key)
-    .map((row) => ({ ...row, ac: false }));
-}
-
-/** Whether every id is an entry of the category list. */
-export function allInList(db: Db, key: 'hobby' | 'label', ids: readonly number[]): boolean {
-  if (ids.length === 0) return true;
-  const row = sql<[string, string], { n: number }>(
-    db,
-    'SELECT count(DISTINCT id) AS n FROM cate WHERE key = ? AND id IN (SELECT value FROM json_each(?))',
-  ).get(key, JSON.stringify(ids));
-  return row?.n === new Set(ids).size;
+export async function choiceList(db: Db, key: 'hobby' | 'label'): Promise<ChoiceEntry[]> {
+  const rows = await db.selectFrom('cate').select(['id', 'name', 'icon']).where('key', '=', key).orderBy('sort').orderBy('id').execute();
+  return rows.map((row) => ({ ...row, ac: false }));
 }

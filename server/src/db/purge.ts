@@ -1,10 +1,11 @@
 import { purgeAttempts } from './attempts';
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /*
  * Removal of rows that can no longer matter: challenges, codes, signs and logins past their
  * use, counters of ended windows. Run on a schedule (housekeeping.ts); every statement only
- * deletes, so several server processes running it do no harm.
+ * deletes, on its own (no transaction holds the locks of one table while the next is
+ * cleaned), so several server processes running it at once do no harm.
  */
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -22,19 +23,37 @@ export interface PurgeCounts {
   youngTries: number;
 }
 
+const deleted = (result: { numDeletedRows: bigint }): number => Number(result.numDeletedRows);
+
 /** Deletes what has expired by `now`; logins idle since `idleSince` count as ended. */
-export function purgeExpired(db: Db, idleSince: number, now = Date.now()): PurgeCounts {
-  return db.transaction(
-    (): PurgeCounts => ({
-      challenges: sql<[number]>(db, 'DELETE FROM sms_challenges WHERE expires_at <= ? OR used_at IS NOT NULL').run(now).changes,
-      codes: sql<[number]>(db, 'DELETE FROM sms_codes WHERE created_at <= ?').run(now - CODE_KEPT_MS).changes,
-      signs: sql<[number]>(db, 'DELETE FROM phone_signs WHERE expires_at <= ? OR used_at IS NOT NULL').run(now).changes,
-      logins: sql<[number]>(db, 'DELETE FROM tokens WHERE revoked_at IS NOT NULL OR last_used_at <= ?').run(idleSince).changes,
-      attempts: purgeAttempts(db, now),
-      youngTries: sql<[number, number]>(db, 'DELETE FROM young_tries WHERE last_fail_at <= ? AND blocked_until <= ?').run(
-        now - YOUNG_TRIES_KEPT_MS,
-        now,
-      ).changes,
-    }),
-  )();
+export async function purgeExpired(db: Db, idleSince: number, now = Date.now()): Promise<PurgeCounts> {
+  return {
+    challenges: deleted(
+      await db
+        .deleteFrom('sms_challenges')
+        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
+        .executeTakeFirst(),
+    ),
+    codes: deleted(await db.deleteFrom('sms_codes').where('created_at', '<=', now - CODE_KEPT_MS).executeTakeFirst()),
+    signs: deleted(
+      await db
+        .deleteFrom('phone_signs')
+        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
+        .executeTakeFirst(),
+    ),
+    logins: deleted(
+      await db
+        .deleteFrom('tokens')
+        .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('last_used_at', '<=', idleSince)]))
+        .executeTakeFirst(),
+    ),
+    attempts: await purgeAttempts(db, now),
+    youngTries: deleted(
+      await db
+        .deleteFrom('young_tries')
+        .where('last_fail_at', '<=', now - YOUNG_TRIES_KEPT_MS)
+        .where('blocked_until', '<=', now)
+        .executeTakeFirst(),
+    ),
+  };
 }

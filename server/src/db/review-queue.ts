@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 /** Kinds of things the staff review. */
 export type ReviewKind = 'photo';
@@ -20,52 +20,61 @@ export interface ReviewRow {
   note: string;
 }
 
+const COLUMNS = ['id', 'kind', 'user_id', 'subject', 'status', 'created_at', 'decided_at', 'decided_by', 'note'] as const;
+
 /**
  * Puts the subjects into the queue (one row per kind, user and subject: a subject already in
  * it keeps its row). `decidedBy` set: they are decided at once as accepted (the development
  * setting that accepts everything).
  */
-export function addReviews(db: Db, kind: ReviewKind, userId: number, subjects: readonly string[], now: number, decidedBy = ''): void {
-  const add = sql<{ kind: ReviewKind; user: number; subject: string; status: ReviewStatus; now: number; decided: number | null; by: string }>(
-    db,
-    `INSERT INTO reviews (kind, user_id, subject, status, created_at, decided_at, decided_by)
-     VALUES (@kind, @user, @subject, @status, @now, @decided, @by)
-     ON CONFLICT (kind, user_id, subject) DO NOTHING`,
-  );
-  for (const subject of subjects) {
-    add.run({
-      kind,
-      user: userId,
-      subject,
-      status: decidedBy ? REVIEW_ACCEPTED : REVIEW_WAITING,
-      now,
-      decided: decidedBy ? now : null,
-      by: decidedBy,
-    });
-  }
+export async function addReviews(db: Db, kind: ReviewKind, userId: number, subjects: readonly string[], now: number, decidedBy = ''): Promise<void> {
+  if (subjects.length === 0) return;
+  await db
+    .insertInto('reviews')
+    .values(
+      subjects.map((subject) => ({
+        kind,
+        user_id: userId,
+        subject,
+        status: decidedBy ? REVIEW_ACCEPTED : REVIEW_WAITING,
+        created_at: now,
+        decided_at: decidedBy ? now : null,
+        decided_by: decidedBy,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['kind', 'user_id', 'subject']).doNothing())
+    .execute();
 }
 
 /** The subjects of this user and kind that are still waiting. */
-export function waitingSubjects(db: Db, kind: ReviewKind, userId: number): Set<string> {
-  const rows = sql<[ReviewKind, number], { subject: string }>(db, 'SELECT subject FROM reviews WHERE kind = ? AND user_id = ? AND status = 0').all(kind, userId);
+export async function waitingSubjects(db: Db, kind: ReviewKind, userId: number): Promise<Set<string>> {
+  const rows = await db.selectFrom('reviews').select('subject').where('kind', '=', kind).where('user_id', '=', userId).where('status', '=', REVIEW_WAITING).execute();
   return new Set(rows.map((row) => row.subject));
 }
 
 /** Waiting entries, oldest first. */
-export function waitingReviews(db: Db, limit: number): ReviewRow[] {
-  return sql<[number], ReviewRow>(db, 'SELECT * FROM reviews WHERE status = 0 ORDER BY created_at, id LIMIT ?').all(limit);
+export async function waitingReviews(db: Db, limit: number): Promise<ReviewRow[]> {
+  return db.selectFrom('reviews').select(COLUMNS).where('status', '=', REVIEW_WAITING).orderBy('created_at').orderBy('id').limit(limit).execute();
 }
 
-export function findReview(db: Db, id: number): ReviewRow | undefined {
-  return sql<[number], ReviewRow>(db, 'SELECT * FROM reviews WHERE id = ?').get(id);
+export async function findReview(db: Db, id: number): Promise<ReviewRow | undefined> {
+  return db.selectFrom('reviews').select(COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
 /** Decides a waiting entry; false when it was decided already (or does not exist). */
-export function decideWaitingReview(db: Db, id: number, status: typeof REVIEW_ACCEPTED | typeof REVIEW_REFUSED, by: string, note: string, now: number): boolean {
-  return (
-    sql<[number, number, string, string, number]>(
-      db,
-      'UPDATE reviews SET status = ?, decided_at = ?, decided_by = ?, note = ? WHERE id = ? AND status = 0',
-    ).run(status, now, by, note, id).changes > 0
-  );
+export async function decideWaitingReview(
+  db: Db,
+  id: number,
+  status: typeof REVIEW_ACCEPTED | typeof REVIEW_REFUSED,
+  by: string,
+  note: string,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('reviews')
+    .set({ status, decided_at: now, decided_by: by, note })
+    .where('id', '=', id)
+    .where('status', '=', REVIEW_WAITING)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

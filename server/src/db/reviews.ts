@@ -1,36 +1,15 @@
-import { formatDateTime } from '../time';
-import { AVATAR_THUMB_WIDTH, thumbnail } from './community';
-import { sql, type Db } from './index';
-import type { CommentSummary, Review } from '../../../contract/index';
+import { sql } from 'kysely';
+import type { Db } from './index';
 
-/*
- * Reviews of skills (`goods_comments`) and the summary the skill detail screen shows: the
- * number of reviews, the share of good ones and the newest reviews with their reviewers.
- */
+/* Reviews of skills (`goods_comments`). score: 3 非常满意, 2 满意, 1 不满意. */
 
 export type ReviewScore = 1 | 2 | 3;
-/** The icon style of a rating, named for the app. */
-export type RatingIcon = Review['icon'];
+export type ReviewWay = 'default' | 'system';
 
-/** The rating word and the name of its icon style, by score. */
-export const RATINGS: Readonly<Record<ReviewScore, { text: string; icon: RatingIcon }>> = {
-  3: { text: '非常满意', icon: 'good' },
-  2: { text: '满意', icon: 'normal' },
-  1: { text: '不满意', icon: 'bad' },
-};
-
-/** A review counts as good from "满意" up. */
-export const GOOD_SCORE = 2;
-/** Most reviews one answer carries (the newest). */
-export const REVIEW_LIST_MAX = 50;
-
-// A review and the summary are the wire contract's records (contract/goods.ts).
-export type { CommentSummary, Review as ReviewOut } from '../../../contract/index';
-
-interface ReviewRow {
+export interface ReviewRow {
   id: number;
   score: ReviewScore;
-  way: 'default' | 'system';
+  way: ReviewWay;
   created_at: number;
   user_id: number;
   nickname: string;
@@ -39,60 +18,61 @@ interface ReviewRow {
   vip_icon: string | null;
 }
 
-export function reviewSummary(db: Db, goodsId: number, options: { now: number; timeZone: string; defaultIcon: string }): CommentSummary {
-  const counts = sql<[number, number], { num: number; good: number }>(
-    db,
-    'SELECT count(*) AS num, coalesce(sum(score >= ?), 0) AS good FROM goods_comments WHERE goods_id = ?',
-  ).get(GOOD_SCORE, goodsId) ?? { num: 0, good: 0 };
-  const rows = sql<{ goods: number; now: number; limit: number }, ReviewRow>(
-    db,
-    `SELECT c.id, c.score, c.way, c.created_at, u.id AS user_id, u.nickname, u.icon, m.level_name, v.icon AS vip_icon
-       FROM goods_comments c
-       JOIN users u ON u.id = c.user_id
-       LEFT JOIN memberships m ON m.user_id = u.id AND m.end_at > @now
-       LEFT JOIN vip_levels v ON v.name = m.level_name
-      WHERE c.goods_id = @goods
-      ORDER BY c.created_at DESC, c.id DESC LIMIT @limit`,
-  ).all({ goods: goodsId, now: options.now, limit: REVIEW_LIST_MAX });
-  return {
-    num: counts.num,
-    good_percent: counts.num === 0 ? 0 : Math.round((counts.good * 100) / counts.num),
-    list: rows.map((row) => {
-      const member = row.level_name !== null;
-      return {
-        id: row.id,
-        user: {
-          id: row.user_id,
-          name: row.nickname,
-          icon: thumbnail(row.icon || options.defaultIcon, AVATAR_THUMB_WIDTH),
-          vip: member,
-          vip_data: member ? { name: row.level_name ?? '', icon: row.vip_icon ?? '' } : null,
-        },
-        icon: RATINGS[row.score].icon,
-        text: RATINGS[row.score].text,
-        score: row.score,
-        time: formatDateTime(row.created_at, options.timeZone).slice(0, 16),
-        comment_way: row.way,
-      };
-    }),
-  };
+/** The number of reviews of a skill and how many of them score at least `goodScore`. */
+export async function reviewCounts(db: Db, goodsId: number, goodScore: number): Promise<{ num: number; good: number }> {
+  const row = await db
+    .selectFrom('goods_comments')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('num'),
+      sql<number>`coalesce(sum(CASE WHEN score >= ${goodScore} THEN 1 ELSE 0 END), 0)`.as('good'),
+    ])
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst();
+  return { num: row?.num ?? 0, good: row?.good ?? 0 };
+}
+
+/** The newest reviews of a skill with their reviewers (and the reviewers' running memberships). */
+export async function newestReviews(db: Db, goodsId: number, now: number, limit: number): Promise<ReviewRow[]> {
+  return db
+    .selectFrom('goods_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
+    .leftJoin('vip_levels as v', 'v.name', 'm.level_name')
+    .select(['c.id', 'c.score', 'c.way', 'c.created_at', 'u.id as user_id', 'u.nickname', 'u.icon', 'm.level_name', 'v.icon as vip_icon'])
+    .where('c.goods_id', '=', goodsId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 export interface NewReview {
   goodsId: number;
   userId: number;
   score: ReviewScore;
-  way?: 'default' | 'system';
+  way?: ReviewWay;
   orderId?: number | null;
   createdAt?: number;
 }
 
-export function addReview(db: Db, review: NewReview): number {
-  const row = sql<[number, number, number | null, number, string, number], { id: number }>(
-    db,
-    `INSERT INTO goods_comments (goods_id, user_id, order_id, score, way, created_at)
-     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).get(review.goodsId, review.userId, review.orderId ?? null, review.score, review.way ?? 'default', review.createdAt ?? Date.now());
-  if (!row) throw new Error('review not written');
+export function reviewValues(review: NewReview) {
+  return {
+    goods_id: review.goodsId,
+    user_id: review.userId,
+    order_id: review.orderId ?? null,
+    score: review.score,
+    way: review.way ?? 'default',
+    created_at: review.createdAt ?? Date.now(),
+  };
+}
+
+export async function addReview(db: Db, review: NewReview): Promise<number> {
+  const row = await db.insertInto('goods_comments').values(reviewValues(review)).returning('id').executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Writes many reviews at once (the demo seed). */
+export async function addReviews(db: Db, reviews: readonly NewReview[]): Promise<void> {
+  if (reviews.length === 0) return;
+  await db.insertInto('goods_comments').values(reviews.map(reviewValues)).execute();
 }

@@ -1,4 +1,7 @@
-import { sql, type Db } from './index';
+import type { Insertable } from 'kysely';
+import { inTransaction, insertBatches, reserveIds, syncIdSequence, type Db } from './index';
+import type { GoodsTable, MembershipsTable, ProfilesTable, UserLocationTable, UsersTable } from './schema';
+import { insertMetaIfAbsent } from './meta';
 import {
   PictureSet,
   avatarSvg,
@@ -153,10 +156,6 @@ const VIP_LEVELS: ReadonlyArray<{ name: string; word: string; colors: [Rgb, Rgb]
 
 const DAY_MS = 86_400_000;
 
-function isSeeded(db: Db): boolean {
-  return sql<[string], { value: string }>(db, 'SELECT value FROM app_meta WHERE key = ?').get(COMMUNITY_KEY) !== undefined;
-}
-
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -180,7 +179,7 @@ export interface CommunityResult {
  * pictures it refers to into `<uploads>/seed/c/`. Pictures come from pools (portraits, album
  * scenes), so a large `count` costs rows, not files.
  */
-export function seedCommunity(db: Db, uploadsDir: string, options: CommunityOptions = {}): CommunityResult {
+export async function seedCommunity(db: Db, uploadsDir: string, options: CommunityOptions = {}): Promise<CommunityResult> {
   const count = options.count ?? DEMO_COMMUNITY_SIZE;
   const now = options.now ?? Date.now();
   const pictures = new PictureSet();
@@ -215,74 +214,49 @@ export function seedCommunity(db: Db, uploadsDir: string, options: CommunityOpti
   const classPictures = new Map(CLASSES.map((c) => [c.id, { icon: pictures.add(tileSvg(c.word, ...c.colors)), bg: pictures.add(cardBgSvg([38, 30, 70], c.colors[1])) }]));
   const groupIcons = new Map(GROUPS.map((g) => [g.id, pictures.add(tileSvg(g.word, ...g.colors))]));
   const vipIcons = new Map(VIP_LEVELS.map((v) => [v.name, pictures.add(badgeSvg(v.word, ...v.colors, 64))]));
-  const hobbyNames = sql<[], { id: number; name: string }>(db, "SELECT id, name FROM cate WHERE key = 'hobby' ORDER BY sort, id").all();
+  const hobbyNames = await db.selectFrom('cate').select(['id', 'name', 'extra']).where('key', '=', 'hobby').orderBy('sort').orderBy('id').execute();
   const hobbyIcons = hobbyNames.map((h, i) => {
     const color = HOBBY_COLORS[i % HOBBY_COLORS.length] as Rgb;
-    return { id: h.id, color, icon: pictures.add(hobbyIconSvg(h.name.slice(0, 1), color)) };
+    return { id: h.id, extra: h.extra, color, icon: pictures.add(hobbyIconSvg(h.name.slice(0, 1), color)) };
   });
 
   const written = pictures.write(uploadsDir);
-  if (isSeeded(db)) return { written: false, users: 0, goods: 0, pictures: written };
-
-  let goodsCount = 0;
-  db.transaction(() => {
+  const result = await inTransaction(db, async (trx) => {
+    if (!(await insertMetaIfAbsent(trx, COMMUNITY_KEY, String(now)))) return null;
     for (const h of hobbyIcons) {
-      sql<[string, string, number]>(db, "UPDATE cate SET icon = ?, extra = json_set(extra, '$.color', json(?)) WHERE id = ?").run(
-        h.icon,
-        JSON.stringify(h.color),
-        h.id,
-      );
+      await trx.updateTable('cate').set({ icon: h.icon, extra: withColor(h.extra, h.color) }).where('id', '=', h.id).execute();
     }
-    const addCate = sql<[string, number]>(db, "INSERT INTO cate (key, name, sort) VALUES ('label', ?, ?)");
-    LABELS.forEach((name, i) => addCate.run(name, i + 1));
-    const labelIds = sql<[], { id: number }>(db, "SELECT id FROM cate WHERE key = 'label' ORDER BY sort, id").all().map((r) => r.id);
+    await trx.insertInto('cate').values(LABELS.map((name, i) => ({ key: 'label', name, sort: i + 1 }))).execute();
+    const labelIds = (await trx.selectFrom('cate').select('id').where('key', '=', 'label').orderBy('sort').orderBy('id').execute()).map((r) => r.id);
 
-    VIP_LEVELS.forEach((v, i) => sql<[string, string, number]>(db, 'INSERT INTO vip_levels (name, icon, sort) VALUES (?, ?, ?)').run(v.name, vipIcons.get(v.name) ?? '', i + 1));
-    TYPES.forEach((t, i) => {
-      const icons = typeIcons.get(t.id);
-      sql<[number, string, string, string, number]>(db, 'INSERT INTO goods_types (id, name, icon, icon2, sort) VALUES (?, ?, ?, ?, ?)').run(
-        t.id,
-        t.name,
-        icons?.icon ?? '',
-        icons?.icon2 ?? '',
-        i + 1,
-      );
-    });
-    const addClass = sql<[number, number, number | null, string, string, string, number, number]>(
-      db,
-      'INSERT INTO goods_classes (id, pid, skill_id, name, icon, bg, is_hot, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    GROUPS.forEach((g, i) => addClass.run(g.id, 0, null, g.name, groupIcons.get(g.id) ?? '', '', 0, i + 1));
-    CLASSES.forEach((c, i) => {
-      const pics = classPictures.get(c.id);
-      addClass.run(c.id, c.pid, c.skill, c.name, pics?.icon ?? '', pics?.bg ?? '', c.hot ? 1 : 0, i + 1);
-    });
+    await trx.insertInto('vip_levels').values(VIP_LEVELS.map((v, i) => ({ name: v.name, icon: vipIcons.get(v.name) ?? '', sort: i + 1 }))).execute();
+    await trx
+      .insertInto('goods_types')
+      .values(TYPES.map((t, i) => ({ id: t.id, name: t.name, icon: typeIcons.get(t.id)?.icon ?? '', icon2: typeIcons.get(t.id)?.icon2 ?? '', sort: i + 1 })))
+      .execute();
+    await trx
+      .insertInto('goods_classes')
+      .values([
+        ...GROUPS.map((g, i) => ({ id: g.id, pid: 0, skill_id: null, name: g.name, icon: groupIcons.get(g.id) ?? '', bg: '', is_hot: 0, sort: i + 1 })),
+        ...CLASSES.map((c, i) => ({ id: c.id, pid: c.pid, skill_id: c.skill, name: c.name, icon: classPictures.get(c.id)?.icon ?? '', bg: classPictures.get(c.id)?.bg ?? '', is_hot: c.hot ? 1 : 0, sort: i + 1 })),
+      ])
+      .execute();
+    await syncIdSequence(trx, 'goods_classes');
 
-    const addUser = sql<[string | null, string, number, string, number, number, number, number, number, number, number]>(
-      db,
-      `INSERT INTO users (phone, nickname, sex, icon, auth, auth_wx, is_online, score, latitude, longitude, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    );
-    const addLocation = sql<[number, number, number, string, string, string, number]>(
-      db,
-      `INSERT INTO user_location (user_id, latitude, longitude, province, city, area, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addProfile = sql<[number, string, number, number, string, string, string, string, string, string, string, string, string, string]>(
-      db,
-      `INSERT INTO profiles (user_id, birthday, height, weight, hobby, star, province, city, area, images, job, info, label, ip_address)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addMember = sql<[number, string, number]>(db, 'INSERT INTO memberships (user_id, level_name, end_at) VALUES (?, ?, ?)');
-    const addGoods = sql<[number, number, number, number, string, string, string, string, string, number, number]>(
-      db,
-      `INSERT INTO goods (user_id, class_id, skill_id, money, info, images, time, remark1, remark2, order_num, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     const thisYear = new Date(now).getUTCFullYear();
-    const phoneTaken = sql<[string], { id: number }>(db, 'SELECT id FROM users WHERE phone = ?');
+    // A number someone already logged in with stays theirs; that seed person gets none.
+    const taken = new Set(
+      (await trx.selectFrom('users').select('phone').where('phone', 'like', `${SEED_PHONE_PREFIX}%`).execute()).map((r) => r.phone),
+    );
+    const ids = await reserveIds(trx, 'users', count);
+    const users: Insertable<UsersTable>[] = [];
+    const locations: Insertable<UserLocationTable>[] = [];
+    const profiles: Insertable<ProfilesTable>[] = [];
+    const members: Insertable<MembershipsTable>[] = [];
+    const goods: Insertable<GoodsTable>[] = [];
 
     for (let i = 0; i < count; i += 1) {
+      const id = ids[i] as number;
       const roll = rand();
       const sex = roll < 0.58 ? 2 : roll < 0.97 ? 1 : 0;
       const city = SEED_CITIES[i % SEED_CITIES.length] as SeedCity;
@@ -305,66 +279,83 @@ export function seedCommunity(db: Db, uploadsDir: string, options: CommunityOpti
       const provider = rand() < 0.5;
       const score = between(rand, 0, 1000) + (provider ? 300 : 0);
       const created = now - between(rand, 1, 400) * DAY_MS;
-      // A number someone already logged in with stays theirs; that seed person gets none.
       const phone = `${SEED_PHONE_PREFIX}${String(i + 1).padStart(8, '0')}`;
-      const row = addUser.get(
-        phoneTaken.get(phone) ? null : phone,
+      users.push({
+        id,
+        phone: taken.has(phone) ? null : phone,
         nickname,
         sex,
         icon,
-        rand() < 0.45 ? 1 : 0,
-        rand() < 0.25 ? 1 : 0,
-        rand() < 0.35 ? 1 : 0,
+        auth: rand() < 0.45 ? 1 : 0,
+        auth_wx: rand() < 0.25 ? 1 : 0,
+        is_online: rand() < 0.35 ? 1 : 0,
         score,
         latitude,
         longitude,
-        created,
-      ) as { id: number };
+        created_at: created,
+      });
       const area = pick(rand, city.areas);
-      addLocation.run(row.id, latitude, longitude, city.province, city.city, area, now);
-      addProfile.run(
-        row.id,
+      locations.push({ user_id: id, latitude, longitude, province: city.province, city: city.city, area, updated_at: now });
+      profiles.push({
+        user_id: id,
         birthday,
         height,
         weight,
         hobby,
-        starOfDay(month, day),
-        city.province,
-        city.city,
+        star: starOfDay(month, day),
+        province: city.province,
+        city: city.city,
         area,
         images,
-        pick(rand, JOBS),
-        pick(rand, INFOS),
+        job: pick(rand, JOBS),
+        info: pick(rand, INFOS),
         label,
-        city.region,
-      );
+        ip_address: city.region,
+      });
       if (rand() < 0.28) {
         const level = pick(rand, VIP_LEVELS);
         // Most memberships run; a few have lapsed.
-        addMember.run(row.id, level.name, now + (rand() < 0.85 ? 1 : -1) * between(rand, 3, 200) * DAY_MS);
+        members.push({ user_id: id, level_name: level.name, end_at: now + (rand() < 0.85 ? 1 : -1) * between(rand, 3, 200) * DAY_MS });
       }
       if (provider) {
         for (const c of pickSome(rand, CLASSES, between(rand, 1, 3))) {
           const start = between(rand, 9, 14);
           const skillImages = pickSome(rand, scenes, between(rand, 1, 4));
-          addGoods.run(
-            row.id,
-            c.id,
-            c.skill,
-            between(rand, c.money[0], c.money[1]),
-            pick(rand, SKILL_INFOS[c.skill] ?? ['']),
-            JSON.stringify(skillImages),
-            `${pad(start)}:00~${pad(between(rand, 21, 23))}:00`,
-            pick(rand, c.remark1),
-            pick(rand, c.remark2),
-            between(rand, 0, 500),
-            created + DAY_MS,
-          );
-          goodsCount += 1;
+          goods.push({
+            user_id: id,
+            class_id: c.id,
+            skill_id: c.skill,
+            money: between(rand, c.money[0], c.money[1]),
+            info: pick(rand, SKILL_INFOS[c.skill] ?? ['']),
+            images: JSON.stringify(skillImages),
+            time: `${pad(start)}:00~${pad(between(rand, 21, 23))}:00`,
+            remark1: pick(rand, c.remark1),
+            remark2: pick(rand, c.remark2),
+            order_num: between(rand, 0, 500),
+            created_at: created + DAY_MS,
+          });
         }
       }
     }
-    sql<[string, string]>(db, 'INSERT INTO app_meta (key, value) VALUES (?, ?)').run(COMMUNITY_KEY, String(now));
-  })();
-  return { written: true, users: count, goods: goodsCount, pictures: written };
+    await insertBatches(users, (batch) => trx.insertInto('users').values(batch).execute());
+    await insertBatches(locations, (batch) => trx.insertInto('user_location').values(batch).execute());
+    await insertBatches(profiles, (batch) => trx.insertInto('profiles').values(batch).execute());
+    await insertBatches(members, (batch) => trx.insertInto('memberships').values(batch).execute());
+    await insertBatches(goods, (batch) => trx.insertInto('goods').values(batch).execute());
+    return { goods: goods.length };
+  });
+  if (!result) return { written: false, users: 0, goods: 0, pictures: written };
+  return { written: true, users: count, goods: result.goods, pictures: written };
+}
+
+/** The cate entry's extra record with its colour set. */
+function withColor(extra: string, color: Rgb): string {
+  let record: Record<string, unknown> = {};
+  try {
+    const value: unknown = JSON.parse(extra);
+    if (value && typeof value === 'object' && !Array.isArray(value)) record = value as Record<string, unknown>;
+  } catch {
+    // a malformed record is replaced
+  }
+  return JSON.stringify({ ...record, color });
 }

@@ -1,4 +1,7 @@
-import { sql, type Db } from './index';
+import { inTransaction, insertBatches, type Db } from './index';
+import { insertMetaIfAbsent } from './meta';
+import { addPosts, type NewPost } from './posts';
+import { addReviews, type NewReview, type ReviewScore } from './reviews';
 import { randomSource } from './seed-community';
 import { PictureSet, sceneSvg, type Rgb } from './seed-community-images';
 
@@ -40,10 +43,6 @@ type Rand = () => number;
 const pick = <T>(rand: Rand, list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
 const between = (rand: Rand, lo: number, hi: number): number => lo + Math.floor(rand() * (hi - lo + 1));
 
-function isSeeded(db: Db): boolean {
-  return sql<[string], { value: string }>(db, 'SELECT value FROM app_meta WHERE key = ?').get(FEED_KEY) !== undefined;
-}
-
 /** The picture pool of the demo posts; written under <uploads>/seed/c/ by content name. */
 export function feedPictures(): { set: PictureSet; urls: string[] } {
   const rand = randomSource(7_070_707);
@@ -54,76 +53,78 @@ export function feedPictures(): { set: PictureSet; urls: string[] } {
   return { set, urls };
 }
 
-interface Author {
-  id: number;
-  latitude: number | null;
-  longitude: number | null;
-  city: string;
-  ip_address: string;
-}
-
 /**
  * Writes `count` posts of the seed people (ids above the system accounts, with a profile),
  * newest about `now`. Picture counts: a sixth none, a quarter one, the rest two to nine.
  * Returns the number written. Used by the demo seed and by load measurements.
  */
-export function addSeedPosts(db: Db, urls: readonly string[], count: number, now: number, seed = 3_141_592): number {
-  const authors = sql<[], Author>(
-    db,
-    `SELECT u.id, l.latitude, l.longitude, coalesce(l.city, p.city, '') AS city, coalesce(p.ip_address, '') AS ip_address
-       FROM users u JOIN profiles p ON p.user_id = u.id LEFT JOIN user_location l ON l.user_id = u.id
-      WHERE u.id > 100 AND u.nickname <> '' AND u.status = 1 AND u.phone LIKE '170%'
-      ORDER BY u.id`,
-  ).all();
+export async function addSeedPosts(db: Db, urls: readonly string[], count: number, now: number, seed = 3_141_592): Promise<number> {
+  const authors = await db
+    .selectFrom('users as u')
+    .innerJoin('profiles as p', 'p.user_id', 'u.id')
+    .leftJoin('user_location as l', 'l.user_id', 'u.id')
+    .select((eb) => [
+      'u.id',
+      'l.latitude',
+      'l.longitude',
+      eb.fn.coalesce('l.city', 'p.city', eb.val('')).as('city'),
+      eb.fn.coalesce('p.ip_address', eb.val('')).as('ip_address'),
+    ])
+    .where('u.id', '>', 100)
+    .where('u.nickname', '<>', '')
+    .where('u.status', '=', 1)
+    .where('u.phone', 'like', '170%')
+    .orderBy('u.id')
+    .execute();
   if (authors.length === 0 || count <= 0) return 0;
   const rand = randomSource(seed);
-  const insert = sql<[number, string, string, number | null, number | null, string, string, number]>(
-    db,
-    `INSERT INTO posts (user_id, content, images, latitude, longitude, city_key, ip_address, created_at)
-     VALUES (?, ?, ?, ?, ?, rtrim(trim(?), '市'), ?, ?)`,
-  );
   const spread = SPREAD_DAYS * DAY_MS;
-  db.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      const author = pick(rand, authors);
-      const roll = rand();
-      const pictures = roll < 0.16 ? 0 : roll < 0.41 ? 1 : between(rand, 2, 9);
-      const images = Array.from({ length: pictures }, () => pick(rand, urls));
-      // denser towards now: the square of a uniform number
-      const back = Math.floor(rand() ** 2 * spread) + (i === 0 ? 0 : 30_000);
-      let content = pick(rand, TEXTS);
-      if (content === '' && pictures === 0) content = TEXTS[0] as string;
-      insert.run(author.id, content, JSON.stringify(images), author.latitude, author.longitude, author.city, author.ip_address, now - back);
-    }
-  })();
+  const posts: NewPost[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const author = pick(rand, authors);
+    const roll = rand();
+    const pictures = roll < 0.16 ? 0 : roll < 0.41 ? 1 : between(rand, 2, 9);
+    const images = Array.from({ length: pictures }, () => pick(rand, urls));
+    // denser towards now: the square of a uniform number
+    const back = Math.floor(rand() ** 2 * spread) + (i === 0 ? 0 : 30_000);
+    let content = pick(rand, TEXTS);
+    if (content === '' && pictures === 0) content = TEXTS[0] as string;
+    posts.push({
+      userId: author.id,
+      content,
+      images,
+      latitude: author.latitude,
+      longitude: author.longitude,
+      city: author.city,
+      ipAddress: author.ip_address,
+      createdAt: now - back,
+    });
+  }
+  await inTransaction(db, (trx) => insertBatches(posts, (batch) => addPosts(trx, batch)));
   return count;
 }
 
 /** Reviews of the demo skills: most get a few, some none; mostly good, a few system-given. */
-function addSeedReviews(db: Db, now: number): number {
-  const goods = sql<[], { id: number; user_id: number; created_at: number }>(db, 'SELECT id, user_id, created_at FROM goods ORDER BY id').all();
-  const people = sql<[], { id: number }>(db, "SELECT id FROM users WHERE id > 100 AND phone LIKE '170%' ORDER BY id").all().map((r) => r.id);
+async function addSeedReviews(db: Db, now: number): Promise<number> {
+  const goods = await db.selectFrom('goods').select(['id', 'user_id', 'created_at']).orderBy('id').execute();
+  const people = (await db.selectFrom('users').select('id').where('id', '>', 100).where('phone', 'like', '170%').orderBy('id').execute()).map((r) => r.id);
   if (people.length < 2) return 0;
   const rand = randomSource(2_718_281);
-  const insert = sql<[number, number, number, string, number]>(
-    db,
-    'INSERT INTO goods_comments (goods_id, user_id, score, way, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  let written = 0;
+  const reviews: NewReview[] = [];
   for (const g of goods) {
     const n = rand() < 0.2 ? 0 : between(rand, 1, 12);
     for (let k = 0; k < n; k += 1) {
       let reviewer = pick(rand, people);
       if (reviewer === g.user_id) reviewer = people[(people.indexOf(reviewer) + 1) % people.length] as number;
       const roll = rand();
-      const score = roll < 0.75 ? 3 : roll < 0.93 ? 2 : 1;
+      const score: ReviewScore = roll < 0.75 ? 3 : roll < 0.93 ? 2 : 1;
       const way = rand() < 0.15 ? 'system' : 'default';
       const since = Math.max(0, now - g.created_at);
-      insert.run(g.id, reviewer, score, way, now - Math.floor(rand() * since));
-      written += 1;
+      reviews.push({ goodsId: g.id, userId: reviewer, score, way, createdAt: now - Math.floor(rand() * since) });
     }
   }
-  return written;
+  await insertBatches(reviews, (batch) => addReviews(db, batch));
+  return reviews.length;
 }
 
 export interface FeedSeedResult {
@@ -134,17 +135,14 @@ export interface FeedSeedResult {
 }
 
 /** Writes the demo posts and reviews once per database (one transaction with the marker). */
-export function seedFeed(db: Db, uploadsDir: string, options: { count?: number; now?: number } = {}): FeedSeedResult {
+export async function seedFeed(db: Db, uploadsDir: string, options: { count?: number; now?: number } = {}): Promise<FeedSeedResult> {
   const now = options.now ?? Date.now();
   const { set, urls } = feedPictures();
   const pictures = set.write(uploadsDir);
-  if (isSeeded(db)) return { written: false, posts: 0, reviews: 0, pictures };
-  let posts = 0;
-  let reviews = 0;
-  db.transaction(() => {
-    posts = addSeedPosts(db, urls, options.count ?? DEMO_POST_COUNT, now);
-    reviews = addSeedReviews(db, now);
-    sql<[string, string]>(db, 'INSERT INTO app_meta (key, value) VALUES (?, ?)').run(FEED_KEY, String(now));
-  })();
-  return { written: true, posts, reviews, pictures };
+  const done = await inTransaction(db, async (trx) => {
+    if (!(await insertMetaIfAbsent(trx, FEED_KEY, String(now)))) return null;
+    return { posts: await addSeedPosts(trx, urls, options.count ?? DEMO_POST_COUNT, now), reviews: await addSeedReviews(trx, now) };
+  });
+  if (!done) return { written: false, posts: 0, reviews: 0, pictures };
+  return { written: true, ...done, pictures };
 }

@@ -1,6 +1,7 @@
 import { APP_VERSION } from '../app-version';
 import { paragraphsToHtml } from '../html';
-import { sql, type Db } from './index';
+import { inTransaction, syncIdSequence, type Db } from './index';
+import { insertMetaIfAbsent } from './meta';
 import { seedBanners, seedImageUrl, seedNavs, seedSlides } from './seed-images';
 import { seedPages } from './seed-pages';
 
@@ -55,93 +56,71 @@ const viewConfig: ReadonlyArray<[view: string, key: string, value: string]> = [
   ['/pages/common/about', 'down_url', '/admin/h5/info?id=13'],
 ];
 
-function isSeeded(db: Db): boolean {
-  return sql<[string], { value: string }>(db, 'SELECT value FROM app_meta WHERE key = ?').get(SEEDED_KEY) !== undefined;
+interface CateSeed {
+  key: string;
+  name: string;
+  icon: string;
+  url: string;
+  sort: number;
+}
+
+function cateRows(): CateSeed[] {
+  const rows: CateSeed[] = [];
+  seedNavs.forEach((nav, index) => {
+    const last = index === seedNavs.length - 1;
+    // The categories 1..7 of the skill types; the last entry lists them all.
+    rows.push({ key: 'index_nav', name: nav.name, icon: seedImageUrl(`nav-${index + 1}.svg`), url: last ? '/pages/common/cate' : `/pages/common/cate-info?id=${index + 1}`, sort: index + 1 });
+  });
+  const bannerTargets = ['/pages/common/cate', '/pages/user/recharge', '/pages/user/skill-apply'];
+  seedBanners.forEach((banner, index) => {
+    rows.push({ key: 'index_banner', name: banner.title, icon: seedImageUrl(banner.file), url: bannerTargets[index] ?? '', sort: index + 1 });
+  });
+  for (const [key, names] of [
+    ['hobby', hobbies],
+    ['report', reportReasons],
+    ['complaint', complaintReasons],
+  ] as const) {
+    names.forEach((name, index) => rows.push({ key, name, icon: '', url: '', sort: index + 1 }));
+  }
+  return rows;
 }
 
 /**
  * Fills a database with the demo configuration, web pages and pictures' addresses, once:
- * the whole seed is one transaction that ends by writing the marker, so a crash halfway
- * leaves nothing and the next start seeds again. Returns whether anything was written.
+ * the whole seed is one transaction that starts by claiming its marker, so a crash halfway
+ * leaves nothing (the next start seeds again) and a second server starting at the same time
+ * waits and then writes nothing. Returns whether anything was written.
  */
-export function seedDemoData(db: Db): boolean {
-  const run = db.transaction((): boolean => {
-    if (isSeeded(db)) return false;
+export async function seedDemoData(db: Db): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
     const now = Date.now();
+    if (!(await insertMetaIfAbsent(trx, SEEDED_KEY, String(now)))) return false;
 
-    const addCate = sql<{ key: string; name: string; icon: string; url: string; remark: string; sort: number }>(
-      db,
-      'INSERT INTO cate (key, name, icon, url, remark, sort) VALUES (@key, @name, @icon, @url, @remark, @sort)',
-    );
-    seedNavs.forEach((nav, index) => {
-      const last = index === seedNavs.length - 1;
-      addCate.run({
-        key: 'index_nav',
-        name: nav.name,
-        icon: seedImageUrl(`nav-${index + 1}.svg`),
-        // The categories 1..7 of the skill types; the last entry lists them all.
-        url: last ? '/pages/common/cate' : `/pages/common/cate-info?id=${index + 1}`,
-        remark: '',
-        sort: index + 1,
-      });
-    });
-    const bannerTargets = ['/pages/common/cate', '/pages/user/recharge', '/pages/user/skill-apply'];
-    seedBanners.forEach((banner, index) => {
-      addCate.run({
-        key: 'index_banner',
-        name: banner.title,
-        icon: seedImageUrl(banner.file),
-        url: bannerTargets[index] ?? '',
-        remark: '',
-        sort: index + 1,
-      });
-    });
-    for (const [key, names] of [
-      ['hobby', hobbies],
-      ['report', reportReasons],
-      ['complaint', complaintReasons],
-    ] as const) {
-      names.forEach((name, index) => addCate.run({ key, name, icon: '', url: '', remark: '', sort: index + 1 }));
-    }
-
-    const addSlide = sql<{ key: string; icon: string; url: string; remark: string; sort: number }>(
-      db,
-      "INSERT INTO carousel (key, icon, image, url, remark, sort) VALUES (@key, @icon, '', @url, @remark, @sort)",
-    );
+    await trx.insertInto('cate').values(cateRows()).execute();
     const slideTargets = ['/pages/common/cate', '/pages/common/cate-info?id=4', '/pages/user/vip'];
-    seedSlides.forEach((slide, index) => {
-      addSlide.run({ key: 'applet', icon: seedImageUrl(slide.file), url: slideTargets[index] ?? '', remark: slide.title, sort: index + 1 });
-    });
-
-    const addConfig = sql<[string, string, string, number]>(
-      db,
-      'INSERT INTO config_kv (key, value, remark, updated_at) VALUES (?, ?, ?, ?)',
-    );
-    addConfig.run('user.icon', JSON.stringify(seedImageUrl('avatar-default.svg')), '默认头像', now);
-
-    sql<[string, string]>(db, 'INSERT INTO dict (key, value) VALUES (?, ?)').run(
-      'sex',
-      JSON.stringify([
-        { value: 1, name: '男' },
-        { value: 2, name: '女' },
-      ]),
-    );
-
-    const addView = sql<[string, string, string]>(db, 'INSERT INTO view_config (view, key, value) VALUES (?, ?, ?)');
-    for (const [view, key, value] of viewConfig) addView.run(view, key, value);
-
-    const addPage = sql<[number, string, string, string, number]>(
-      db,
-      'INSERT INTO h5_page (id, name, title, content, updated_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    const addUrl = sql<[string, string, number]>(db, 'INSERT INTO named_url (name, url, sort) VALUES (?, ?, ?)');
-    for (const page of seedPages) {
-      addPage.run(page.id, page.urlName ?? '', page.title, paragraphsToHtml(page.paragraphs), now);
-      if (page.urlName) addUrl.run(page.urlName, `/admin/h5/info?id=${page.id}`, page.id);
-    }
-
-    sql<[string, string]>(db, 'INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(now));
+    await trx
+      .insertInto('carousel')
+      .values(seedSlides.map((slide, index) => ({ key: 'applet', icon: seedImageUrl(slide.file), image: '', url: slideTargets[index] ?? '', remark: slide.title, sort: index + 1 })))
+      .execute();
+    await trx.insertInto('config_kv').values({ key: 'user.icon', value: JSON.stringify(seedImageUrl('avatar-default.svg')), remark: '默认头像', updated_at: now }).execute();
+    await trx
+      .insertInto('dict')
+      .values({
+        key: 'sex',
+        value: JSON.stringify([
+          { value: 1, name: '男' },
+          { value: 2, name: '女' },
+        ]),
+      })
+      .execute();
+    await trx.insertInto('view_config').values(viewConfig.map(([view, key, value]) => ({ view, key, value }))).execute();
+    await trx
+      .insertInto('h5_page')
+      .values(seedPages.map((page) => ({ id: page.id, name: page.urlName ?? '', title: page.title, content: paragraphsToHtml(page.paragraphs), updated_at: now })))
+      .execute();
+    await syncIdSequence(trx, 'h5_page');
+    const named = seedPages.flatMap((page) => (page.urlName ? [{ name: page.urlName, url: `/admin/h5/info?id=${page.id}`, sort: page.id }] : []));
+    if (named.length > 0) await trx.insertInto('named_url').values(named).execute();
     return true;
   });
-  return run();
 }

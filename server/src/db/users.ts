@@ -1,4 +1,4 @@
-import { sql, type Db } from './index';
+import type { Db } from './index';
 
 export interface UserRow {
   id: number;
@@ -14,14 +14,14 @@ export interface UserRow {
 export const LAST_SYSTEM_USER_ID = 100;
 export const SERVICE_USER_ID = 1;
 
-export const USER_COLUMNS = 'id, phone, nickname, sex, icon, status, created_at';
+export const USER_COLUMNS = ['id', 'phone', 'nickname', 'sex', 'icon', 'status', 'created_at'] as const;
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return sql<[number], UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id);
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return sql<[string], UserRow>(db, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`).get(phone);
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst();
 }
 
 export interface NewUser {
@@ -31,24 +31,27 @@ export interface NewUser {
   icon?: string;
 }
 
-export function createUser(db: Db, user: NewUser): UserRow {
-  const row = sql<{ phone: string; nickname: string; sex: number; icon: string; now: number }, UserRow>(
-    db,
-    `INSERT INTO users (phone, nickname, sex, icon, created_at)
-     VALUES (@phone, @nickname, @sex, @icon, @now)
-     RETURNING ${USER_COLUMNS}`,
-  ).get({
-    phone: user.phone,
-    nickname: user.nickname ?? '',
-    sex: user.sex ?? 0,
-    icon: user.icon ?? '',
-    now: Date.now(),
-  });
-  if (!row) throw new Error('创建用户失败');
-  return row;
+export async function createUser(db: Db, user: NewUser): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({ phone: user.phone, nickname: user.nickname ?? '', sex: user.sex ?? 0, icon: user.icon ?? '', created_at: Date.now() })
+    .returning(USER_COLUMNS)
+    .executeTakeFirstOrThrow();
+}
+
+/** Remembers the push client id the app reported (an empty one changes nothing). */
+export async function storePushId(db: Db, userId: number, pushId: string): Promise<void> {
+  if (pushId === '') return;
+  await db.updateTable('users').set({ push_id: pushId }).where('id', '=', userId).execute();
+}
+
+/** The position the user last reported (a copy on the user's row), nulls when unknown. */
+export async function storedPosition(db: Db, userId: number): Promise<{ latitude: number | null; longitude: number | null }> {
+  const row = await db.selectFrom('users').select(['latitude', 'longitude']).where('id', '=', userId).executeTakeFirst();
+  return { latitude: row?.latitude ?? null, longitude: row?.longitude ?? null };
 }
 
 /** Forgets the push client id the app reported (a log-out: nothing is pushed to that phone any more). */
-export function unbindPush(db: Db, userId: number): void {
-  sql<[number]>(db, "UPDATE users SET push_id = '' WHERE id = ?").run(userId);
+export async function unbindPush(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ push_id: '' }).where('id', '=', userId).execute();
 }

@@ -1,15 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import { sql } from '../db/index';
-import { allInList, profilePhotos } from '../db/profiles';
+import { cateIds } from '../db/config-store';
+import { inTransaction, type Db } from '../db/index';
+import { profilePhotos, updateAccount, updateProfile, type AccountChanges, type ProfileChanges } from '../db/profiles';
 import { isPictureUploadOf, profilePictures } from '../db/uploads';
 import type { UserRow } from '../db/users';
 import { refuse } from '../envelope';
-import { publicBase } from '../public-url';
+import { dayMarker } from '../present/time';
 import { queuePhotos } from '../review/queue';
 import { idList, int, oneOf, text, type FormInput } from '../validate';
-import { dayMarker } from './me-data';
 import { starOfDay } from './star';
 
 export const NICKNAME_MAX = 12;
@@ -54,12 +53,10 @@ function has(input: FormInput, name: string): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-/** Origins under which this server's pictures are addressed. */
-function ownOrigins(req: FastifyRequest): string[] {
-  const { publicServeHost, publicUploadHost } = req.server.settings;
-  return [publicBase(req), publicServeHost, publicUploadHost]
-    .filter((address) => address !== '')
-    .map((address) => new URL(address).origin);
+/** Where this server's pictures live: the origins they are addressed under and the data directory. */
+export interface PictureStore {
+  origins: readonly string[];
+  dataDir: string;
 }
 
 /** Whose pictures a profile may show: the user's own uploads, and what it shows already. */
@@ -75,7 +72,7 @@ export interface PictureOwner {
  * shows; answered as the relative path that is stored. Another user's upload or a demo
  * picture is refused: a profile must not show someone else's photos.
  */
-export function ownPicturePath(req: FastifyRequest, address: string, label: string, owner: PictureOwner): string {
+export async function ownPicturePath(db: Db, store: PictureStore, owner: PictureOwner, address: string, label: string): Promise<string> {
   let path = address;
   if (/^https?:\/\//i.test(address)) {
     let url: URL;
@@ -84,16 +81,16 @@ export function ownPicturePath(req: FastifyRequest, address: string, label: stri
     } catch {
       throw refuse(`${label}地址不正确`);
     }
-    if (!ownOrigins(req).includes(url.origin)) throw refuse(`${label}必须是本站上传的图片`);
+    if (!store.origins.includes(url.origin)) throw refuse(`${label}必须是本站上传的图片`);
     path = url.pathname;
   } else {
     path = address.split('?')[0] ?? '';
   }
   if (!UPLOAD_PATH.test(path)) throw refuse(`${label}必须是本站上传的图片`);
-  if (!owner.current.has(path) && !isPictureUploadOf(req.server.db, owner.userId, path)) {
+  if (!owner.current.has(path) && !(await isPictureUploadOf(db, owner.userId, path))) {
     throw refuse(`${label}必须是自己上传的图片`);
   }
-  if (!existsSync(join(req.server.settings.dataDir, path))) throw refuse(`${label}不存在，请重新上传`);
+  if (!existsSync(join(store.dataDir, path))) throw refuse(`${label}不存在，请重新上传`);
   return path;
 }
 
@@ -122,21 +119,17 @@ export function pastDate(value: string, now = Date.now()): { birthday: string; s
   return { birthday, star: starOfDay(month, day) };
 }
 
-type UserChanges = Partial<{ nickname: string; sex: number; icon: string; push_status: number }>;
-type ProfileChanges = Partial<{
-  birthday: string;
-  star: string;
-  height: number;
-  weight: number;
-  hobby: string;
-  label: string;
-  info: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  images: string;
-}>;
+async function allInList(db: Db, key: 'hobby' | 'label', ids: number[]): Promise<boolean> {
+  const known = new Set(await cateIds(db, key));
+  return ids.every((id) => known.has(id));
+}
+
+/** What the profile rules need besides the input: the server's pictures, its time zone, the review setting. */
+export interface EditContext extends PictureStore {
+  timeZone: string;
+  /** new photos are accepted as they arrive (a development setting) */
+  reviewAutoAccept: boolean;
+}
 
 /**
  * Validates the fields that `/api/user/editMessage` carries and stores them. A field that is
@@ -145,9 +138,8 @@ type ProfileChanges = Partial<{
  * a field that is present must be valid, and one that is not editable refuses the whole
  * request: nothing is stored then. New photos go to the review queue.
  */
-export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput): void {
-  const db = req.server.db;
-  const account: UserChanges = {};
+export async function editProfile(db: Db, user: UserRow, input: FormInput, pictures: EditContext): Promise<void> {
+  const account: AccountChanges = {};
   const profile: ProfileChanges = {};
   let newPhotos: string[] = [];
 
@@ -164,28 +156,28 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
     if (user.sex !== 0 && user.sex !== sex) throw refuse('性别确定后无法更改');
     account.sex = sex;
   }
-  const owner: PictureOwner = { userId: user.id, current: new Set(profilePictures(db, user.id)) };
+  const owner: PictureOwner = { userId: user.id, current: new Set(await profilePictures(db, user.id)) };
   if (has(input, 'icon')) {
-    account.icon = ownPicturePath(req, text(input, 'icon', { label: '头像', max: 500 }), '头像', owner);
+    account.icon = await ownPicturePath(db, pictures, owner, text(input, 'icon', { label: '头像', max: 500 }), '头像');
   }
   if (has(input, 'push_status')) {
     account.push_status = Number(oneOf(input, 'push_status', ['1', '2'], { label: '推送设置' }));
   }
   if (has(input, 'birthday')) {
     const born = pastDate(text(input, 'birthday', { label: '生日', max: 10 }));
-    if (!isAdultOn(born.birthday, dayMarker(Date.now(), req.server.settings.timeZone))) throw refuse('未满18周岁不能使用本平台');
+    if (!isAdultOn(born.birthday, dayMarker(Date.now(), pictures.timeZone))) throw refuse('未满18周岁不能使用本平台');
     Object.assign(profile, born);
   }
   if (has(input, 'height')) profile.height = int(input, 'height', { label: '身高', min: 140, max: 199 });
   if (has(input, 'weight')) profile.weight = int(input, 'weight', { label: '体重', min: 40, max: 99 });
   if (has(input, 'hobby')) {
     const ids = idList(input, 'hobby', { label: '爱好', max: HOBBY_MAX });
-    if (!allInList(db, 'hobby', ids)) throw refuse('爱好不存在，请重新选择');
+    if (!(await allInList(db, 'hobby', ids))) throw refuse('爱好不存在，请重新选择');
     profile.hobby = ids.join(',');
   }
   if (has(input, 'label')) {
     const ids = idList(input, 'label', { label: '标签', max: LABEL_MAX });
-    if (!allInList(db, 'label', ids)) throw refuse('标签不存在，请重新选择');
+    if (!(await allInList(db, 'label', ids))) throw refuse('标签不存在，请重新选择');
     profile.label = ids.join(',');
   }
   if (Object.hasOwn(input, 'info')) {
@@ -205,25 +197,19 @@ export function editProfile(req: FastifyRequest, user: UserRow, input: FormInput
       .map((item) => item.trim())
       .filter((item) => item !== '');
     if (list.length > PHOTO_MAX) throw refuse(`照片最多${PHOTO_MAX}张`);
-    const paths = [...new Set(list.map((item) => ownPicturePath(req, item, '照片', owner)))];
-    const shown = new Set(profilePhotos(db, user.id));
+    const paths: string[] = [];
+    for (const item of list) {
+      const path = await ownPicturePath(db, pictures, owner, item, '照片');
+      if (!paths.includes(path)) paths.push(path);
+    }
+    const shown = new Set(await profilePhotos(db, user.id));
     newPhotos = paths.filter((path) => !shown.has(path));
     profile.images = paths.join(',');
   }
 
-  db.transaction(() => {
-    const accountFields = Object.keys(account) as (keyof UserChanges)[];
-    if (accountFields.length > 0) {
-      // column names come from the fixed keys above, never from the request
-      const sets = accountFields.map((field) => `${field} = @${field}`).join(', ');
-      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...account, id: user.id });
-    }
-    const profileFields = Object.keys(profile) as (keyof ProfileChanges)[];
-    if (profileFields.length > 0) {
-      sql<[number]>(db, 'INSERT OR IGNORE INTO profiles (user_id) VALUES (?)').run(user.id);
-      const sets = profileFields.map((field) => `${field} = @${field}`).join(', ');
-      db.prepare(`UPDATE profiles SET ${sets} WHERE user_id = @id`).run({ ...profile, id: user.id });
-    }
-    queuePhotos(db, user.id, newPhotos, { autoAccept: req.server.settings.reviewAutoAccept });
-  })();
+  await inTransaction(db, async (trx) => {
+    await updateAccount(trx, user.id, account);
+    await updateProfile(trx, user.id, profile);
+    await queuePhotos(trx, user.id, newPhotos, { autoAccept: pictures.reviewAutoAccept });
+  });
 }

@@ -26,10 +26,10 @@ function address(path: string, base: string): string {
  * chosen ones marked; photos still under review carry `status` 1. Undefined for an unknown
  * or closed account.
  */
-export function readEditableProfile(db: Db, userId: number, base: string): MeData2 | undefined {
-  const row = editableRow(db, userId);
+export async function readEditableProfile(db: Db, userId: number, base: string): Promise<MeData2 | undefined> {
+  const row = await editableRow(db, userId);
   if (!row) return undefined;
-  const waiting = waitingSubjects(db, 'photo', userId);
+  const [waiting, hobbies, labels] = await Promise.all([waitingSubjects(db, 'photo', userId), choiceList(db, 'hobby'), choiceList(db, 'label')]);
   const photos = (row.images ?? '').split(',').filter((path) => path !== '');
   return {
     user: {
@@ -48,16 +48,7 @@ export function readEditableProfile(db: Db, userId: number, base: string): MeDat
       label: row.label ?? '',
       info: row.info ?? '',
     },
-    hobby: marked(choiceList(db, 'hobby'), ids(row.hobby)),
-    label: marked(choiceList(db, 'label'), ids(row.label)),
+    hobby: marked(hobbies, ids(row.hobby)),
+    label: marked(labels, ids(row.label)),
   };
-}
-
-/**
- * The owner's own album: the thumbnails of photos still under review carry `status` 1. The
- * thumbnails and the full pictures (`full`, the stored paths) are in the same order.
- */
-export function markPhotosUnderReview<T extends { img: string }>(thumbs: T[], full: readonly { img: string }[], waiting: ReadonlySet<string>): Array<T & { status?: number }> {
-  if (waiting.size === 0) return thumbs;
-  return thumbs.map((thumb, i) => (waiting.has(full[i]?.img ?? '') ? { ...thumb, status: 1 } : thumb));
 }

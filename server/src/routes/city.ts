@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { pinyin } from 'pinyin-pro';
 import type { CityChoice, CityGroup } from '../../../contract/index';
 import { apiLookup } from '../api';
@@ -33,10 +33,10 @@ export function cityGroups(): CityGroup[] {
 
 let cached: CityGroup[] | null = null;
 
-export function cityRoutes(app: FastifyInstance): void {
+export const cityRoutes: FastifyPluginAsync = async (app) => {
   // The same for everyone and fixed for the life of the process: worked out once.
-  apiLookup(app, '/api/config/getAddressCity', () => {
+  apiLookup(app, '/api/config/getAddressCity', async () => {
     cached ??= cityGroups();
     return ok(cached);
   });
-}
+};

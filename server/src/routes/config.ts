@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { StartupConfig, StaticOverrides } from '../../../contract/index';
 import { apiLookup, apiPost } from '../api';
 import { carouselSlides, cateList, configValue, dictValue, namedUrls, viewConfig } from '../db/config-store';
 import { ok } from '../envelope';
 import { absoluteWebPage } from '../public-url';
-import { formatDateTime } from '../time';
+import { formatDateTime } from '../present/time';
 import { pastDate } from '../profile/edit';
 import { randomNickname } from '../profile/names';
 import { starOfMonth } from '../profile/star';
@@ -26,8 +26,8 @@ function configKey(req: FastifyRequest): string {
 }
 
 /** The view configuration plus, when this server is configured to re-point the app, `static`. */
-function startupConfig(req: FastifyRequest): StartupConfig {
-  const views = viewConfig(req.server.db);
+async function startupConfig(req: FastifyRequest): Promise<StartupConfig> {
+  const views = await viewConfig(req.server.db);
   // Null-prototype records: screen paths and keys are data (see viewConfig).
   const result = Object.create(null) as StartupConfig;
   for (const [view, values] of Object.entries(views)) {
@@ -51,30 +51,30 @@ function startupConfig(req: FastifyRequest): StartupConfig {
   return result;
 }
 
-export function configRoutes(app: FastifyInstance): void {
+export const configRoutes: FastifyPluginAsync = async (app) => {
   for (const url of ['/api/Config/getViewConfig', '/api/config/getViewConfig'] as const) {
-    apiLookup(app, url, (req) => ok(startupConfig(req)));
+    apiLookup(app, url, async (req) => ok(await startupConfig(req)));
   }
 
-  apiLookup(app, '/api/config/getCate', (req) => ok({ value: cateList(req.server.db, configKey(req)) }));
+  apiLookup(app, '/api/config/getCate', async (req) => ok({ value: await cateList(req.server.db, configKey(req)) }));
 
-  apiLookup(app, '/api/config/getCarousel', (req) => ok({ value: carouselSlides(req.server.db, configKey(req)) }));
+  apiLookup(app, '/api/config/getCarousel', async (req) => ok({ value: await carouselSlides(req.server.db, configKey(req)) }));
 
-  apiLookup(app, '/api/config/getConfig', (req) => ok({ value: configValue(req.server.db, configKey(req)) ?? null }));
+  apiLookup(app, '/api/config/getConfig', async (req) => ok({ value: await configValue(req.server.db, configKey(req)) ?? null }));
 
-  apiLookup(app, '/api/config/getDict', (req) => ok({ value: dictValue(req.server.db, configKey(req)) ?? null }));
+  apiLookup(app, '/api/config/getDict', async (req) => ok({ value: await dictValue(req.server.db, configKey(req)) ?? null }));
 
-  apiLookup(app, '/api/config/getUrl', (req) =>
-    ok(namedUrls(req.server.db).map((entry) => ({ name: entry.name, url: absoluteWebPage(req, entry.url) }))),
+  apiLookup(app, '/api/config/getUrl', async (req) =>
+    ok((await namedUrls(req.server.db)).map((entry) => ({ name: entry.name, url: absoluteWebPage(req, entry.url) }))),
   );
 
-  apiPost(app, '/api/config/getRandName', () => ok({ name: randomNickname() }));
+  apiPost(app, '/api/config/getRandName', async () => ok({ name: randomNickname() }));
 
   /*
    * The app sends the month of the picked birthday as `date` ("07"); with the whole day in
    * `birthday` the sign is exact, from the month alone it is the sign covering most of it.
    */
-  apiPost(app, '/api/config/changeStar', (req) => {
+  apiPost(app, '/api/config/changeStar', async (req) => {
     const input = formInput(req);
     const birthday = text(input, 'birthday', { label: '生日', max: 10, fallback: '' });
     if (birthday !== '') return ok({ name: pastDate(birthday).star });
@@ -82,8 +82,8 @@ export function configRoutes(app: FastifyInstance): void {
     return ok({ name: starOfMonth(month) });
   });
 
-  apiLookup(app, '/api/config/checkInternet', (req) => {
+  apiLookup(app, '/api/config/checkInternet', async (req) => {
     const now = Date.now();
     return ok({ time: now, date: formatDateTime(now, req.server.settings.timeZone) });
   });
-}
+};

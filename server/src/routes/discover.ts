@@ -1,25 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { apiLookup } from '../api';
-import { currentUser, requireUser } from '../auth';
-import {
-  cardContext,
-  findGoods,
-  fullCard,
-  indexTotal,
-  indexUserIds,
-  recommendRows,
-  searchUserIds,
-  thumbnail,
-  userGoods,
-  userRows,
-  wanRows,
-  type CardContext,
-  type Viewer,
-} from '../db/community';
-import { sql } from '../db/index';
-import { waitingSubjects } from '../db/review-queue';
-import { markPhotosUnderReview } from '../profile/editable';
-import { ok, refuse } from '../envelope';
+import { requireUser } from '../auth';
+import { cardContext } from '../community/cards';
+import { indexList, recommendList, searchList, skillInfo, userInfo, wanList } from '../community/lists';
+import { storedPosition } from '../db/users';
+import { ok } from '../envelope';
+import type { CardContext, Viewer } from '../present/cards';
 import { flag, formInput, idList, int, oneOf, text, type FormInput } from '../validate';
 import { serverDay } from '../young/day';
 
@@ -29,8 +15,6 @@ export const MAX_SHOWN_IDS = 1000;
 export const SEARCH_MAX = 1000;
 export const RECOMMEND_SIZE = 12;
 export const WAN_LIST_MAX = 200;
-/** Width of the skill detail's pictures (the swiper spans the screen). */
-export const SKILL_PICTURE_WIDTH = 750;
 /** "index" (or none) is the default order: online first, then the ranking. */
 const WAN_SORTS = ['index', 'dis', 'recommend', 'order'] as const;
 
@@ -47,99 +31,81 @@ function coordinate(input: FormInput, req: FastifyRequest, name: 'latitude' | 'l
 }
 
 /** The viewer's position: what the request says (form, then headers), else the last one stored. */
-function viewerOf(req: FastifyRequest, input: FormInput): Viewer {
-  const user = requireUser(req);
-  let latitude = coordinate(input, req, 'latitude');
-  let longitude = coordinate(input, req, 'longitude');
-  if (latitude === null || longitude === null) {
-    const stored = sql<[number], { latitude: number | null; longitude: number | null }>(
-      req.server.db,
-      'SELECT latitude, longitude FROM users WHERE id = ?',
-    ).get(user.id);
-    latitude = stored?.latitude ?? null;
-    longitude = stored?.longitude ?? null;
-  }
-  return { id: user.id, latitude, longitude };
+async function viewerOf(req: FastifyRequest, input: FormInput): Promise<Viewer> {
+  const user = await requireUser(req);
+  const latitude = coordinate(input, req, 'latitude');
+  const longitude = coordinate(input, req, 'longitude');
+  if (latitude !== null && longitude !== null) return { id: user.id, latitude, longitude };
+  return { id: user.id, ...(await storedPosition(req.server.db, user.id)) };
 }
 
-function contextOf(req: FastifyRequest, input: FormInput): CardContext {
-  return cardContext(req.server.db, viewerOf(req, input), serverDay(req.server));
+async function contextOf(req: FastifyRequest, input: FormInput): Promise<CardContext> {
+  return cardContext(req.server.db, await viewerOf(req, input), serverDay(req.server));
 }
 
 function cityOf(input: FormInput): string {
   return text(input, 'city', { label: '城市', max: 40, fallback: '' });
 }
 
+const anyId = (input: FormInput, name: string, label: string): number => int(input, name, { label, min: 1, max: Number.MAX_SAFE_INTEGER });
+
 /*
  * Finding people: the home screen's pages, the search, the recommended-user strip, a
  * category's providers, a user's detail and a skill's detail. All need a login: the cards
  * show people's ages, bodies and distances, which are for the app's members only.
  */
-export function discoverRoutes(app: FastifyInstance): void {
-  apiLookup(app, '/api/user/getIndexData', (req) => {
+export const discoverRoutes: FastifyPluginAsync = async (app) => {
+  apiLookup(app, '/api/user/getIndexData', async (req) => {
     const input = formInput(req);
-    const ctx = contextOf(req, input);
+    const ctx = await contextOf(req, input);
+    const db = req.server.db;
     if (text(input, 'type', { label: '类型', max: 20, fallback: '' }) === 'search') {
       const typed = text(input, 'text', { label: '搜索内容', max: 30, fallback: '' });
       const size = int(input, 'size', { label: '数量', min: 1, max: SEARCH_MAX, fallback: SEARCH_MAX });
-      const list = typed === '' ? [] : userRows(ctx, searchUserIds(ctx.db, typed, size, ctx.viewer.id));
-      return ok({ list, all_page: 1, page: 1 });
+      return ok(await searchList(db, ctx, typed, size));
     }
-    const query = {
-      city: cityOf(input),
-      sex: flag(input, 'is_man', { label: '性别筛选', fallback: false }) ? (1 as const) : (2 as const),
-      providersOnly: int(input, 'index', { label: '列表', min: 0, max: 1, fallback: 0 }) === 0,
-      exclude: idList(input, 'ids', { label: '已显示的用户', max: MAX_SHOWN_IDS, fallback: [] }),
-      page: int(input, 'page', { label: '页码', min: 1, max: 100_000, fallback: 1 }),
-      size: INDEX_PAGE_SIZE,
-      viewerId: ctx.viewer.id,
-    };
-    const total = indexTotal(ctx.db, query);
-    const list = userRows(ctx, indexUserIds(ctx.db, query));
-    return ok({ list, all_page: Math.max(1, Math.ceil(total / query.size)), page: query.page });
+    return ok(
+      await indexList(db, ctx, {
+        city: cityOf(input),
+        sex: flag(input, 'is_man', { label: '性别筛选', fallback: false }) ? 1 : 2,
+        providersOnly: int(input, 'index', { label: '列表', min: 0, max: 1, fallback: 0 }) === 0,
+        exclude: idList(input, 'ids', { label: '已显示的用户', max: MAX_SHOWN_IDS, fallback: [] }),
+        page: int(input, 'page', { label: '页码', min: 1, max: 100_000, fallback: 1 }),
+        size: INDEX_PAGE_SIZE,
+        viewerId: ctx.viewer.id,
+      }),
+    );
   });
 
-  apiLookup(app, '/api/user/getRecommendUser', (req) => {
+  apiLookup(app, '/api/user/getRecommendUser', async (req) => {
     const input = formInput(req);
-    return ok(recommendRows(contextOf(req, input), cityOf(input), RECOMMEND_SIZE));
+    return ok(await recommendList(req.server.db, await contextOf(req, input), cityOf(input), RECOMMEND_SIZE));
   });
 
-  apiLookup(app, '/api/user/getUserInfo', (req) => {
+  apiLookup(app, '/api/user/getUserInfo', async (req) => {
     const input = formInput(req);
-    const ctx = contextOf(req, input);
-    const id = int(input, 'id', { label: '用户', min: 1, max: Number.MAX_SAFE_INTEGER });
-    const info = fullCard(ctx, id);
-    if (!info) throw refuse('用户不存在');
-    // the owner sees which of their photos still wait for the staff
-    if (currentUser(req)?.id === id) info.images_min = markPhotosUnderReview(info.images_min, info.images2, waitingSubjects(ctx.db, 'photo', id));
-    return ok({ info, goods_list: userGoods(ctx.db, id) });
+    const ctx = await contextOf(req, input);
+    return ok(await userInfo(req.server.db, ctx, anyId(input, 'id', '用户')));
   });
 
-  apiLookup(app, '/api/user/getWanList', (req) => {
+  apiLookup(app, '/api/user/getWanList', async (req) => {
     const input = formInput(req);
-    const ctx = contextOf(req, input);
+    const ctx = await contextOf(req, input);
     const sort = oneOf(input, 'sort', WAN_SORTS, { label: '排序', fallback: 'index' });
     const sex = oneOf(input, 'sex', ['0', '1', '2'] as const, { label: '性别', fallback: '0' });
-    const rows = wanRows(ctx, {
-      classId: int(input, 'class_id', { label: '分类', min: 1, max: Number.MAX_SAFE_INTEGER }),
-      sort: sort === 'index' ? '' : sort,
-      sex: sex === '1' ? 1 : sex === '2' ? 2 : 0,
-      limit: WAN_LIST_MAX,
-    });
-    return ok(rows);
+    return ok(
+      await wanList(req.server.db, ctx, {
+        classId: anyId(input, 'class_id', '分类'),
+        sort: sort === 'index' ? '' : sort,
+        sex: sex === '1' ? 1 : sex === '2' ? 2 : 0,
+        limit: WAN_LIST_MAX,
+      }),
+    );
   });
 
-  apiLookup(app, '/api/goods/getInfo', (req) => {
+  apiLookup(app, '/api/goods/getInfo', async (req) => {
     const input = formInput(req);
-    const ctx = contextOf(req, input);
-    const goods = findGoods(ctx.db, int(input, 'id', { label: '技能', min: 1, max: Number.MAX_SAFE_INTEGER }));
-    if (!goods) throw refuse('技能不存在');
-    if (goods.status !== 1) throw refuse('该技能已下架');
-    const user = fullCard(ctx, goods.user_id);
-    if (!user) throw refuse('该大神账号不可用');
-    const { status: _status, ...goodsInfo } = goods;
-    // the swiper is the screen's width: pictures at that size (the full ones only in a preview)
-    const info = { ...goodsInfo, images: goodsInfo.images.map((p) => thumbnail(p, SKILL_PICTURE_WIDTH)) };
-    return ok({ user, info, class: info.class, type: info.skill });
+    const ctx = await contextOf(req, input);
+    return ok(await skillInfo(req.server.db, ctx, anyId(input, 'id', '技能')));
   });
-}
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AddressRecord, PositionRecord as LocationRecord } from '../../../contract/index';
 import { apiLookup, apiPost } from '../api';
 import { currentUser, requireUser } from '../auth';
@@ -32,21 +32,21 @@ const NO_PLACE: Place = { province: '', city: '', area: '' };
 /** The modules that can be followed; every caller of the app passes "user". */
 const FOLLOW_MODULES = ['user'] as const;
 
-export function locationRoutes(app: FastifyInstance): void {
+export const locationRoutes: FastifyPluginAsync = async (app) => {
   // The user's position: stored, and answered with its province, city and district.
-  apiPost(app, '/api/user/postLocation', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/user/postLocation', async (req) => {
+    const user = await requireUser(req);
     const input = formInput(req);
     const latitude = coordinate(input, 'latitude');
     const longitude = coordinate(input, 'longitude');
     const place = placeAt({ latitude, longitude }) ?? NO_PLACE;
-    saveLocation(req.server.db, { user_id: user.id, latitude, longitude, ...place, updated_at: Date.now() });
+    await saveLocation(req.server.db, { user_id: user.id, latitude, longitude, ...place, updated_at: Date.now() });
     const record: LocationRecord = { latitude, longitude, ...place };
     return ok(record);
   });
 
   // Reverse geocoding of the map picker.
-  apiLookup(app, '/api/config/LngLatToAddressInfo', (req) => {
+  apiLookup(app, '/api/config/LngLatToAddressInfo', async (req) => {
     const input = formInput(req);
     const longitude = coordinate(input, 'longitude');
     const latitude = coordinate(input, 'latitude');
@@ -57,35 +57,35 @@ export function locationRoutes(app: FastifyInstance): void {
   });
 
   // Geocoding of an address text (the map module's `nav` with an address).
-  apiLookup(app, '/api/address/geocodes', (req) => {
+  apiLookup(app, '/api/address/geocodes', async (req) => {
     const local = text(formInput(req), 'local', { label: '地址', max: 200 });
     const hit = geocode(local);
     if (!hit) throw refuse('未找到该地址');
     return ok({ lat: hit.latitude, lon: hit.longitude, province: hit.province, city: hit.city, area: hit.area });
   });
 
-  apiPost(app, '/api/common/collect', (req) => {
-    const user = requireUser(req);
+  apiPost(app, '/api/common/collect', async (req) => {
+    const user = await requireUser(req);
     const input = formInput(req);
     oneOf(input, 'module', FOLLOW_MODULES, { label: '关注类型' });
     const targetId = int(input, 'obj_id', { label: '关注对象', min: 1, max: Number.MAX_SAFE_INTEGER });
     if (targetId === user.id) throw refuse('不能关注自己');
-    const target = findUserById(req.server.db, targetId);
+    const target = await findUserById(req.server.db, targetId);
     if (!target || target.status !== 1) throw refuse('该用户不存在');
     // someone who blocked you cannot be followed; a follow from before the block can still end
-    if (!isFollowing(req.server.db, user.id, targetId) && isBlocked(req.server.db, targetId, user.id)) {
+    if (!await isFollowing(req.server.db, user.id, targetId) && await isBlocked(req.server.db, targetId, user.id)) {
       throw refuse(BLOCKED_FOLLOW);
     }
-    const status = toggleFollow(req.server.db, user.id, targetId);
+    const status = await toggleFollow(req.server.db, user.id, targetId);
     return ok({ status }, status ? '关注成功' : '已取消关注');
   });
 
   // Read by screens a visitor may see before logging in: nobody logged in follows nobody.
-  apiPost(app, '/api/common/isCollect', (req) => {
+  apiPost(app, '/api/common/isCollect', async (req) => {
     const input = formInput(req);
     oneOf(input, 'module', FOLLOW_MODULES, { label: '关注类型' });
     const targetId = int(input, 'obj_id', { label: '关注对象', min: 1, max: Number.MAX_SAFE_INTEGER });
-    const user = currentUser(req);
-    return ok({ status: user ? isFollowing(req.server.db, user.id, targetId) : false });
+    const user = await currentUser(req);
+    return ok({ status: user ? await isFollowing(req.server.db, user.id, targetId) : false });
   });
-}
+};

@@ -1,12 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { SmsCheckAnswer } from '../../../contract/index';
 import { apiPost } from '../api';
-import { isLoopback } from '../client-address';
 import { currentLogin, issueToken, requireUser, revokeToken, tokenHeader } from '../auth';
-import { signalHubOf } from '../im-signal';
-import { accountForLogin, ACCOUNT_DISABLED, closeDueAccounts, changePhone, PHONE_IN_USE, phoneInUse } from '../db/accounts';
+import { accountForLogin, ACCOUNT_DISABLED, changePhoneWithSign, closeDueAccounts, PHONE_IN_USE, phoneInUse } from '../accounts';
+import { isLoopback } from '../client-address';
+import { countSignCodeRequest } from '../db/sms';
 import { findUserByPhone, unbindPush, type UserRow } from '../db/users';
 import { ok, refuse, type Envelope } from '../envelope';
-import type { SmsCheckAnswer } from '../../../contract/index';
+import type { SignalHub } from '../im-signal';
 import { logProvider, smsCheckHandler, type SmsProvider } from '../sms/index';
 import {
   checkSendLimits,
@@ -19,13 +20,14 @@ import {
   storeCode,
 } from '../sms/codes';
 import { OWN_PHONE_PURPOSES, PHONE_PATTERN, SMS_PURPOSES, type SmsPurpose } from '../sms/purposes';
-import { countSignCodeRequest } from '../db/phone-signs';
-import { findPhoneSign, issuePhoneSign, SIGN_INVALID, SIGN_MAX_CODE_REQUESTS, SIGN_USED_UP, usePhoneSign } from '../sms/signs';
+import { findPhoneSign, issuePhoneSign, SIGN_INVALID, SIGN_MAX_CODE_REQUESTS, SIGN_USED_UP } from '../sms/signs';
 import { formInput, oneOf, text, type FormInput } from '../validate';
 
 export interface LoginRouteOptions {
   /** Delivery of the codes; default: the server log (codes shown only in development). */
   smsProvider?: SmsProvider;
+  /** The signal channel, whose connection of a login ends at its log-out. */
+  hub: SignalHub;
 }
 
 const SAME_PHONE = '新号码与原手机号不能相同.';
@@ -65,18 +67,18 @@ interface Target {
  * free is told only at the final check, to whoever received its code: until then every
  * number is answered alike, so that the step cannot test which numbers have accounts.
  */
-function targetOf(req: FastifyRequest, input: FormInput, purpose: SmsPurpose): Target {
+async function targetOf(req: FastifyRequest, input: FormInput, purpose: SmsPurpose): Promise<Target> {
   if (purpose === 'login') {
     const phone = phoneOf(input);
-    const found = findUserByPhone(req.server.db, phone);
+    const found = await findUserByPhone(req.server.db, phone);
     if (found && found.status !== 1) throw refuse(ACCOUNT_DISABLED);
     return { phone, user: null, signId: null };
   }
-  const user = requireUser(req);
+  const user = await requireUser(req);
   if (OWN_PHONE_PURPOSES.has(purpose)) return { phone: ownPhone(user), user, signId: null };
 
   // change-phone2
-  const signId = findPhoneSign(req.server.db, user.id, optionalText(input, 'md5', '验证签名'));
+  const signId = await findPhoneSign(req.server.db, user.id, optionalText(input, 'md5', '验证签名'));
   const claimedUser = optionalText(input, 'user_id', '用户ID', 20);
   if (signId === null || (claimedUser !== '' && claimedUser !== String(user.id))) throw refuse(SIGN_INVALID);
   const phone = phoneOf(input);
@@ -102,10 +104,11 @@ function refuseUnless(outcome: { ok: true } | { ok: false; message: string }): v
   if (!outcome.ok) throw refuse(outcome.message);
 }
 
-export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {}): void {
+export const loginRoutes: FastifyPluginAsync<LoginRouteOptions> = async (app, options) => {
+  const { hub } = options;
   const provider = options.smsProvider ?? logProvider(app.log, app.settings.devMode);
   // deletion requests whose grace period ran out while the server was down
-  closeDueAccounts(app.db);
+  await closeDueAccounts(app.db);
 
   /*
    * Two requests make one code: the first (no `key`, no `str`) is answered with a one-time
@@ -115,26 +118,26 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
     const db = req.server.db;
     const input = formInput(req);
     const purpose = purposeOf(input);
-    const { phone, signId } = targetOf(req, input, purpose);
+    const { phone, signId } = await targetOf(req, input, purpose);
     const key = optionalText(input, 'key', 'key');
     const str = optionalText(input, 'str', 'str');
 
     if (key === '' && str === '') {
-      refuseUnless(checkSendLimits(db, phone, purpose, req.ip, perAddressLimit(req)));
-      refuseUnless(countChallenge(db, phone, req.ip, perAddressLimit(req)));
+      refuseUnless(await checkSendLimits(db, phone, purpose, req.ip, perAddressLimit(req)));
+      refuseUnless(await countChallenge(db, phone, req.ip, perAddressLimit(req)));
       // one sign tries a few new numbers, not a list of them
-      if (signId !== null && !countSignCodeRequest(db, signId, SIGN_MAX_CODE_REQUESTS)) throw refuse(SIGN_USED_UP);
-      return ok(issueChallenge(db, phone, purpose));
+      if (signId !== null && !(await countSignCodeRequest(db, signId, SIGN_MAX_CODE_REQUESTS))) throw refuse(SIGN_USED_UP);
+      return ok(await issueChallenge(db, phone, purpose));
     }
-    refuseUnless(redeemChallenge(db, phone, purpose, key, str));
-    refuseUnless(checkSendLimits(db, phone, purpose, req.ip, perAddressLimit(req)));
+    refuseUnless(await redeemChallenge(db, phone, purpose, key, str));
+    refuseUnless(await checkSendLimits(db, phone, purpose, req.ip, perAddressLimit(req)));
 
     const code = newCode();
-    const id = storeCode(db, phone, purpose, code, req.ip);
+    const id = await storeCode(db, phone, purpose, code, req.ip);
     try {
       await provider.send({ phone, purpose, code });
     } catch (error) {
-      discardCode(db, id);
+      await discardCode(db, id);
       req.log.error({ err: error, provider: provider.name }, 'SMS delivery failed');
       throw refuse(SEND_FAILED);
     }
@@ -144,7 +147,7 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
     return ok(showCode ? { code } : {}, '验证码已发送');
   });
 
-  apiPost(app, '/api/login/checkSmsCode', (req) => {
+  apiPost(app, '/api/login/checkSmsCode', async (req) => {
     const db = req.server.db;
     const input = formInput(req);
     const purpose = purposeOf(input);
@@ -152,36 +155,34 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
     switch (purpose) {
       case 'login': {
         const phone = phoneOf(input);
-        refuseUnless(consumeSmsCode(db, { phone, purpose, code: codeOf(input) }));
-        const account = accountForLogin(db, phone);
+        refuseUnless(await consumeSmsCode(db, { phone, purpose, code: codeOf(input) }));
+        const account = await accountForLogin(db, phone);
         if (!account.ok) throw refuse(account.message);
-        const token = issueToken(db, account.user.id, req.server.settings.loginsPerUser);
+        const token = await issueToken(db, account.user.id, req.server.settings.loginsPerUser);
         return ok({ token, user_id: account.user.id, name: account.user.nickname }, '登录成功');
       }
       case 'change-phone': {
-        const user = requireUser(req);
-        refuseUnless(consumeSmsCode(db, { phone: ownPhone(user), purpose, code: codeOf(input) }));
-        return ok({ sign: issuePhoneSign(db, user.id) });
+        const user = await requireUser(req);
+        refuseUnless(await consumeSmsCode(db, { phone: ownPhone(user), purpose, code: codeOf(input) }));
+        return ok({ sign: await issuePhoneSign(db, user.id) });
       }
       case 'change-phone2': {
-        const target = targetOf(req, input, purpose);
+        const target = await targetOf(req, input, purpose);
         const user = target.user as UserRow;
-        refuseUnless(consumeSmsCode(db, { phone: target.phone, purpose, code: codeOf(input) }));
+        refuseUnless(await consumeSmsCode(db, { phone: target.phone, purpose, code: codeOf(input) }));
         // told only now, to the holder of the number's code
-        if (phoneInUse(db, target.phone, user.id)) throw refuse(PHONE_IN_USE);
-        db.transaction(() => {
-          if (target.signId === null || !usePhoneSign(db, target.signId)) throw refuse(SIGN_INVALID);
-          if (!changePhone(db, user.id, target.phone)) throw refuse(PHONE_IN_USE);
-        })();
+        if (await phoneInUse(db, target.phone, user.id)) throw refuse(PHONE_IN_USE);
+        if (target.signId === null) throw refuse(SIGN_INVALID);
+        await changePhoneWithSign(db, user.id, target.signId, target.phone);
         return ok({ message: '手机号更换成功' });
       }
       case 'reset-young-pwd':
       case 'close-young-password': {
-        const user = requireUser(req);
+        const user = await requireUser(req);
         const handler = smsCheckHandler(app, purpose);
         if (!handler) throw refuse('该功能暂未开放');
         // the registered module answers for its own purpose (routes/young.ts: a DoneMessage)
-        return handler({ req, user, phone: ownPhone(user), input }) as Envelope<SmsCheckAnswer<typeof purpose>>;
+        return (await handler({ db, user, phone: ownPhone(user), input })) as Envelope<SmsCheckAnswer<typeof purpose>>;
       }
       default:
         throw refuse('验证码类型取值不正确');
@@ -192,15 +193,16 @@ export function loginRoutes(app: FastifyInstance, options: LoginRouteOptions = {
    * Ends the login the request carries (the settings screen's log-out). Answered alike for
    * a login that is already over, so that the app can always clear its own copy after it.
    */
-  apiPost(app, '/api/login/logout', (req) => {
-    const login = currentLogin(req);
+  apiPost(app, '/api/login/logout', async (req) => {
+    const login = await currentLogin(req);
     const token = tokenHeader(req);
-    if (token !== '') revokeToken(req.server.db, token);
+    if (token !== '') await revokeToken(req.server.db, token);
     if (login) {
-      // push no longer goes to the phone that logged out; the message channel of this login ends
-      unbindPush(req.server.db, login.user.id);
-      signalHubOf(req.server)?.endLogin(login.loginId);
+      // push no longer goes to the phone that logged out; the message channel of this login
+      // ends with it, on whichever server it is
+      await unbindPush(req.server.db, login.user.id);
+      hub.endLogin(login.loginId);
     }
     return ok(null, '已退出登录');
   });
-}
+};

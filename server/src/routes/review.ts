@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse } from '../envelope';
 import { decideReview, reviewQueue } from '../review/queue';
 import { formInput, int, oneOf, text } from '../validate';
@@ -28,23 +28,23 @@ function staffOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): 
  * The staff's side of the review queue: what waits, and a decision on one entry. A refused
  * album photo leaves its owner's wall in the same transaction as the decision.
  */
-export function reviewRoutes(app: FastifyInstance): void {
+export const reviewRoutes: FastifyPluginAsync = async (app) => {
   app.route({
     method: ['GET', 'POST'],
     url: '/admin/review/list',
     onRequest: staffOnly,
-    handler: (req) => {
+    handler: async (req) => {
       const limit = int(formInput(req), 'limit', { label: '条数', min: 1, max: 500, fallback: 100 });
-      return ok(reviewQueue(req.server.db, limit));
+      return ok(await reviewQueue(req.server.db, limit));
     },
   });
 
-  app.post('/admin/review/decide', { onRequest: staffOnly }, (req) => {
+  app.post('/admin/review/decide', { onRequest: staffOnly }, async (req) => {
     const input = formInput(req);
     const id = int(input, 'id', { label: '审核记录', min: 1, max: Number.MAX_SAFE_INTEGER });
     const accept = oneOf(input, 'accept', ['1', '0'], { label: '审核结果' }) === '1';
     const note = text(input, 'note', { label: '备注', max: 200, fallback: '' });
     if (!accept && note === '') throw refuse('请填写不通过的原因');
-    return ok(decideReview(req.server.db, id, accept, 'admin', note), '已审核');
+    return ok(await decideReview(req.server.db, id, accept, 'admin', note), '已审核');
   });
-}
+};

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { UploadData } from '../../../contract/index';
 import { requireUser } from '../auth';
 import { ok, refuse } from '../envelope';
@@ -46,7 +47,8 @@ function answer(req: FastifyRequest, stored: StoredFile): UploadData {
   return { src: stored.src, url: publicBase(req) + stored.display };
 }
 
-export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+/** Uploads of pictures and voice clips, and the uploaded files with their scaled copies. */
+export const uploadRoutes: FastifyPluginAsync = async (app) => {
   const { dataDir } = app.settings;
   const uploadsDir = join(dataDir, 'uploads');
   thumbnailHook(app, uploadsDir, join(dataDir, 'thumbs'));
@@ -57,7 +59,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // Pictures: field "image". Every picture is checked by its content (the "check" flag of
     // the address asks for what is always done); "min=true" also makes a reduced copy.
     scope.post('/admin/upload/upload', async (req) => {
-      const user = requireUser(req);
+      const user = await requireUser(req);
       const data = await readFile(req, 'image', MAX_IMAGE_BYTES, '图片');
       const stored = await storeImage(req.server.db, uploadsDir, user.id, data, { min: queryFlag(req, 'min') });
       return ok(answer(req, stored), '上传成功');
@@ -65,10 +67,19 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
     // Voice clips: field "audio".
     scope.post('/admin/upload/uploadAudio', async (req) => {
-      const user = requireUser(req);
+      const user = await requireUser(req);
       const data = await readFile(req, 'audio', MAX_AUDIO_BYTES, '音频');
       const stored = await storeAudio(req.server.db, uploadsDir, user.id, data);
       return ok(answer(req, stored), '上传成功');
     });
   });
-}
+
+  // after the thumbnail hook, in the same scope, so that scaled copies are answered first
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
+};

@@ -1,6 +1,19 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { countAttempt } from '../db/attempts';
-import { sql, type Db } from '../db/index';
+import { inTransaction, type Db } from '../db/index';
+import {
+  codesFromAddressSince,
+  codesToPhoneSince,
+  deleteCode,
+  insertChallenge,
+  insertCode,
+  killLiveCodes,
+  lastCodeSentAt,
+  markCodeUsed,
+  newestCode,
+  recordWrongTry,
+  takeChallenge,
+} from '../db/sms';
 import type { SmsPurpose } from './purposes';
 
 /** How long a code may be used. */
@@ -60,53 +73,37 @@ function codeHash(salt: string, purpose: SmsPurpose, phone: string, code: string
 }
 
 /** Whether another code may be sent now; the message says why not. */
-export function checkSendLimits(
+export async function checkSendLimits(
   db: Db,
   phone: string,
   purpose: SmsPurpose,
   clientIp: string,
   ipLimit = DAILY_LIMIT_PER_IP,
   now = Date.now(),
-): Outcome {
-  const last = sql<[string, string], { created_at: number }>(
-    db,
-    'SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  ).get(phone, purpose);
-  if (last && now - last.created_at < RESEND_INTERVAL_MS) return { ok: false, message: MESSAGES.resend };
-  const perPhone = sql<[string, number], { n: number }>(db, 'SELECT count(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(
-    phone,
-    now - DAY_MS,
-  );
-  if ((perPhone?.n ?? 0) >= DAILY_LIMIT_PER_PHONE) return { ok: false, message: MESSAGES.dailyPhone };
-  if (clientIp) {
-    const perIp = sql<[string, number], { n: number }>(db, 'SELECT count(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?').get(
-      clientIp,
-      now - DAY_MS,
-    );
-    if ((perIp?.n ?? 0) >= ipLimit) return { ok: false, message: MESSAGES.dailyIp };
-  }
+): Promise<Outcome> {
+  const last = await lastCodeSentAt(db, phone, purpose);
+  if (last !== undefined && now - last < RESEND_INTERVAL_MS) return { ok: false, message: MESSAGES.resend };
+  if ((await codesToPhoneSince(db, phone, now - DAY_MS)) >= DAILY_LIMIT_PER_PHONE) return { ok: false, message: MESSAGES.dailyPhone };
+  if (clientIp && (await codesFromAddressSince(db, clientIp, now - DAY_MS)) >= ipLimit) return { ok: false, message: MESSAGES.dailyIp };
   return { ok: true };
 }
 
 /** Counts a first step against the day's challenges of the phone and the address; the message says why not. */
-export function countChallenge(db: Db, phone: string, clientIp: string, ipLimit = DAILY_LIMIT_PER_IP, now = Date.now()): Outcome {
-  if (countAttempt(db, 'sms-challenge-phone', phone, DAY_MS, now) > DAILY_LIMIT_PER_PHONE * CHALLENGES_PER_CODE) {
+export async function countChallenge(db: Db, phone: string, clientIp: string, ipLimit = DAILY_LIMIT_PER_IP, now = Date.now()): Promise<Outcome> {
+  if ((await countAttempt(db, 'sms-challenge-phone', phone, DAY_MS, now)) > DAILY_LIMIT_PER_PHONE * CHALLENGES_PER_CODE) {
     return { ok: false, message: MESSAGES.dailyPhone };
   }
-  if (clientIp && countAttempt(db, 'sms-challenge-ip', clientIp, DAY_MS, now) > ipLimit * CHALLENGES_PER_CODE) {
+  if (clientIp && (await countAttempt(db, 'sms-challenge-ip', clientIp, DAY_MS, now)) > ipLimit * CHALLENGES_PER_CODE) {
     return { ok: false, message: MESSAGES.dailyIp };
   }
   return { ok: true };
 }
 
 /** The first step of a code request: a one-time pair that the app has to send back swapped. */
-export function issueChallenge(db: Db, phone: string, purpose: SmsPurpose, now = Date.now()): { key: string; str: string } {
+export async function issueChallenge(db: Db, phone: string, purpose: SmsPurpose, now = Date.now()): Promise<{ key: string; str: string }> {
   const key = randomBytes(16).toString('hex');
   const str = randomBytes(16).toString('hex');
-  sql<[string, string, string, number, number]>(
-    db,
-    'INSERT INTO sms_challenges (phone, purpose, pair_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(phone, purpose, sha256(`${key}:${str}`), now, now + CHALLENGE_TTL_MS);
+  await insertChallenge(db, phone, purpose, sha256(`${key}:${str}`), now, now + CHALLENGE_TTL_MS);
   return { key, str };
 }
 
@@ -114,53 +111,34 @@ export function issueChallenge(db: Db, phone: string, purpose: SmsPurpose, now =
  * The second step: `key` and `str` as the app sends them, that is the first answer's `str`
  * and `key`. A challenge is good once, for its own phone and purpose, until it expires.
  */
-export function redeemChallenge(db: Db, phone: string, purpose: SmsPurpose, sentKey: string, sentStr: string, now = Date.now()): Outcome {
+export async function redeemChallenge(
+  db: Db,
+  phone: string,
+  purpose: SmsPurpose,
+  sentKey: string,
+  sentStr: string,
+  now = Date.now(),
+): Promise<Outcome> {
   // the app swapped them: what it sends as `str` was our `key`
   const hash = sha256(`${sentStr}:${sentKey}`);
-  const row = sql<[string, string, string, number], { id: number }>(
-    db,
-    `SELECT id FROM sms_challenges
-      WHERE phone = ? AND purpose = ? AND pair_hash = ? AND used_at IS NULL AND expires_at > ?`,
-  ).get(phone, purpose, hash, now);
-  if (!row) return { ok: false, message: MESSAGES.challenge };
-  const taken = sql<[number, number]>(db, 'UPDATE sms_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
-  return taken.changes === 1 ? { ok: true } : { ok: false, message: MESSAGES.challenge };
+  return (await takeChallenge(db, phone, purpose, hash, now)) ? { ok: true } : { ok: false, message: MESSAGES.challenge };
 }
 
 /**
  * Stores a new code (hashed) for the phone and purpose; earlier live codes of the same pair
  * die, so only the newest one the user received works.
  */
-export function storeCode(db: Db, phone: string, purpose: SmsPurpose, code: string, clientIp: string, now = Date.now()): number {
+export async function storeCode(db: Db, phone: string, purpose: SmsPurpose, code: string, clientIp: string, now = Date.now()): Promise<number> {
   const salt = randomBytes(16).toString('hex');
-  const save = db.transaction((): number => {
-    sql<[number, string, string]>(
-      db,
-      'UPDATE sms_codes SET dead_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND dead_at IS NULL',
-    ).run(now, phone, purpose);
-    const result = sql<[string, string, string, string, string, number, number]>(
-      db,
-      `INSERT INTO sms_codes (phone, purpose, code_hash, salt, client_ip, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(phone, purpose, codeHash(salt, purpose, phone, code), salt, clientIp, now, now + CODE_TTL_MS);
-    return Number(result.lastInsertRowid);
+  return inTransaction(db, async (trx) => {
+    await killLiveCodes(trx, phone, purpose, now);
+    return insertCode(trx, { phone, purpose, codeHash: codeHash(salt, purpose, phone, code), salt, clientIp, now, expiresAt: now + CODE_TTL_MS });
   });
-  return save();
 }
 
 /** Drops a code that could not be delivered, so that it neither works nor blocks a new request. */
-export function discardCode(db: Db, id: number): void {
-  sql<[number]>(db, 'DELETE FROM sms_codes WHERE id = ?').run(id);
-}
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  salt: string;
-  expires_at: number;
-  wrong_tries: number;
-  used_at: number | null;
-  dead_at: number | null;
+export async function discardCode(db: Db, id: number): Promise<void> {
+  await deleteCode(db, id);
 }
 
 export interface ConsumeInput {
@@ -175,30 +153,22 @@ export interface ConsumeInput {
  * counts against the code's tries; the fifth wrong try kills it. The newest code of the
  * phone and purpose is the one checked.
  */
-export function consumeSmsCode(db: Db, { phone, purpose, code, now = Date.now() }: ConsumeInput): Outcome {
+export async function consumeSmsCode(db: Db, { phone, purpose, code, now = Date.now() }: ConsumeInput): Promise<Outcome> {
   const typed = code.trim();
   if (typed === '') return { ok: false, message: MESSAGES.emptyCode };
-  const run = db.transaction((): Outcome => {
-    const row = sql<[string, string], CodeRow>(
-      db,
-      `SELECT id, code_hash, salt, expires_at, wrong_tries, used_at, dead_at FROM sms_codes
-        WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-    ).get(phone, purpose);
+  return inTransaction(db, async (trx): Promise<Outcome> => {
+    const row = await newestCode(trx, phone, purpose);
     if (!row) return { ok: false, message: MESSAGES.noCode };
     if (row.used_at !== null) return { ok: false, message: MESSAGES.used };
     if (row.dead_at !== null) return { ok: false, message: MESSAGES.tooManyWrong };
     if (row.expires_at <= now) return { ok: false, message: MESSAGES.expired };
     if (!sameHex(codeHash(row.salt, purpose, phone, typed), row.code_hash)) {
       const tries = row.wrong_tries + 1;
-      sql<[number, number | null, number]>(db, 'UPDATE sms_codes SET wrong_tries = ?, dead_at = ? WHERE id = ?').run(
-        tries,
-        tries >= MAX_WRONG_TRIES ? now : null,
-        row.id,
-      );
+      await recordWrongTry(trx, row.id, tries, tries >= MAX_WRONG_TRIES ? now : null);
       return { ok: false, message: tries >= MAX_WRONG_TRIES ? MESSAGES.tooManyWrong : MESSAGES.wrong };
     }
-    sql<[number, number]>(db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+    // of two checks of one code, only one uses it up
+    if (!(await markCodeUsed(trx, row.id, now))) return { ok: false, message: MESSAGES.used };
     return { ok: true };
   });
-  return run();
 }

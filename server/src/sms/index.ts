@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import '../fastify-types';
+import type { Db } from '../db/index';
 import type { UserRow } from '../db/users';
 import type { Envelope } from '../envelope';
 import type { FormInput } from '../validate';
@@ -11,7 +12,7 @@ export { logProvider, maskPhone, type SmsMessage, type SmsProvider } from './pro
 
 /** What a purpose's own check receives: the logged-in user, whose own phone the code went to. */
 export interface SmsCheckContext {
-  req: FastifyRequest;
+  db: Db;
   user: UserRow;
   /** the account's phone: the number the code was sent to */
   phone: string;
@@ -24,7 +25,7 @@ export interface SmsCheckContext {
  * The handler validates its own fields first and then calls `consumeSmsCode`, so that a
  * refused request does not use up the user's code.
  */
-export type SmsCheckHandler = (ctx: SmsCheckContext) => Envelope<unknown> | Promise<Envelope<unknown>>;
+export type SmsCheckHandler = (ctx: SmsCheckContext) => Promise<Envelope<unknown>>;
 
 /** Purposes whose check another module provides. */
 export type DelegatedPurpose = Extract<SmsPurpose, 'reset-young-pwd' | 'close-young-password'>;

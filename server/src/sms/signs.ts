@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Db } from '../db/index';
+import type { Db } from '../db/index';
+import { insertPhoneSign, livePhoneSign, takePhoneSign } from '../db/sms';
 
 /** How long step 2 of a phone change may follow step 1. */
 export const SIGN_TTL_MS = 10 * 60_000;
@@ -17,26 +18,19 @@ function hashSign(sign: string): string {
  * Proof that the user has just confirmed the account's current phone: 32 random hex
  * characters (the app carries it as `md5`), bound to the user, short-lived, used once.
  */
-export function issuePhoneSign(db: Db, userId: number, now = Date.now()): string {
+export async function issuePhoneSign(db: Db, userId: number, now = Date.now()): Promise<string> {
   const sign = randomBytes(16).toString('hex');
-  sql<[number, string, number, number]>(
-    db,
-    'INSERT INTO phone_signs (user_id, sign_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, hashSign(sign), now, now + SIGN_TTL_MS);
+  await insertPhoneSign(db, userId, hashSign(sign), now, now + SIGN_TTL_MS);
   return sign;
 }
 
 /** The id of the live sign of this user, or null (unknown, another user's, expired or used). */
-export function findPhoneSign(db: Db, userId: number, sign: string, now = Date.now()): number | null {
+export async function findPhoneSign(db: Db, userId: number, sign: string, now = Date.now()): Promise<number | null> {
   if (!/^[0-9a-f]{32}$/.test(sign)) return null;
-  const row = sql<[string, number, number], { id: number }>(
-    db,
-    'SELECT id FROM phone_signs WHERE sign_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(hashSign(sign), userId, now);
-  return row?.id ?? null;
+  return (await livePhoneSign(db, userId, hashSign(sign), now)) ?? null;
 }
 
 /** Uses the sign up; false when it was used meanwhile. */
-export function usePhoneSign(db: Db, id: number, now = Date.now()): boolean {
-  return sql<[number, number]>(db, 'UPDATE phone_signs SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes === 1;
+export async function usePhoneSign(db: Db, id: number, now = Date.now()): Promise<boolean> {
+  return takePhoneSign(db, id, now);
 }

@@ -3,7 +3,8 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
-import { sql, type Db } from '../db/index';
+import type { Db } from '../db/index';
+import { recordUpload } from '../db/uploads';
 import { refuse } from '../envelope';
 
 /*
@@ -117,7 +118,7 @@ export async function storeImage(db: Db, uploadsDir: string, userId: number, dat
   try {
     writeAtomically(mainFile, stored);
     if (reduced) writeAtomically(minFile, reduced);
-    recordUpload(db, { userId, kind: 'image', path: src, mime: MIME_BY_EXT[ext] ?? 'application/octet-stream', bytes: stored.length, width, height });
+    await recordUpload(db, { userId, kind: 'image', path: src, mime: MIME_BY_EXT[ext] ?? 'application/octet-stream', bytes: stored.length, width, height });
   } catch (error) {
     rmSync(mainFile, { force: true });
     rmSync(minFile, { force: true });
@@ -136,27 +137,10 @@ export async function storeAudio(db: Db, uploadsDir: string, userId: number, dat
   const file = join(uploadsDir, relDir, src.slice(src.lastIndexOf('/') + 1));
   try {
     writeAtomically(file, data);
-    recordUpload(db, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length });
+    await recordUpload(db, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length });
   } catch (error) {
     rmSync(file, { force: true });
     throw error;
   }
   return { src, display: src, bytes: data.length, mime: type.mime };
-}
-
-interface UploadRecord {
-  userId: number;
-  kind: 'image' | 'audio';
-  path: string;
-  mime: string;
-  bytes: number;
-  width?: number;
-  height?: number;
-}
-
-function recordUpload(db: Db, row: UploadRecord): void {
-  sql<[number, string, string, string, number, number | null, number | null, number]>(
-    db,
-    'INSERT INTO upload (user_id, kind, path, mime, bytes, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(row.userId, row.kind, row.path, row.mime, row.bytes, row.width ?? null, row.height ?? null, Date.now());
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import '../fastify-types';
-import { dayMarker } from '../profile/me-data';
+import { dayMarker } from '../present/time';
 
 /*
  * The server's day marker ("2025-06-01" in its time zone), which `MeData.day` carries and

@@ -1,7 +1,10 @@
 import { randomBytes, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto';
-import { sql, type Db } from '../db/index';
+import { inTransaction, type Db } from '../db/index';
+import { blockYoungTries, countYoungMiss, forgetYoungTries, setYoungHash, youngHash, youngTries } from '../db/young';
 import { refuse } from '../envelope';
 import { createSlots } from '../slots';
+
+export { youngHash };
 
 /*
  * The guardian password of youth mode: kept as a salted scrypt hash on the user's row
@@ -75,34 +78,24 @@ export async function passwordMatches(password: string, stored: string): Promise
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-export function youngHash(db: Db, userId: number): string {
-  return sql<[number], { young_pwd_hash: string }>(db, 'SELECT young_pwd_hash FROM users WHERE id = ?').get(userId)?.young_pwd_hash ?? '';
-}
-
 /** Switches youth mode on with this password (or sets a new one), forgetting earlier misses. */
 export async function storeYoungPassword(db: Db, userId: number, password: string): Promise<void> {
-  storeYoungHash(db, userId, await hashPassword(password));
+  await storeYoungHash(db, userId, await hashPassword(password));
 }
 
 /** Stores a hash made by `hashPassword` (when the hash has to be ready before another step). */
-export function storeYoungHash(db: Db, userId: number, hash: string): void {
-  db.transaction(() => {
-    sql<[string, number]>(db, 'UPDATE users SET young_pwd_hash = ? WHERE id = ?').run(hash, userId);
-    sql<[number]>(db, 'DELETE FROM young_tries WHERE user_id = ?').run(userId);
-  })();
+export async function storeYoungHash(db: Db, userId: number, hash: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await setYoungHash(trx, userId, hash);
+    await forgetYoungTries(trx, userId);
+  });
 }
 
-export function clearYoungPassword(db: Db, userId: number): void {
-  db.transaction(() => {
-    sql<[number]>(db, "UPDATE users SET young_pwd_hash = '' WHERE id = ?").run(userId);
-    sql<[number]>(db, 'DELETE FROM young_tries WHERE user_id = ?').run(userId);
-  })();
-}
-
-interface TryRow {
-  fails: number;
-  last_fail_at: number;
-  blocked_until: number;
+export async function clearYoungPassword(db: Db, userId: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await setYoungHash(trx, userId, '');
+    await forgetYoungTries(trx, userId);
+  });
 }
 
 function waitText(ms: number): string {
@@ -114,43 +107,35 @@ export type CheckOutcome = { ok: true } | { ok: false; message: string };
 
 /** Checks the guardian password, with the slow-down for repeated misses. */
 export async function checkYoungPassword(db: Db, userId: number, password: string, now = Date.now()): Promise<CheckOutcome> {
-  const stored = youngHash(db, userId);
+  const stored = await youngHash(db, userId);
   if (stored === '') return { ok: false, message: YOUNG_MESSAGES.notOn };
   if (password === '') return { ok: false, message: YOUNG_MESSAGES.empty };
   // While waiting, the password is not even compared: guessing gains nothing.
-  const waiting = waitOf(db, userId, now);
+  const waiting = await waitOf(db, userId, now);
   if (waiting) return waiting;
   const matches = await passwordMatches(password, stored);
   // Checks of one user may overlap while they hash: the outcome is settled in one
-  // transaction, in the order the hashes finish, so parallel guesses count like serial ones.
-  return db.transaction((): CheckOutcome => {
-    const late = waitOf(db, userId, now);
+  // transaction once the hash is done, so a check that finishes after another one started
+  // the wait waits too, and misses on several servers at once all count (one upsert).
+  return inTransaction(db, async (trx): Promise<CheckOutcome> => {
+    const late = await waitOf(trx, userId, now);
     if (late) return late;
     if (matches) {
-      sql<[number]>(db, 'DELETE FROM young_tries WHERE user_id = ?').run(userId);
+      await forgetYoungTries(trx, userId);
       return { ok: true };
     }
-    const tries = triesOf(db, userId);
-    const earlier = tries && now - tries.last_fail_at < TRIES_FORGOTTEN_AFTER_MS ? tries.fails : 0;
-    const fails = earlier + 1;
+    const fails = await countYoungMiss(trx, userId, now, now - TRIES_FORGOTTEN_AFTER_MS);
     const wait = fails > FREE_TRIES ? Math.min(FIRST_WAIT_MS * 2 ** (fails - FREE_TRIES - 1), LONGEST_WAIT_MS) : 0;
-    sql<[number, number, number, number]>(
-      db,
-      `INSERT INTO young_tries (user_id, fails, last_fail_at, blocked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET fails = excluded.fails, last_fail_at = excluded.last_fail_at,
-                                           blocked_until = excluded.blocked_until`,
-    ).run(userId, fails, now, wait ? now + wait : 0);
-    if (wait) return { ok: false, message: `密码错误次数过多，请${waitText(wait)}后再试` };
+    if (wait) {
+      await blockYoungTries(trx, userId, now + wait);
+      return { ok: false, message: `密码错误次数过多，请${waitText(wait)}后再试` };
+    }
     return { ok: false, message: `${YOUNG_MESSAGES.wrong}，还可尝试${FREE_TRIES + 1 - fails}次` };
-  })();
+  });
 }
 
-function triesOf(db: Db, userId: number): TryRow | undefined {
-  return sql<[number], TryRow>(db, 'SELECT fails, last_fail_at, blocked_until FROM young_tries WHERE user_id = ?').get(userId);
-}
-
-function waitOf(db: Db, userId: number, now: number): CheckOutcome | null {
-  const tries = triesOf(db, userId);
+async function waitOf(db: Db, userId: number, now: number): Promise<CheckOutcome | null> {
+  const tries = await youngTries(db, userId);
   if (!tries || tries.blocked_until <= now) return null;
   return { ok: false, message: `密码错误次数过多，请${waitText(tries.blocked_until - now)}后再试` };
 }

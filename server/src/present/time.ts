@@ -81,3 +81,35 @@ export function listTimeText(ms: number, nowMs: number, timeZone: string): strin
       return `${then.year}-${then.month}-${then.day}`;
   }
 }
+
+/** The day part of the server's time: the day marker the youth-mode prompt compares. */
+export function dayMarker(now: number, timeZone: string): string {
+  return formatDateTime(now, timeZone).slice(0, 10);
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** The time of a post: "刚刚", "5分钟前", "3小时前", "昨天 21:05", "06-01 21:05" this year, else "2024-06-01". */
+export function postTime(createdAt: number, now: number, timeZone: string): string {
+  const age = now - createdAt;
+  if (age < MINUTE) return '刚刚';
+  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
+  if (age < 24 * HOUR) return `${Math.floor(age / HOUR)}小时前`;
+  const at = formatDateTime(createdAt, timeZone);
+  const today = formatDateTime(now, timeZone);
+  const yesterday = formatDateTime(now - 24 * HOUR, timeZone);
+  if (at.slice(0, 10) === yesterday.slice(0, 10)) return `昨天 ${at.slice(11, 16)}`;
+  if (at.slice(0, 4) === today.slice(0, 4)) return `${at.slice(5, 10)} ${at.slice(11, 16)}`;
+  return at.slice(0, 10);
+}
+
+/** The time of a review: "2025-06-01 21:05". */
+export function minuteText(ms: number, timeZone: string): string {
+  return formatDateTime(ms, timeZone).slice(0, 16);
+}
+
+/** A calendar day: "2025-06-01". */
+export function dayText(ms: number, timeZone: string): string {
+  return formatDateTime(ms, timeZone).slice(0, 10);
+}

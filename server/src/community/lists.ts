@@ -1,0 +1,115 @@
+import { categoryGoodsRows, indexTotal, indexUserIds, recommendedProviderIds, searchUserIds, type IndexQuery, type WanSort } from '../db/discover';
+import { findGoodsRow, userGoodsRows, type GoodsRow } from '../db/goods';
+import type { Db } from '../db/index';
+import { refuse } from '../envelope';
+import {
+  distanceMeters,
+  goodsOut,
+  recommendRow,
+  type CardContext,
+  type FullCard,
+  type GoodsClassOut,
+  type GoodsOut,
+  type GoodsTypeOut,
+  type RecommendRowOut,
+  type UserRowOut,
+} from '../present/cards';
+import { markPhotosUnderReview, thumbnail } from '../present/pictures';
+import { waitingSubjects } from '../db/review-queue';
+import { fullCard, listCards, listCardsInOrder } from './cards';
+
+/*
+ * Finding people: the home screen's pages, the search, the recommended-provider strip, a
+ * category's providers, a user's detail and a skill's detail.
+ */
+
+/** Width of the skill detail's pictures (the swiper spans the screen). */
+export const SKILL_PICTURE_WIDTH = 750;
+
+export interface UserPage {
+  list: UserRowOut[];
+  all_page: number;
+  page: number;
+}
+
+export async function userRows(db: Db, ctx: CardContext, userIds: readonly number[]): Promise<UserRowOut[]> {
+  return (await listCardsInOrder(db, ctx, userIds)).map((user) => ({ id: user.id, user_id: user.id, user, data: { id: user.id } }));
+}
+
+/** One page of recommended people with the page count. */
+export async function indexList(db: Db, ctx: CardContext, query: IndexQuery): Promise<UserPage> {
+  const [total, ids] = await Promise.all([indexTotal(db, query), indexUserIds(db, query)]);
+  const list = await userRows(db, ctx, ids);
+  return { list, all_page: Math.max(1, Math.ceil(total / query.size)), page: query.page };
+}
+
+/** People whose nickname holds `typed`, or whose id it is: one page of them all. */
+export async function searchList(db: Db, ctx: CardContext, typed: string, size: number): Promise<UserPage> {
+  const list = typed === '' ? [] : await userRows(db, ctx, await searchUserIds(db, typed, size, ctx.viewer.id));
+  return { list, all_page: 1, page: 1 };
+}
+
+export async function recommendList(db: Db, ctx: CardContext, city: string, size: number): Promise<RecommendRowOut[]> {
+  return (await listCardsInOrder(db, ctx, await recommendedProviderIds(db, city, ctx.viewer.id, size))).map(recommendRow);
+}
+
+export async function userInfo(db: Db, ctx: CardContext, userId: number): Promise<{ info: FullCard; goods_list: GoodsOut[] }> {
+  const info = await fullCard(db, ctx, userId);
+  if (!info) throw refuse('用户不存在');
+  // the owner sees which of their photos still wait for the staff
+  if (ctx.viewer.id === userId) info.images_min = markPhotosUnderReview(info.images_min, info.images2, await waitingSubjects(db, 'photo', userId));
+  return { info, goods_list: (await userGoodsRows(db, userId)).map(goodsOut) };
+}
+
+export interface WanQuery {
+  classId: number;
+  sort: WanSort | 'dis';
+  sex: 0 | 1 | 2;
+  limit: number;
+}
+
+/** The providers of one category with their skill in it (a whole list, bounded by `limit`). */
+export async function wanList(db: Db, ctx: CardContext, q: WanQuery): Promise<UserRowOut[]> {
+  const { latitude, longitude } = ctx.viewer;
+  const byDistance = q.sort === 'dis' && latitude !== null && longitude !== null;
+  let rows = await categoryGoodsRows(db, {
+    classId: q.classId,
+    sort: q.sort === 'dis' ? '' : q.sort,
+    sex: q.sex,
+    // the nearest are sorted here, from a wider cut of the category
+    limit: byDistance ? q.limit * 10 : q.limit,
+    viewerId: ctx.viewer.id,
+  });
+  if (byDistance) {
+    const far = Number.POSITIVE_INFINITY;
+    const distance = (r: GoodsRow): number =>
+      r.latitude === null || r.longitude === null ? far : distanceMeters(latitude, longitude, r.latitude, r.longitude);
+    rows = [...rows].sort((a, b) => distance(a) - distance(b)).slice(0, q.limit);
+  }
+  const cards = await listCards(db, ctx, [...new Set(rows.map((r) => r.user_id))]);
+  return rows.flatMap((row) => {
+    const user = cards.get(row.user_id);
+    if (!user) return [];
+    return [{ id: row.id, user_id: row.user_id, user, data: goodsOut(row) }];
+  });
+}
+
+export interface SkillInfo {
+  user: FullCard;
+  info: GoodsOut;
+  class: GoodsClassOut;
+  type: GoodsTypeOut;
+}
+
+/** A published skill with its provider's whole card. */
+export async function skillInfo(db: Db, ctx: CardContext, goodsId: number): Promise<SkillInfo> {
+  const row = await findGoodsRow(db, goodsId);
+  if (!row) throw refuse('技能不存在');
+  if (row.status !== 1) throw refuse('该技能已下架');
+  const user = await fullCard(db, ctx, row.user_id);
+  if (!user) throw refuse('该大神账号不可用');
+  const goods = goodsOut(row);
+  // the swiper is the screen's width: pictures at that size (the full ones only in a preview)
+  const info = { ...goods, images: goods.images.map((p) => thumbnail(p, SKILL_PICTURE_WIDTH)) };
+  return { user, info, class: info.class, type: info.skill };
+}

@@ -1,0 +1,94 @@
+import type { Db } from './index';
+
+/** The columns a user card is made of (present/cards.ts turns them into what the app reads). */
+export interface CardRow {
+  id: number;
+  nickname: string;
+  sex: number;
+  icon: string;
+  auth: number;
+  auth_wx: number;
+  is_online: number;
+  latitude: number | null;
+  longitude: number | null;
+  birthday: string | null;
+  height: number | null;
+  weight: number | null;
+  star: string | null;
+  job: string | null;
+  info: string | null;
+  label: string | null;
+  hobby: string | null;
+  images: string | null;
+  ip_address: string | null;
+  level_name: string | null;
+  vip_icon: string | null;
+}
+
+function cardSelect(db: Db, now: number) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
+    .leftJoin('vip_levels as v', 'v.name', 'm.level_name')
+    .select([
+      'u.id',
+      'u.nickname',
+      'u.sex',
+      'u.icon',
+      'u.auth',
+      'u.auth_wx',
+      'u.is_online',
+      'u.latitude',
+      'u.longitude',
+      'p.birthday',
+      'p.height',
+      'p.weight',
+      'p.star',
+      'p.job',
+      'p.info',
+      'p.label',
+      'p.hobby',
+      'p.images',
+      'p.ip_address',
+      'm.level_name',
+      'v.icon as vip_icon',
+    ]);
+}
+
+/** Card rows of these users, in no particular order (unknown ids are left out). */
+export async function cardRows(db: Db, userIds: readonly number[], now: number): Promise<CardRow[]> {
+  if (userIds.length === 0) return [];
+  return cardSelect(db, now).where('u.id', 'in', userIds).execute();
+}
+
+/** The card row of an active user, or undefined. */
+export async function activeCardRow(db: Db, userId: number, now: number): Promise<CardRow | undefined> {
+  return cardSelect(db, now).where('u.id', '=', userId).where('u.status', '=', 1).where('u.deleted_at', 'is', null).executeTakeFirst();
+}
+
+export async function followerCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('target_id', '=', userId)
+    .executeTakeFirst();
+  return row?.n ?? 0;
+}
+
+export interface SkillBadge {
+  id: number;
+  name: string;
+  icon: string;
+}
+
+/** The skill types in which the user has a published skill. */
+export async function skillBadges(db: Db, userId: number): Promise<SkillBadge[]> {
+  return db
+    .selectFrom('goods_types as t')
+    .select(['t.id', 't.name', 't.icon'])
+    .where('t.id', 'in', (eb) => eb.selectFrom('goods').select('skill_id').where('user_id', '=', userId).where('status', '=', 1))
+    .orderBy('t.sort')
+    .orderBy('t.id')
+    .execute();
+}

@@ -1,0 +1,151 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { goodsSelect, type GoodsRow } from './goods';
+import { engineOf, type Db } from './index';
+import type { Database } from './schema';
+
+/*
+ * The lists of people: the recommendation pages, the search, the recommended-provider strip
+ * and a category's providers. They answer ids (or skill rows); cards are made from them.
+ */
+
+/**
+ * The people a list may show: active, profile completed, not a system account. Written as
+ * constants, not parameters: both engines use a partial index only when they can see that
+ * the query's conditions imply the index's.
+ */
+const LISTED = sql<boolean>`u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL`;
+
+type UserQuery<O> = SelectQueryBuilder<Database & { u: Database['users'] }, 'u', O>;
+
+/** Online first, then the ranking, then the newest account: the order of every people list. */
+function inListOrder<O>(qb: UserQuery<O>): UserQuery<O> {
+  return qb.orderBy('u.is_online', 'desc').orderBy('u.score', 'desc').orderBy('u.id', 'desc');
+}
+
+/** "杭州市" and "杭州" are the same city (the form the triggers keep in users.city_key). */
+export function cityKey(city: string): string {
+  return city.trim().replace(/市+$/u, '');
+}
+
+export interface IndexQuery {
+  /** '' = nationwide */
+  city: string;
+  /** 1 or 2 */
+  sex: 1 | 2;
+  providersOnly: boolean;
+  /** rows already shown, left out of this page */
+  exclude: readonly number[];
+  page: number;
+  size: number;
+  viewerId: number | null;
+}
+
+/** The filter of a recommendation list; its columns lead one of the users_discover_* indexes. */
+function indexFilter<O>(qb: UserQuery<O>, q: IndexQuery): UserQuery<O> {
+  return qb
+    .where(LISTED)
+    .$if(q.city !== '', (b) => b.where('u.city_key', '=', cityKey(q.city)))
+    .$if(q.providersOnly, (b) => b.where(sql<boolean>`u.is_provider = 1`))
+    .where('u.sex', '=', q.sex);
+}
+
+/**
+ * One page of recommended people. The app sends the ids it already shows; those are left
+ * out and the page is taken from the front of what remains, so a list that changed in the
+ * meantime (someone came online) neither repeats nor skips anybody. Pages asked for without
+ * those ids fall back to plain offsets. The filters match one of the users_discover_*
+ * indexes, so each page is a short range scan in list order.
+ */
+export function indexPageQuery(db: Db, q: IndexQuery) {
+  const offset = Math.max(0, (q.page - 1) * q.size - q.exclude.length);
+  return inListOrder(
+    indexFilter(db.selectFrom('users as u').select('u.id'), q)
+      .where('u.id', '<>', q.viewerId ?? 0)
+      .$if(q.exclude.length > 0, (b) => b.where('u.id', 'not in', q.exclude)),
+  )
+    .limit(q.size)
+    .offset(offset);
+}
+
+export async function indexUserIds(db: Db, q: IndexQuery): Promise<number[]> {
+  return (await indexPageQuery(db, q).execute()).map((row) => row.id);
+}
+
+/** How many pages past the asked one the page count looks ahead. */
+export const PAGES_LOOKED_AHEAD = 100;
+
+/**
+ * The number of people the list holds, counted no further than `PAGES_LOOKED_AHEAD` pages
+ * past the asked one: the app only compares its page with the page count to know the end,
+ * and a nationwide count of every member would cost more than the page itself.
+ */
+export async function indexTotal(db: Db, q: IndexQuery): Promise<number> {
+  const capped = indexFilter(db.selectFrom('users as u').select(sql.lit(1).as('one')), q).limit((q.page + PAGES_LOOKED_AHEAD) * q.size);
+  const row = await db
+    .selectFrom(capped.as('listed'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return row?.n ?? 0;
+}
+
+/** People whose nickname holds `textTyped` (any case of latin letters), or whose id it is. */
+export async function searchUserIds(db: Db, textTyped: string, size: number, viewerId: number | null): Promise<number[]> {
+  const like = `%${textTyped.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const id = /^\d{1,15}$/.test(textTyped) ? Number(textTyped) : -1;
+  // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
+  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+  const rows = await inListOrder(
+    db
+      .selectFrom('users as u')
+      .select('u.id')
+      .where(LISTED)
+      .where('u.id', '<>', viewerId ?? 0)
+      .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)])),
+  )
+    .limit(size)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** Providers of the city ('' everywhere) for the sideways strip: online first, the best ranked. */
+export async function recommendedProviderIds(db: Db, city: string, viewerId: number | null, size: number): Promise<number[]> {
+  const rows = await inListOrder(
+    db
+      .selectFrom('users as u')
+      .select('u.id')
+      .where(LISTED)
+      .where(sql<boolean>`u.is_provider = 1`)
+      .where('u.id', '<>', viewerId ?? 0)
+      .$if(cityKey(city) !== '', (b) => b.where('u.city_key', '=', cityKey(city))),
+  )
+    .limit(size)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+export type WanSort = '' | 'recommend' | 'order';
+
+export interface WanQuery {
+  classId: number;
+  sort: WanSort;
+  sex: 0 | 1 | 2;
+  limit: number;
+  viewerId: number | null;
+}
+
+/** The published skills of one category with their providers, in the chosen order. */
+export async function categoryGoodsRows(db: Db, q: WanQuery): Promise<GoodsRow[]> {
+  const base = goodsSelect(db)
+    .where('g.class_id', '=', q.classId)
+    .where('g.status', '=', 1)
+    .where(LISTED)
+    .where('u.id', '<>', q.viewerId ?? 0)
+    .$if(q.sex !== 0, (b) => b.where('u.sex', '=', q.sex));
+  const ordered =
+    q.sort === 'order'
+      ? base.orderBy('g.order_num', 'desc').orderBy('g.id', 'desc')
+      : q.sort === 'recommend'
+        ? base.orderBy('u.score', 'desc').orderBy('g.id', 'desc')
+        : base.orderBy('u.is_online', 'desc').orderBy('u.score', 'desc').orderBy('u.id', 'desc').orderBy('g.id', 'desc');
+  return ordered.limit(q.limit).execute();
+}

@@ -1,0 +1,35 @@
+import type { Db } from './index';
+
+/*
+ * Request counters of the rate limit: one row per key (client address) and fixed time
+ * window. Counting is one statement, so requests to several server processes at once all
+ * count.
+ */
+
+export interface Counted {
+  /** requests in the current window, this one included */
+  count: number;
+  windowStart: number;
+}
+
+/** Counts a request of `key`; a window older than `windowMs` starts again at this request. */
+export async function countRequest(db: Db, key: string, now: number, windowMs: number): Promise<Counted> {
+  const expired = now - windowMs;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        count: eb.case().when('rate_limits.window_start', '<=', expired).then(1).else(eb('rate_limits.count', '+', 1)).end(),
+        window_start: eb.case().when('rate_limits.window_start', '<=', expired).then(now).else(eb.ref('rate_limits.window_start')).end(),
+      })),
+    )
+    .returning(['count', 'window_start'])
+    .executeTakeFirstOrThrow();
+  return { count: row.count, windowStart: row.window_start };
+}
+
+/** Drops the counters of windows that started before `before`. */
+export async function forgetCounters(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_start', '<', before).execute();
+}

@@ -1,0 +1,397 @@
+import type { Generated } from 'kysely';
+
+/*
+ * The tables as the typed query builder sees them (migrations.ts makes them, on SQLite and on
+ * PostgreSQL alike). Times are epoch milliseconds; JSON columns hold JSON text; flags are
+ * 0/1 integers; `Generated` marks columns the database fills when an insert leaves them out.
+ */
+
+export interface ConfigKvTable {
+  key: string;
+  value: string;
+  remark: Generated<string>;
+  updated_at: number;
+}
+
+export interface CateTable {
+  id: Generated<number>;
+  key: string;
+  name: Generated<string>;
+  icon: Generated<string>;
+  url: Generated<string>;
+  remark: Generated<string>;
+  sort: Generated<number>;
+  /** JSON object merged into the entry */
+  extra: Generated<string>;
+}
+
+export interface CarouselTable {
+  id: Generated<number>;
+  key: string;
+  icon: Generated<string>;
+  image: Generated<string>;
+  url: Generated<string>;
+  remark: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface DictTable {
+  key: string;
+  value: string;
+}
+
+export interface ViewConfigTable {
+  view: string;
+  key: string;
+  value: Generated<string>;
+}
+
+export interface H5PageTable {
+  id: Generated<number>;
+  name: Generated<string>;
+  title: string;
+  content: string;
+  updated_at: number;
+}
+
+export interface NamedUrlTable {
+  id: Generated<number>;
+  name: string;
+  url: string;
+  sort: Generated<number>;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string | null;
+  nickname: Generated<string>;
+  sex: Generated<number>;
+  icon: Generated<string>;
+  status: Generated<number>;
+  created_at: number;
+  diamond: Generated<number>;
+  gold: Generated<number>;
+  zfb_name: Generated<string>;
+  zfb_account: Generated<string>;
+  auth: Generated<number>;
+  auth_wx: Generated<number>;
+  push_status: Generated<number>;
+  push_id: Generated<string>;
+  unregister_at: number | null;
+  deleted_at: number | null;
+  city_key: Generated<string>;
+  is_online: Generated<number>;
+  is_provider: Generated<number>;
+  score: Generated<number>;
+  young_pwd_hash: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  revoked_at: number | null;
+  /** the login's last use; it ends once idle for LOGIN_IDLE_DAYS */
+  last_used_at: Generated<number>;
+}
+
+export interface AppMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface UserLocationTable {
+  user_id: number;
+  latitude: number;
+  longitude: number;
+  province: Generated<string>;
+  city: Generated<string>;
+  area: Generated<string>;
+  updated_at: number;
+}
+
+export interface UploadTable {
+  id: Generated<number>;
+  user_id: number | null;
+  kind: 'image' | 'audio';
+  path: string;
+  mime: string;
+  bytes: number;
+  width: number | null;
+  height: number | null;
+  created_at: number;
+}
+
+export interface ProfilesTable {
+  user_id: number;
+  birthday: Generated<string>;
+  height: Generated<number>;
+  weight: Generated<number>;
+  hobby: Generated<string>;
+  star: Generated<string>;
+  province: Generated<string>;
+  city: Generated<string>;
+  area: Generated<string>;
+  address: Generated<string>;
+  images: Generated<string>;
+  job: Generated<string>;
+  info: Generated<string>;
+  label: Generated<string>;
+  ip_address: Generated<string>;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  salt: string;
+  client_ip: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: Generated<number>;
+  used_at: number | null;
+  dead_at: number | null;
+}
+
+export interface SmsChallengesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  pair_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface PhoneSignsTable {
+  id: Generated<number>;
+  user_id: number;
+  sign_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  /** codes asked for new numbers with this sign */
+  code_requests: Generated<number>;
+}
+
+export interface FollowsTable {
+  user_id: number;
+  target_id: number;
+  created_at: number;
+}
+
+export interface VisitsTable {
+  id: Generated<number>;
+  user_id: number;
+  visitor_id: number;
+  created_at: number;
+  seen_at: number | null;
+}
+
+export interface MembershipsTable {
+  user_id: number;
+  level_name: string;
+  end_at: number;
+}
+
+export interface GuildsTable {
+  id: Generated<number>;
+  name: string;
+  contact_phone: Generated<string>;
+  owner_id: number | null;
+  created_at: number;
+}
+
+export interface GuildMembersTable {
+  user_id: number;
+  guild_id: number;
+  joined_at: number;
+}
+
+export interface VipLevelsTable {
+  name: string;
+  icon: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface GoodsTypesTable {
+  id: number;
+  name: string;
+  icon: Generated<string>;
+  icon2: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface GoodsClassesTable {
+  id: Generated<number>;
+  pid: Generated<number>;
+  skill_id: number | null;
+  name: string;
+  icon: Generated<string>;
+  bg: Generated<string>;
+  is_hot: Generated<number>;
+  sort: Generated<number>;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  user_id: number;
+  class_id: number;
+  skill_id: number;
+  money: number;
+  info: Generated<string>;
+  /** JSON array of picture paths */
+  images: Generated<string>;
+  time: Generated<string>;
+  remark1: Generated<string>;
+  remark2: Generated<string>;
+  voice: Generated<string>;
+  order_num: Generated<number>;
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface YoungTriesTable {
+  user_id: number;
+  fails: Generated<number>;
+  last_fail_at: Generated<number>;
+  blocked_until: Generated<number>;
+}
+
+export type ChatKind = 'text' | 'voice' | 'notice' | 'tip';
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  kind: Generated<ChatKind>;
+  text: Generated<string>;
+  voice: Generated<string>;
+  voice_num: Generated<number>;
+  order_id: number | null;
+  /** JSON object */
+  extend: Generated<string>;
+  created_at: number;
+}
+
+export interface ChatConversationsTable {
+  user_id: number;
+  peer_id: number;
+  last_message_id: number;
+  unread: Generated<number>;
+  updated_at: number;
+}
+
+export interface BlacklistTable {
+  user_id: number;
+  target_id: number;
+  created_at: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  content: Generated<string>;
+  /** JSON array of picture paths */
+  images: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+  city_key: Generated<string>;
+  ip_address: Generated<string>;
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface GoodsCommentsTable {
+  id: Generated<number>;
+  goods_id: number;
+  user_id: number;
+  order_id: number | null;
+  score: 1 | 2 | 3;
+  way: Generated<'default' | 'system'>;
+  created_at: number;
+}
+
+/** Requests of a subject counted in a fixed window (limits that hold across processes). */
+export interface AttemptsTable {
+  bucket: string;
+  subject: string;
+  window_start: number;
+  expires_at: number;
+  n: Generated<number>;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface SignalPresenceTable {
+  user_id: number;
+  replica: string;
+  client: Generated<string>;
+  seen_at: number;
+}
+
+/** One queue of staff decisions; status 0 waiting, 1 accepted, 2 refused. */
+export interface ReviewsTable {
+  id: Generated<number>;
+  kind: 'photo';
+  user_id: number;
+  subject: string;
+  status: Generated<0 | 1 | 2>;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: Generated<string>;
+  note: Generated<string>;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+export interface Database {
+  config_kv: ConfigKvTable;
+  cate: CateTable;
+  carousel: CarouselTable;
+  dict: DictTable;
+  view_config: ViewConfigTable;
+  h5_page: H5PageTable;
+  named_url: NamedUrlTable;
+  users: UsersTable;
+  tokens: TokensTable;
+  app_meta: AppMetaTable;
+  user_location: UserLocationTable;
+  upload: UploadTable;
+  profiles: ProfilesTable;
+  sms_codes: SmsCodesTable;
+  sms_challenges: SmsChallengesTable;
+  phone_signs: PhoneSignsTable;
+  follows: FollowsTable;
+  visits: VisitsTable;
+  memberships: MembershipsTable;
+  guilds: GuildsTable;
+  guild_members: GuildMembersTable;
+  vip_levels: VipLevelsTable;
+  goods_types: GoodsTypesTable;
+  goods_classes: GoodsClassesTable;
+  goods: GoodsTable;
+  young_tries: YoungTriesTable;
+  chat_messages: ChatMessagesTable;
+  chat_conversations: ChatConversationsTable;
+  blacklist: BlacklistTable;
+  posts: PostsTable;
+  goods_comments: GoodsCommentsTable;
+  attempts: AttemptsTable;
+  rate_limits: RateLimitsTable;
+  signal_presence: SignalPresenceTable;
+  reviews: ReviewsTable;
+  schema_migrations: SchemaMigrationsTable;
+}
