@@ -32,6 +32,22 @@ async function pickPictures(page: Page, open: Locator, files: { name: string; bu
   await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'image/png' })));
 }
 
+/** Taps a row of a form in the middle of the screen, clear of the bottom bar over its lower edge. */
+async function tapRow(row: Locator): Promise<void> {
+  await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await row.tap();
+}
+
+/** Opens a chooser sheet from its row (a tap that lands on the bottom bar instead is tried again). */
+async function openSheet(page: Page, row: Locator, name: string): Promise<Locator> {
+  const sheet = page.getByRole('dialog', { name });
+  await expect(async () => {
+    if (!(await sheet.isVisible())) await tapRow(row);
+    await expect(sheet).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  return sheet;
+}
+
 async function answerDialog(page: Page, text: string | RegExp, button: string): Promise<void> {
   const dialog = page.getByRole('alertdialog').filter({ hasText: text });
   await expect(dialog).toBeVisible();
@@ -108,26 +124,26 @@ test.describe('profile editing', () => {
     await edit.locator('input[placeholder="请填写"]').fill('改资料后');
 
     // birthday: August of the same year; the sign follows
-    await edit.locator('[data-row="birthday"]').tap();
+    await tapRow(edit.locator('[data-row="birthday"]'));
     const picker = page.locator('.van-picker').filter({ visible: true });
     await picker.locator('.van-picker-column').nth(1).getByText('08', { exact: true }).tap();
     await picker.getByRole('button', { name: '确认' }).tap();
     await expect(edit.locator('[data-row="birthday"] .value')).toHaveText('1996-08-05');
 
     // height and weight open at 170 cm and 70 kg whatever the profile holds
-    await edit.locator('[data-row="height"]').tap();
+    await tapRow(edit.locator('[data-row="height"]'));
     await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('170cm');
     await picker.getByText('182cm', { exact: true }).tap();
     await picker.getByRole('button', { name: '确认' }).tap();
     await expect(edit.locator('[data-row="height"] .value')).toHaveText('182cm');
-    await edit.locator('[data-row="weight"]').tap();
+    await tapRow(edit.locator('[data-row="weight"]'));
     await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('70kg');
     await picker.getByText('72kg', { exact: true }).tap();
     await picker.getByRole('button', { name: '确认' }).tap();
     await expect(edit.locator('[data-row="weight"] .value')).toHaveText('72kg');
 
     // no position to be had: the city chooser instead
-    await edit.locator('[data-row="place"]').tap();
+    await tapRow(edit.locator('[data-row="place"]'));
     await answerDialog(page, '无法获取当前定位，是否手动选择所在城市?', '确认');
     const cities = screen(page, '/pages/common/address');
     await cities.locator('input').fill('武汉');
@@ -136,15 +152,13 @@ test.describe('profile editing', () => {
     await expect(edit.locator('[data-row="place"] .value')).toHaveText(/湖北省 武汉/);
 
     // a second hobby
-    await edit.locator('[data-row="hobby"]').tap();
-    const hobbies = page.getByRole('dialog', { name: '爱好选择' });
+    const hobbies = await openSheet(page, edit.locator('[data-row="hobby"]'), '爱好选择');
     await hobbies.getByRole('checkbox', { checked: false }).first().tap();
     await hobbies.getByRole('button', { name: '确认选择' }).tap();
     await expect(edit.locator('[data-row="hobby"] .value')).toHaveText('已选2项');
 
     // three labels; a sixth is refused
-    await edit.locator('[data-row="label"]').tap();
-    const labels = page.getByRole('dialog', { name: '标签选择' });
+    const labels = await openSheet(page, edit.locator('[data-row="label"]'), '标签选择');
     const pills = labels.getByRole('checkbox');
     for (let i = 0; i < 6; i++) await pills.nth(i).tap();
     await app.see('最多只能选择5个.');
@@ -187,13 +201,14 @@ test.describe('profile editing', () => {
     const me = await registeredLogin(request, '存失败', '1');
     await app.fresh({ store: me.store, hash: '/pages/user/message-edit' });
     const edit = screen(page, '/pages/user/message-edit');
-    await edit.locator('input[placeholder="请填写"]').fill('新名字');
-    await edit.locator('textarea').fill('断网时写的');
+    await expect(page.locator('.kz-page.entering')).toHaveCount(0);
     // labels are required: choose one
-    await edit.locator('[data-row="label"]').tap();
-    const labels = page.getByRole('dialog', { name: '标签选择' });
+    const labels = await openSheet(page, edit.locator('[data-row="label"]'), '标签选择');
     await labels.getByRole('checkbox').first().tap();
     await labels.getByRole('button', { name: '确认选择' }).tap();
+    await expect(edit.locator('[data-row="label"] .value')).toHaveText('已选1项');
+    await edit.locator('input[placeholder="请填写"]').fill('新名字');
+    await edit.locator('textarea').fill('断网时写的');
     await page.route('**/api/user/editMessage*', (route) => route.abort('internetdisconnected'));
     await edit.getByRole('button', { name: '保存', exact: true }).tap();
     await app.see('网络异常~');
