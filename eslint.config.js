@@ -81,6 +81,8 @@ export default defineConfig([
     },
   },
 
+  // The app's layer rules (docs/architecture.md); both hold in every app file, each with its
+  // own exceptions (build/server-paths-lint.test.ts runs them on small sources).
   {
     // Server paths are spelt once, in the request functions of src/api (docs/architecture.md).
     files: ['src/**/*.{ts,vue}'],
@@ -88,6 +90,15 @@ export default defineConfig([
     rules: {
       'no-restricted-syntax': ['error', ...SERVER_PATH_SELECTORS],
       'vue/no-restricted-syntax': ['error', ...SERVER_PATH_SELECTORS],
+    },
+  },
+  {
+    // Test helpers live in src/test-support/: nothing the app ships may import them
+    // (build/layers.test.ts checks the import graph for the same).
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/test-support/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@/test-support/*', '**/test-support/*'], message: 'Unit-test helpers (src/test-support) are for unit tests only.' }] }],
     },
   },
 

@@ -30,6 +30,7 @@ describe('the app’s import graph', () => {
     ['the request functions sit on the contract alone', under('api'), (t: string) => !t.startsWith('api/')],
     ['core imports no component and no screen', under('core'), under('components', 'pages')],
     ['components import no screen', under('components'), under('pages')],
+    ['nothing that ships imports a unit-test helper', (f: string) => !f.startsWith('test-support/'), under('test-support')],
   ])('%s', (_rule, importer, forbidden) => {
     // test files are not in the graph: only what ships is checked
     expect(importsWhere(graph, importer, forbidden)).toEqual([]);

@@ -8,10 +8,12 @@ import { describe, expect, it } from 'vitest';
  */
 const eslint = new ESLint({ cwd: process.cwd() });
 
-async function pathFindings(filePath: string, code: string): Promise<number> {
+async function findings(filePath: string, code: string, rules: readonly string[]): Promise<number> {
   const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-syntax' || m.ruleId === 'vue/no-restricted-syntax').length;
+  return (result?.messages ?? []).filter((m) => m.ruleId !== null && rules.includes(m.ruleId)).length;
 }
+const pathFindings = (filePath: string, code: string) => findings(filePath, code, ['no-restricted-syntax', 'vue/no-restricted-syntax']);
+const helperFindings = (filePath: string, code: string) => findings(filePath, code, ['no-restricted-imports']);
 
 const SCREEN = `<script setup lang="ts">
 import { usePage } from '@/core/kz-base';
@@ -33,5 +35,25 @@ describe('server paths outside src/api fail the lint', () => {
     ['a unit test, which checks the exact request', 'src/core/x.test.ts', "export const P = '/api/user/getMeData';", 0],
   ])('%s', async (_where, filePath, code, findings) => {
     expect(await pathFindings(filePath, code)).toBe(findings);
+  });
+});
+
+/* The unit-test helpers of src/test-support/ stay out of what ships (the same configuration). */
+describe('an import of a unit-test helper outside the tests fails the lint', () => {
+  const IMPORT_HELPER = "import { installFakeTransport } from '@/test-support/fake-transport';\nexport const t = installFakeTransport;";
+  it.each([
+    ['a screen', 'src/pages/common/x.vue', `<script setup lang="ts">\n${IMPORT_HELPER}\n</script>\n`, 1],
+    ['a core module, by a relative path', 'src/core/x.ts', "import { loggedInApp } from '../test-support/app-env';\nexport const l = loggedInApp;", 1],
+    ['a request module', 'src/api/x.ts', IMPORT_HELPER, 1],
+    ['a unit test', 'src/core/x.test.ts', IMPORT_HELPER, 0],
+    ['a helper beside it', 'src/test-support/x.ts', IMPORT_HELPER, 0],
+  ])('%s', async (_where, filePath, code, count) => {
+    expect(await helperFindings(filePath, code)).toBe(count);
+  });
+
+  it('holds beside the server-path rule: a module breaking both gets both findings', async () => {
+    const code = `${IMPORT_HELPER}\nexport const P = '/api/user/getMeData';`;
+    expect(await helperFindings('src/core/z.ts', code)).toBe(1);
+    expect(await pathFindings('src/core/z.ts', code)).toBe(1);
   });
 });

@@ -1,11 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { registeredLogin, post, type Account } from './accounts';
-import { sql } from 'kysely';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { hashOf, test, expect } from './fixtures';
+import { person, post, type Account } from './accounts';
 import { addBlock, removeBlock } from '../server/src/db/blacklist';
-import { addPost } from '../server/src/db/posts';
 import { addReview } from '../server/src/db/reviews';
-import { grantMembership, withDb } from './db';
+import { addPosts, grantMembership, withDb } from './db';
 
 /*
  * Discovery end to end: a user's detail from the home list, one of their skills with its
@@ -14,7 +12,6 @@ import { grantMembership, withDb } from './db';
  */
 
 const screen = (page: Page, path: string): Locator => page.locator(`section.kz-page[data-path="${path}"]`);
-const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 
 test.beforeEach(async ({ page }) => {
   // the youth-mode suggestion comes once per server day and account: out of the way whenever it shows
@@ -24,7 +21,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('from home a provider, their album and skills, a skill with pictures and reviews; a blocked pair cannot order', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, `访客${Date.now() % 10000}`);
+  const me = await person(request);
   await app.fresh({ store: me.store, hash: '/pages/index/index' });
   const home = screen(page, '/pages/index/index');
   const firstCard = home.locator('.kz-user-item').first();
@@ -106,24 +103,15 @@ test('from home a provider, their album and skills, a skill with pictures and re
   await expect.poll(() => hashOf(page)).toBe(`#/pages/order/create?id=${arranged.goods}`);
 });
 
-/** Two fresh posts of a seed person of Hangzhou who offers no skill, newest of all. */
-async function arrangeAuthor(): Promise<{ id: number; name: string }> {
-  return withDb(async (db) => {
-    const author = await db
-      .selectFrom('users')
-      .select(['id', 'nickname as name'])
-      .where('phone', 'like', '170%')
-      .where('is_provider', '=', 0)
-      .where('city_key', '=', '杭州')
-      .orderBy(sql`random()`)
-      .limit(1)
-      .executeTakeFirstOrThrow();
-    const now = Date.now();
-    const at = { images: [], latitude: 30.27, longitude: 120.15, city: '杭州', ipAddress: '浙江' };
-    await addPost(db, { ...at, userId: author.id, content: `一起看日落 #${author.id}#`, createdAt: now + 120_000 });
-    await addPost(db, { ...at, userId: author.id, content: `周末去爬山 #${author.id}#`, createdAt: now + 60_000 });
-    return author;
-  });
+/** A person of Hangzhou who offers no skill (greeting them takes a membership), with two posts newest of all. */
+async function arrangeAuthor(request: APIRequestContext): Promise<Account> {
+  const author = await person(request);
+  const now = Date.now();
+  await addPosts(author.id, [
+    { content: `一起看日落 #${author.id}#`, at: now + 120_000 },
+    { content: `周末去爬山 #${author.id}#`, at: now + 60_000 },
+  ]);
+  return author;
 }
 
 async function openFeed(page: Page, app: { fresh(o: { store: Record<string, string>; hash: string }): Promise<void> }, me: Account): Promise<Locator> {
@@ -132,10 +120,10 @@ async function openFeed(page: Page, app: { fresh(o: { store: Record<string, stri
 }
 
 test('following an author from the feed removes "关注" from every post of that author, in "此时" and "此地" at once', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, `刷动态${Date.now() % 10000}`);
+  const me = await person(request);
   // the viewer is in Hangzhou, so "此地" holds Hangzhou's posts
   expect((await post(request, '/api/user/postLocation', { latitude: '30.27', longitude: '120.15' }, me.token)).code).toBe('success');
-  const author = await arrangeAuthor();
+  const author = await arrangeAuthor(request);
   const feed = await openFeed(page, app, me);
   await expect(feed.getByRole('tab', { name: '此时' })).toHaveAttribute('aria-selected', 'true');
 
@@ -181,8 +169,8 @@ test('following an author from the feed removes "关注" from every post of that
 });
 
 test('greeting an author: the membership prompt without the right, the chat with it', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, `问候${Date.now() % 10000}`);
-  const author = await arrangeAuthor();
+  const me = await person(request);
+  const author = await arrangeAuthor(request);
   const feed = await openFeed(page, app, me);
   const first = feed.locator('.feed-page[data-type="time"] .kz-msg-item2').filter({ hasText: `#${author.id}#` }).first();
   await expect(first).toBeVisible();

@@ -36,6 +36,11 @@ export async function freshApp(page: Page, options: FreshAppOptions = {}): Promi
   await expect(page.locator(APP_SCREEN).filter({ visible: true }).first()).toBeVisible();
 }
 
+/** The screen the app shows, as its address in the hash ("#/pages/common/info?id=5"), decoded. */
+export async function hashOf(page: Page): Promise<string> {
+  return page.evaluate(() => decodeURIComponent(location.hash));
+}
+
 /** Asserts that `text` is visible somewhere on the page (hidden screens under the top one do not count). */
 export async function seeText(page: Page, text: string | RegExp, options: { exact?: boolean } = {}): Promise<void> {
   await expect(page.getByText(text, { exact: options.exact }).filter({ visible: true }).first()).toBeVisible();

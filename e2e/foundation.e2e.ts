@@ -1,5 +1,5 @@
-import { test, expect } from './fixtures';
-import type { Page, Request } from '@playwright/test';
+import { hashOf, test, expect } from './fixtures';
+import type { Request } from '@playwright/test';
 import { post, smsLogin } from './accounts';
 import { YOUNG_DAY_KEY } from '../src/core/young';
 
@@ -9,8 +9,15 @@ function isApi(req: Request, path: string): boolean {
   return new URL(req.url()).pathname === path;
 }
 
-async function topScreen(page: Page): Promise<string> {
-  return page.evaluate(() => decodeURIComponent(location.hash));
+/** Resolves once `pending()` has read 0 for `forMs` on end. */
+async function quiet(pending: () => number, forMs = 400): Promise<void> {
+  let since = Date.now();
+  await expect
+    .poll(() => {
+      if (pending() > 0) since = Date.now();
+      return Date.now() - since >= forMs;
+    }, { intervals: [50] })
+    .toBe(true);
 }
 
 test('a first launch with an empty store lands on the login form', async ({ page, app }) => {
@@ -18,7 +25,7 @@ test('a first launch with an empty store lands on the login form', async ({ page
   await expect(page.locator(PHONE_INPUT)).toBeVisible();
   await app.see('获取验证码');
   await app.see('澜栖貂APP禁止未满18岁的用户注册使用');
-  expect(await topScreen(page)).toBe('#/pages/login/login-phone');
+  expect(await hashOf(page)).toBe('#/pages/login/login-phone');
   expect(await page.evaluate(() => localStorage.getItem('login.token'))).toBeNull();
 });
 
@@ -51,9 +58,16 @@ test('a "login-out" answer on a stacked screen lands on the login tab', async ({
   const account = await smsLogin(request);
   const me = await post<{ day: string | number }>(request, '/api/user/getMeData', {}, account.token);
   // the once-a-day youth-mode prompt of the home tab is already seen today
+  // the home tab under the stacked screen starts up too (its list, the location): the login
+  // ends only once none of its requests is on its way, so the tap below is the next request
+  const inFlight = new Set<Request>();
+  page.on('request', (req) => inFlight.add(req));
+  page.on('requestfinished', (req) => inFlight.delete(req));
+  page.on('requestfailed', (req) => inFlight.delete(req));
   await app.fresh({ store: { ...account.store, [YOUNG_DAY_KEY]: me.data.day }, hash: '/pages/test/test' });
   await app.see('请求用户信息');
-  expect(await topScreen(page)).toBe('#/pages/test/test');
+  expect(await hashOf(page)).toBe('#/pages/test/test');
+  await quiet(() => [...inFlight].filter((req) => new URL(req.url()).pathname.startsWith('/api/')).length);
   const ended = await post(request, '/api/user/unRegister', {}, account.token);
   expect(ended.code).toBe('success');
 
@@ -63,7 +77,7 @@ test('a "login-out" answer on a stacked screen lands on the login tab', async ({
   expect(body.code).toBe('login-out');
   await expect(page.locator(PHONE_INPUT)).toBeVisible();
   await expect(page.getByText('请求用户信息')).toBeHidden();
-  await expect.poll(() => topScreen(page)).toBe('#/pages/login/login-phone');
+  await expect.poll(() => hashOf(page)).toBe('#/pages/login/login-phone');
 });
 
 test('a screen opened with a callback returns its result, and the back button goes back one screen', async ({ page, app }) => {
@@ -72,15 +86,15 @@ test('a screen opened with a callback returns its result, and the back button go
   await page.getByText('打开并等待结果').tap();
   // plain values holding "&", "=", "#" and Chinese text arrive as they were sent
   await app.see('"note":"a&b=c #1 中文"');
-  expect(await topScreen(page)).toContain('/pages/test/test-model?');
+  expect(await hashOf(page)).toContain('/pages/test/test-model?');
   await page.getByText('返回结果').tap();
   await app.see('来自上一屏的结果 & = #');
-  await expect.poll(() => topScreen(page)).toBe('#/pages/test/test?greeting=你好');
+  await expect.poll(() => hashOf(page)).toBe('#/pages/test/test?greeting=你好');
 
   await page.goBack();
   await expect(page.locator(PHONE_INPUT)).toBeVisible();
   await expect(page.getByText('打开并等待结果')).toBeHidden();
-  await expect.poll(() => topScreen(page)).toBe('#/pages/login/login-phone');
+  await expect.poll(() => hashOf(page)).toBe('#/pages/login/login-phone');
 });
 
 test('a native-style dialog hands back the index of the chosen button', async ({ page, app }) => {

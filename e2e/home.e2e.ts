@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { completeProfile, newLoginOnScreen, post, smsLogin, type Account } from './accounts';
+import { hashOf, test, expect } from './fixtures';
+import { completeProfile, newLoginOnScreen, person, post, type Account } from './accounts';
 
 /*
  * The home tab and the messages tab of a newcomer: the real SMS login, the recommended
@@ -33,10 +33,6 @@ async function expectFirstCards(page: Page, names: readonly string[]): Promise<v
     .toBe(true);
 }
 
-async function hashOf(page: Page): Promise<string> {
-  return page.evaluate(() => decodeURIComponent(location.hash));
-}
-
 /** The first page the server gives this user for a list tab and sex filter, nationwide. */
 async function firstPage(request: APIRequestContext, token: string, index: 0 | 1, isMan: 0 | 1): Promise<string[]> {
   const res = await post<{ list: Row[] }>(request, '/api/user/getIndexData?page=1', { index: String(index), page: '1', is_man: String(isMan), ids: '', sort: 'index' }, token);
@@ -53,11 +49,11 @@ async function loginOnScreen(page: Page, request: APIRequestContext, app: { fres
   const token = JSON.parse(stored.token ?? '""') as string;
   const id = Number(JSON.parse(stored.id ?? '0'));
   expect(token).not.toBe('');
-  await completeProfile(request, token, `新人${phone.slice(-4)}`, '1');
+  await completeProfile(request, token, { name: `新人${phone.slice(-4)}`, sex: '1' });
   await page.goto('about:blank');
   await page.goto('/');
   await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
-  return { id, token, store: {} };
+  return { id, token, phone, name: `新人${phone.slice(-4)}`, store: {} };
 }
 
 test.beforeEach(async ({ page }) => {
@@ -104,7 +100,7 @@ test('a newcomer sees recommendations, switches tab and filter, pages by scrolli
   expect(sent.get('ids')?.split(',')).toHaveLength(10);
   expect(sent.get('index')).toBe('1');
   // the eleventh card comes under the tenth
-  const eleventh = home(page).locator('.row[data-index="10"] .kz-user-item-name');
+  const eleventh = home(page).locator('.kz-window-list-row[data-index="10"] .kz-user-item-name');
   await expect(eleventh).toBeAttached();
   await eleventh.scrollIntoViewIfNeeded();
   await expect(eleventh).toBeVisible();
@@ -131,8 +127,7 @@ test('a newcomer sees recommendations, switches tab and filter, pages by scrolli
 });
 
 test('pulling the list down reloads page 1 without the loading indicator and ends about 800 ms after it arrived', async ({ page, app, request }) => {
-  const me = await smsLogin(request);
-  await completeProfile(request, me.token, `下拉${String(me.id).slice(-4)}`, '1');
+  const me = await person(request, { sex: '1' });
   await app.fresh({ store: me.store });
   await expect(cards(page).first()).toBeVisible();
   await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
@@ -162,8 +157,7 @@ test('pulling the list down reloads page 1 without the loading indicator and end
 });
 
 test('the city button without membership shows the membership prompt', async ({ page, app, request }) => {
-  const me = await smsLogin(request);
-  await completeProfile(request, me.token, `城市${String(me.id).slice(-4)}`, '2');
+  const me = await person(request, { sex: '2' });
   // the button waits for MeData; once it is in, a tap asks for membership instead of opening the chooser
   const meData = page.waitForResponse((res) => res.url().includes('/api/user/getMeData'));
   await app.fresh({ store: me.store });
@@ -179,27 +173,11 @@ test('the city button without membership shows the membership prompt', async ({ 
   expect(await hashOf(page)).toBe('#/pages/index/index');
 });
 
-/** Logs a seed person in by the SMS login: seed phones are "170" and the person's place in the seed. */
-async function seedLogin(request: APIRequestContext, place: number): Promise<Account> {
-  const phone = `170${String(place).padStart(8, '0')}`;
-  const first = await post<{ key: string; str: string }>(request, '/api/Login/getSmsCode', { phone, type: 'login', key: '', str: '' });
-  const second = await post<{ code: string }>(request, '/api/Login/getSmsCode', { phone, type: 'login', key: first.data.str, str: first.data.key });
-  const login = await post<{ token: string; user_id: number }>(request, '/api/login/checkSmsCode', { phone, type: 'login', code: second.data.code });
-  expect(login.code).toBe('success');
-  const { token, user_id: id } = login.data;
-  return { id, token, store: { 'login.token': token, 'login.user_id': String(id), 'login.phone': phone } };
-}
-
 test('a message sent to a provider with the messages tab open shows as a conversation with an unread badge; a tap opens the chat', async ({ page, app, request }) => {
-  // anyone may write to a provider first: the receiver is a provider of the seed
-  const sender = await smsLogin(request);
-  const senderName = `来信${String(sender.id).slice(-4)}`;
-  await completeProfile(request, sender.token, senderName, '1');
-  const providers = await post<{ list: Row[] }>(request, '/api/user/getIndexData?page=1', { index: '0', page: '1', is_man: '1', ids: '', sort: 'index' }, sender.token);
-  const firstSeed = await seedLogin(request, 1);
-  const provider = providers.data.list[providers.data.list.length - 1];
-  const me = await seedLogin(request, provider.user.id - firstSeed.id + 1);
-  expect(me.id).toBe(provider.user.id);
+  // anyone may write to a provider first: the receiver is a provider
+  const sender = await person(request, { sex: '1' });
+  const senderName = sender.name;
+  const me = await person(request, { provider: true });
 
   // the home logs in to the IM service: the server's signal channel says "ready"
   const ready = new Promise<void>((resolve) => {
@@ -236,8 +214,7 @@ test('a message sent to a provider with the messages tab open shows as a convers
 });
 
 test('the city chooser lists the cities under their letters, narrows them on "搜索" and closes with the city tapped', async ({ page, app, request }) => {
-  const me = await smsLogin(request);
-  await completeProfile(request, me.token, `选城${String(me.id).slice(-4)}`, '2');
+  const me = await person(request, { sex: '2' });
   await app.fresh({ store: me.store, hash: '/pages/common/address' });
   const chooser = page.locator('section.kz-page[data-path="/pages/common/address"]');
   await expect(chooser.locator('.letter').first()).toHaveText('A');

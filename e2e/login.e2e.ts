@@ -1,53 +1,9 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+import { hashOf, test, expect } from './fixtures';
+import { newPhone, person, post } from './accounts';
 
 const PHONE_INPUT = 'input[placeholder="请输入手机号"]';
 const CODE_INPUT = 'input[placeholder="请输入验证码"]';
-
-/** A number of its own for every test and run (the workers share one database). */
-function newPhone(): string {
-  return `15${String(Date.now() % 1e8).padStart(8, '0')}${Math.floor(Math.random() * 10)}`.slice(0, 11);
-}
-
-type Fields = Record<string, string>;
-
-async function post<T>(request: APIRequestContext, path: string, form: Fields, token = ''): Promise<{ code: string; message: string; data: T }> {
-  const res = await request.post(`${path}?ajax=1`, { form, headers: { token } });
-  return (await res.json()) as { code: string; message: string; data: T };
-}
-
-/** Logs a number in through the server as the app does (the local server hands out the code). */
-async function loginThroughApi(request: APIRequestContext, phone: string) {
-  const first = await post<{ key: string; str: string }>(request, '/api/Login/getSmsCode', { phone, type: 'login', key: '', str: '' });
-  const second = await post<{ code: string }>(request, '/api/Login/getSmsCode', { phone, type: 'login', key: first.data.str, str: first.data.key });
-  const login = await post<{ token: string; user_id: number }>(request, '/api/login/checkSmsCode', { phone, type: 'login', code: second.data.code });
-  expect(login.code).toBe('success');
-  return login.data;
-}
-
-/** A logged-in account with a completed profile; the app starts with its stored login. */
-async function registeredUser(request: APIRequestContext) {
-  const phone = newPhone();
-  const { token, user_id } = await loginThroughApi(request, phone);
-  const hobbies = await post<{ value: { id: number }[] }>(request, '/api/config/getCate', { key: 'hobby' });
-  const saved = await post(request, '/api/user/editMessage', {
-    name: `测试${phone.slice(-4)}`,
-    sex: '1',
-    province: '浙江省',
-    city: '杭州市',
-    area: '西湖区',
-    birthday: '1995-03-03',
-    height: '175',
-    weight: '65',
-    hobby: String(hobbies.data.value[0]?.id ?? ''),
-  }, token);
-  expect(saved.message).toBe('保存成功');
-  return { phone, token, store: { 'login.token': token, 'login.user_id': String(user_id), 'login.phone': phone } };
-}
-
-async function topScreen(page: Page): Promise<string> {
-  return page.evaluate(() => decodeURIComponent(location.hash));
-}
 
 async function tapDialogButton(page: Page, message: string | RegExp, button: string) {
   const dialog = page.getByRole('alertdialog').filter({ hasText: message });
@@ -79,7 +35,7 @@ test('a wrong code shows the server\'s message and keeps what was typed', async 
   await app.see('验证码错误');
   await expect(page.locator(PHONE_INPUT)).toHaveValue(phone);
   await expect(page.locator(CODE_INPUT)).toHaveValue(wrong);
-  expect(await topScreen(page)).toBe('#/pages/login/login-phone');
+  expect(await hashOf(page)).toBe('#/pages/login/login-phone');
 });
 
 /** A real 8x8 PNG picture (the server checks what it is given). */
@@ -98,7 +54,7 @@ test.describe('a new number', () => {
     await expect(page.locator(CODE_INPUT)).toHaveValue(/^\d{6}$/);
     await page.locator('.agreement img.tick').tap();
     await page.getByText('登录', { exact: true }).tap();
-    await expect.poll(() => topScreen(page)).toBe('#/pages/login/register');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/register');
 
     // a suggested nickname is there already
     await expect(page.locator('input[placeholder="请输入昵称"]')).not.toHaveValue('');
@@ -156,32 +112,32 @@ test.describe('a new number', () => {
 
     await page.getByRole('button', { name: '确认完善' }).tap();
     await app.see('注册成功!');
-    await expect.poll(() => topScreen(page), { timeout: 5000 }).toBe('#/pages/index/index');
+    await expect.poll(() => hashOf(page), { timeout: 5000 }).toBe('#/pages/index/index');
 
     // a relaunch goes straight to home
     await page.reload();
-    await expect.poll(() => topScreen(page)).toBe('#/pages/index/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
     await expect(page.locator(PHONE_INPUT)).toBeHidden();
   });
 });
 
 test.describe('a stored login', () => {
   test('goes straight to home on launch, and the login tab passes it on', async ({ page, app, request }) => {
-    const user = await registeredUser(request);
+    const user = await person(request, { sex: '1' });
     await app.fresh({ store: user.store });
-    await expect.poll(() => topScreen(page)).toBe('#/pages/index/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
     await expect(page.locator(PHONE_INPUT)).toBeHidden();
 
     // an address of the login screen ends on the login tab, which passes the user on unseen
     await app.fresh({ store: user.store, hash: '/pages/login/login' });
-    await expect.poll(() => topScreen(page)).toBe('#/pages/index/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
     await expect(page.locator(PHONE_INPUT)).toBeHidden();
   });
 });
 
 test.describe('account and security', () => {
   test('the phone change takes two codes and returns to the account screen', async ({ page, app, request }) => {
-    const user = await registeredUser(request);
+    const user = await person(request, { sex: '1' });
     await app.fresh({ store: user.store, hash: '/pages/common/account' });
     await page.getByText('更换手机号', { exact: true }).tap();
 
@@ -190,7 +146,7 @@ test.describe('account and security', () => {
     await page.getByRole('button', { name: '获取验证码' }).filter({ visible: true }).tap();
     await expect(page.locator('input[placeholder="请输入"]').filter({ visible: true })).toHaveValue(/^\d{6}$/);
     await page.getByRole('button', { name: '下一步' }).tap();
-    await expect.poll(() => topScreen(page)).toMatch(/^#\/pages\/login\/change-phone2\?sign=[0-9a-f]{32}$/);
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/login\/change-phone2\?sign=[0-9a-f]{32}$/);
 
     // step 2: the same number is refused before any code is sent
     const newInput = page.locator('input[placeholder="请输入"][type="tel"]');
@@ -204,7 +160,7 @@ test.describe('account and security', () => {
     await expect(page.locator('input[placeholder="请输入"][inputmode="numeric"]:not([type="tel"])').filter({ visible: true })).toHaveValue(/^\d{6}$/);
     await page.getByRole('button', { name: '保存' }).tap();
     await tapDialogButton(page, '手机号更换成功', '确认');
-    await expect.poll(() => topScreen(page)).toBe('#/pages/common/account');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/common/account');
     await app.see('注销账号');
 
     const me = await post<{ phone: string }>(request, '/api/user/getMeData', {}, user.token);
@@ -212,7 +168,7 @@ test.describe('account and security', () => {
   });
 
   test('"取消" in the deletion dialog sends nothing', async ({ page, app, request }) => {
-    const user = await registeredUser(request);
+    const user = await person(request, { sex: '1' });
     await app.fresh({ store: user.store, hash: '/pages/common/account' });
     let sent = 0;
     page.on('request', (req) => {
@@ -222,17 +178,17 @@ test.describe('account and security', () => {
     await tapDialogButton(page, '是否注销账号?', '取消');
     await page.waitForTimeout(300);
     expect(sent).toBe(0);
-    expect(await topScreen(page)).toBe('#/pages/common/account');
+    expect(await hashOf(page)).toBe('#/pages/common/account');
   });
 
   test('deletion logs out: the login form shows, and again after a relaunch', async ({ page, app, request }) => {
-    const user = await registeredUser(request);
+    const user = await person(request, { sex: '1' });
     await app.fresh({ store: user.store, hash: '/pages/common/account' });
     await page.getByText('注销账号', { exact: true }).tap();
     await tapDialogButton(page, '是否注销账号?', '确认');
     await tapDialogButton(page, /十五天后会自动生效/, '确认');
     await expect(page.locator(PHONE_INPUT)).toBeVisible();
-    await expect.poll(() => topScreen(page)).toBe('#/pages/login/login-phone');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/login-phone');
     expect(await page.evaluate(() => [localStorage.getItem('login.token'), localStorage.getItem('login.user_id')])).toEqual(['""', '""']);
 
     // the server ended the login as well
@@ -240,6 +196,6 @@ test.describe('account and security', () => {
 
     await page.reload();
     await expect(page.locator(PHONE_INPUT)).toBeVisible();
-    expect(await topScreen(page)).toBe('#/pages/login/login-phone');
+    expect(await hashOf(page)).toBe('#/pages/login/login-phone');
   });
 });

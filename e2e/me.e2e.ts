@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { newLoginOnScreen, post, registeredLogin, smsLogin } from './accounts';
-import { test, expect } from './fixtures';
+import { newLoginOnScreen, person, post, smsLogin } from './accounts';
+import { hashOf, test, expect } from './fixtures';
 
 /*
  * The me tab and what it leads to, against the real server: every entry opens its screen
@@ -12,7 +12,6 @@ import { test, expect } from './fixtures';
 
 const ME = '/pages/index/me';
 
-const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 const screen = (page: Page, path: string): Locator => page.locator(`section.kz-page[data-path="${path}"]`);
 /** A screenshot once the screen has slid in and no loading indicator is up. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -56,7 +55,7 @@ async function answerDialog(page: Page, text: string | RegExp, button: string): 
 }
 
 test('every entry of the me tab opens its screen, or the placeholder of a screen still to come', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, '入口测试', '2');
+  const me = await person(request, { name: '入口测试', sex: '2' });
   await app.fresh({ store: me.store, hash: ME });
   const tab = screen(page, ME);
   await expect(tab.locator('.user-name')).toHaveText('入口测试');
@@ -99,7 +98,7 @@ test.describe('profile editing', () => {
   test.use({ permissions: [] });
 
   test('me → profile → edit every field → save → the profile shows the new values on return', async ({ page, app, request }) => {
-    const me = await registeredLogin(request, '改资料前', '2');
+    const me = await person(request, { name: '改资料前', sex: '2' });
     await app.fresh({ store: me.store, hash: ME });
     await screen(page, ME).locator('.user-row').tap();
     const profile = screen(page, '/pages/user/message');
@@ -198,7 +197,7 @@ test.describe('profile editing', () => {
   });
 
   test('a failed save keeps what was typed, and the next try saves it', async ({ page, app, request }) => {
-    const me = await registeredLogin(request, '存失败', '1');
+    const me = await person(request, { name: '存失败', sex: '1' });
     await app.fresh({ store: me.store, hash: '/pages/user/message-edit' });
     const edit = screen(page, '/pages/user/message-edit');
     await expect(page.locator('.kz-page.entering')).toHaveCount(0);
@@ -246,7 +245,7 @@ test.describe('profile editing', () => {
 });
 
 test('log-out ends the login: the old login is refused by the server and the phone shows the login screen', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, '要退出的', '1');
+  const me = await person(request, { name: '要退出的', sex: '1' });
   await app.fresh({ store: me.store, hash: '/pages/common/set' });
   const set = screen(page, '/pages/common/set');
   await expect(set.locator('[data-value="cache"]')).toHaveText(/^\d+(\.\d)?M$/);
@@ -277,7 +276,7 @@ test('log-out ends the login: the old login is refused by the server and the pho
 });
 
 test('the push switch goes back when its change fails, and a change that goes through is stored', async ({ page, app, request }) => {
-  const me = await registeredLogin(request, '推送', '2');
+  const me = await person(request, { name: '推送', sex: '2' });
   await app.fresh({ store: me.store, hash: '/pages/common/push-set' });
   const push = screen(page, '/pages/common/push-set');
   const toggle = push.getByRole('switch', { name: '消息推送' });
@@ -306,7 +305,7 @@ test('the push switch goes back when its change fails, and a change that goes th
 });
 
 test('help opens the named pages and customer service; about checks for an update; web pages load only where allowed', async ({ page, app, request, context }) => {
-  const me = await registeredLogin(request, '帮助', '1');
+  const me = await person(request, { name: '帮助', sex: '1' });
   await app.fresh({ store: me.store, hash: '/pages/common/help' });
   const help = screen(page, '/pages/common/help');
   await expect(help.locator('.tile-name')).toHaveText(['信息规范', '认证绑定', '成为大神', '订单问题', '充值提现', '隐私政策']);

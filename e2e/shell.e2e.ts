@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { hashOf, test, expect } from './fixtures';
 import { completeProfile, newLoginOnScreen, post } from './accounts';
 
 /** What only the Android and iOS shells load: their start, the launch picture, the secure storage. */
@@ -22,10 +22,10 @@ test('the browser build keeps the login in the browser store and loads nothing o
   expect(Object.keys(stored).filter((k) => k.startsWith('lanqidiao.') || k === 'store.secrets')).toEqual([]);
 
   // the next start reads it from there
-  await completeProfile(request, String(token), `网页${phone.slice(-4)}`, '2');
+  await completeProfile(request, String(token), { name: `网页${phone.slice(-4)}`, sex: '2' });
   await page.goto('about:blank');
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index');
+  await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
 
   expect(scripts.length).toBeGreaterThan(0);
   for (const url of scripts) {

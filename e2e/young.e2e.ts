@@ -1,36 +1,12 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { completeProfile } from './accounts';
-import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+import { hashOf, test, expect } from './fixtures';
+import { person, post } from './accounts';
 
 /*
  * Youth mode end to end: the prompt once per server day, switching the mode on, the check
  * at every launch, a wrong and a right password, a reset by SMS and switching it off.
  * Each test logs a new phone number in through the real SMS login.
  */
-
-type Fields = Record<string, string>;
-
-async function post<T>(request: APIRequestContext, path: string, form: Fields, token = ''): Promise<{ code: string; message: string; data: T }> {
-  const res = await request.post(path, { form, headers: { token } });
-  return res.json();
-}
-
-let phoneSeq = 0;
-async function loginNewPhone(request: APIRequestContext): Promise<Record<string, unknown>> {
-  const phone = `136${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq++ % 100).padStart(2, '0')}`;
-  const form = { phone, type: 'login', password: '' };
-  const first = await post<{ key: string; str: string }>(request, '/api/Login/getSmsCode', { ...form, key: '', str: '' });
-  const second = await post<{ code: string }>(request, '/api/Login/getSmsCode', { ...form, key: first.data.str, str: first.data.key });
-  const login = await post<{ token: string; user_id: number }>(request, '/api/login/checkSmsCode', { ...form, code: second.data.code });
-  expect(login.code).toBe('success');
-  // a profile never completed would lead back to registration instead of home
-  await completeProfile(request, login.data.token, `青少年${phone.slice(-4)}`, '2');
-  return { 'login.token': login.data.token, 'login.user_id': String(login.data.user_id), 'login.phone': phone };
-}
-
-async function hashOf(page: Page): Promise<string> {
-  return page.evaluate(() => decodeURIComponent(location.hash));
-}
 
 const PROMPT_TITLE = '澜栖貂青少年模式';
 const checkInput = (page: Page) => page.locator('input[autocomplete="current-password"]').filter({ visible: true });
@@ -64,7 +40,7 @@ test.afterEach(async ({ request }) => {
 
 test('the prompt shows once per server day, and switching on from it does not ask at once', async ({ page, app, request }) => {
   await post(request, '/api/test/setDay', { day: '2030-01-01' });
-  await app.fresh({ store: await loginNewPhone(request) });
+  await app.fresh({ store: (await person(request)).store });
   await app.see(PROMPT_TITLE);
   await app.see('为了呵护未成年健康成长，澜栖貂推出青少年模式，该模式下部分功能无法正常使用。请监护人主动选择，并设置监护密码。');
   await page.getByRole('button', { name: '我知道了' }).tap();
@@ -93,8 +69,7 @@ test('the prompt shows once per server day, and switching on from it does not as
 });
 
 test('with youth mode on, a relaunch asks for the password; a wrong one shows the server\'s message', async ({ page, app, request }) => {
-  const store = await loginNewPhone(request);
-  await app.fresh({ store, hash: '/pages/common/young' });
+  await app.fresh({ store: (await person(request)).store, hash: '/pages/common/young' });
   await app.see('若您的手机有可能被未成年使用，');
   await page.getByRole('button', { name: '开启青少年模式' }).tap();
   await setPassword(page, 'guard2');
@@ -123,9 +98,10 @@ test('with youth mode on, a relaunch asks for the password; a wrong one shows th
 });
 
 test('a forgotten password is reset by SMS', async ({ page, app, request }) => {
-  const store = await loginNewPhone(request);
-  expect((await post(request, '/api/user/setYoungPwd', { password: 'first1', password2: 'first1' }, String(store['login.token']))).code).toBe('success');
-  await app.fresh({ store });
+  // a completed profile: one never completed would be led back to registration
+  const me = await person(request);
+  expect((await post(request, '/api/user/setYoungPwd', { password: 'first1', password2: 'first1' }, me.token)).code).toBe('success');
+  await app.fresh({ store: me.store });
   await expect.poll(() => hashOf(page)).toBe('#/pages/common/young-check');
 
   await page.getByRole('button', { name: '忘记密码' }).tap();
@@ -152,7 +128,7 @@ test('a forgotten password is reset by SMS', async ({ page, app, request }) => {
 });
 
 test('youth mode is switched off with an SMS code; the next launch does not ask', async ({ page, app, request }) => {
-  await app.fresh({ store: await loginNewPhone(request), hash: '/pages/common/young' });
+  await app.fresh({ store: (await person(request)).store, hash: '/pages/common/young' });
   await page.getByRole('button', { name: '开启青少年模式' }).tap();
   await setPassword(page, 'guard3');
   await page.getByRole('button', { name: '关闭青少年模式' }).tap();

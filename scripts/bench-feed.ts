@@ -16,7 +16,8 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
 const count = Number(process.argv[2] ?? 2000);
 const distDir = resolve(process.argv[3] ?? 'dist');
-const PORT = 3197;
+/* BENCH_PORT: another port for a run beside another checkout's */
+const PORT = Number(process.env.BENCH_PORT ?? 3197);
 const base = `http://127.0.0.1:${PORT}`;
 const dir = mkdtempSync(join(tmpdir(), 'kz-bench-feed-'));
 
@@ -109,7 +110,7 @@ try {
   };
 
   const loading = await scroll(120, false);
-  const loaded = await list.evaluate((el) => el.querySelector('.kz-msg-list-window')?.getBoundingClientRect().height ?? 0);
+  const loaded = await list.evaluate((el) => el.querySelector('.kz-window-list-rows')?.getBoundingClientRect().height ?? 0);
   console.log(`pages of "此时" answered: ${pages} (${pages * 20} posts asked for), list height ${Math.round(loaded)} px`);
   console.log('scrolling while the pages arrive (120 px a frame):', loading);
   // back to the middle of the loaded list, then 20 s of a steady fling there

@@ -157,7 +157,7 @@ try {
     const filled = Date.now();
     await page.locator('section[data-path="/pages/index/index"] .tab').nth(1).click();
     await page.waitForFunction((n) => {
-      const box = document.querySelector<HTMLElement>('section[data-path="/pages/index/index"] .rows');
+      const box = document.querySelector<HTMLElement>('section[data-path="/pages/index/index"] .kz-window-list-rows');
       return !!box && Number.parseFloat(box.style.height) > n * 100;
     }, ROWS);
     await page.locator('.kz-user-item').first().waitFor({ state: 'visible' });

@@ -6,7 +6,7 @@ import { installFakeTransport, ok, refused, type FakeServer } from '@/test-suppo
 import { KzBase } from '@/core/kz-base';
 import { resetRequestHold } from '@/core/app-state';
 import { app, launch } from './App';
-import { FakeMediaRecorder } from '@/platform/fake-media-recorder';
+import { FakeMediaRecorder } from '@/test-support/fake-media-recorder';
 
 vi.mock('@/platform/device', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/device')>();

@@ -5,7 +5,7 @@ import * as events from '@/platform/events';
 import type { Post } from '@/core/types';
 import KzMsgItem2 from './kz-msg-item2/index.vue';
 import KzMsgItem from './kz-msg-item/index.vue';
-import { CHANGE_SUBSCRIBE } from './kz-msg-list/post-list';
+import { CHANGE_SUBSCRIBE } from '@/core/follow';
 
 afterEach(() => {
   events.off(CHANGE_SUBSCRIBE);

@@ -1,5 +1,6 @@
 import { isChat } from '@/api/chat';
 import type { KzBase } from './kz-base';
+import { useSubmitGuard } from './submit-guard';
 
 export const CHAT_PATH = '/pages/common/chat-info';
 /** The chat with the customer-service account (user id 1): the me tab, help and about open it. */
@@ -12,24 +13,19 @@ export const SERVICE_CHAT_PATH = `${CHAT_PATH}?tid=1`;
  * nothing. One request per tap: a tap while the answer is awaited is ignored.
  */
 export function createGreet(kz: KzBase, needsVip: () => void): (userId: number | string) => void {
-  let waiting = false;
+  const guard = useSubmitGuard((message) => kz.show(message));
   return (userId) => {
-    if (waiting) return;
-    waiting = true;
-    const sent = isChat(
-      kz,
-      '',
-      { id: userId },
-      (res) => {
-        waiting = false;
-        if (res.data.vip) needsVip();
-        else kz.open(CHAT_PATH, { tid: userId });
-      },
-      (res) => {
-        waiting = false;
-        kz.show(res.message);
-      },
+    guard.submit((done) =>
+      isChat(
+        kz,
+        '',
+        { id: userId },
+        done.ok((res) => {
+          if (res.data.vip) needsVip();
+          else kz.open(CHAT_PATH, { tid: userId });
+        }),
+        done.fail,
+      ),
     );
-    if (sent === false) waiting = false;
   };
 }

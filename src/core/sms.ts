@@ -2,6 +2,7 @@ import { onBeforeUnmount, ref, type Ref } from 'vue';
 import type { SmsCheckAnswer, SmsFormFields, SmsPurpose } from '@contract';
 import { checkSmsCode as postCheckSmsCode, getSmsCode as postGetSmsCode } from '@/api/login';
 import { appHelper, type KzBase } from './kz-base';
+import { useSubmitGuard } from './submit-guard';
 import type { Envelope } from './types';
 
 /**
@@ -117,7 +118,7 @@ export function useCodeButton(
   const codeText = ref(CODE_IDLE);
   let timer: ReturnType<typeof setInterval> | undefined;
   /* a second tap while the request is under way sends nothing */
-  let sending = false;
+  const guard = useSubmitGuard(show);
 
   function startCountdown(): void {
     let left = COUNTDOWN_SECONDS;
@@ -138,23 +139,21 @@ export function useCodeButton(
   onBeforeUnmount(() => clearInterval(timer));
 
   function getCode(): void {
-    if (codeText.value !== CODE_IDLE || sending) return;
+    if (codeText.value !== CODE_IDLE || guard.busy.value) return;
     if (options.before && !options.before()) return;
     if (!form.phone) {
       show('请输入手机号码!');
       return;
     }
-    sending = true;
-    (options.sms ?? sms).getSmsCode(
-      form,
-      (data) => {
-        sending = false;
-        if (data.code) form.code = String(data.code);
-        startCountdown();
-      },
-      () => {
-        sending = false;
-      },
+    guard.submit((done) =>
+      (options.sms ?? sms).getSmsCode(
+        form,
+        done.ok((data) => {
+          if (data.code) form.code = String(data.code);
+          startCountdown();
+        }),
+        done.free,
+      ),
     );
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORDER_DENIED, RECORDER_TOO_SHORT, RECORDER_UNSUPPORTED, WebRecorder, type RecorderResult } from './recorder';
-import { FakeMediaRecorder } from './fake-media-recorder';
+import { FakeMediaRecorder } from '@/test-support/fake-media-recorder';
 
 
 let track: { stop: ReturnType<typeof vi.fn> };

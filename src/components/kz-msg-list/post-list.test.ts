@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, init } from '@/core/kz-base';
+import { init } from '@/core/kz-base';
 import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 import { ui } from '@/runtime';
 import * as events from '@/platform/events';
 import type { Post } from '@/core/types';
-import { CHANGE_SUBSCRIBE, createPostList, REFRESH_CLOSE_MS, type PostList } from './post-list';
+import { CHANGE_SUBSCRIBE } from '@/core/follow';
+import { REFRESH_HOLD_MS } from '@/core/paged-list';
+import { createPostList, type PostList } from './post-list';
+import { loggedInApp } from '@/test-support/app-env';
 
-const g = app.globalData;
 let server: FakeServer;
 const made: PostList[] = [];
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -16,7 +18,8 @@ function post(id: number, userId: number, collect = false): Post {
   return { id, user_id: userId, user, time: '刚刚', ip_address: '', content: `第${id}条`, images: [], collect };
 }
 const page = (posts: Post[], all_page: number) => ok({ list: posts, all_page });
-const ids = (list: PostList) => (Array.isArray(list.list.value) ? list.list.value.map((p) => p.id) : list.list.value);
+const ids = (list: PostList) => list.paged.state.list?.map((p) => p.id) ?? null;
+const posts = (list: PostList) => list.paged.state.list ?? [];
 
 function newList(): PostList {
   const list = createPostList(init({}, {}));
@@ -27,15 +30,7 @@ function newList(): PostList {
 beforeEach(() => {
   vi.useFakeTimers();
   server = installFakeTransport();
-  Object.assign(g, {
-    token: 't',
-    user_id: 7,
-    systemInfo: { platform: 'android', deviceId: 'd', statusBarHeight: 0, runPlatform: 'app' },
-    local: { latitude: 30.1, longitude: 120.2, city: '杭州市' },
-  });
-  vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'showLoading').mockImplementation(() => undefined);
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => undefined);
+  loggedInApp({ local: { latitude: 30.1, longitude: 120.2, city: '杭州市' } });
 });
 
 afterEach(() => {
@@ -53,20 +48,20 @@ describe('post list paging', () => {
     server.last().answer(page([post(1, 11), post(2, 12)], 3));
     await settle();
     expect(ids(list)).toEqual([1, 2]);
-    expect(list.page.value).toBe(1);
+    expect(list.paged.state.page).toBe(1);
 
-    list.nextPage();
-    list.nextPage(); // in flight: no second request
+    list.paged.next();
+    list.paged.next(); // in flight: no second request
     expect(server.sent).toHaveLength(2);
     server.last().answer(page([post(3, 11)], 3));
     await settle();
-    list.nextPage();
+    list.paged.next();
     expect(server.last().form.page).toBe('3');
     server.last().answer(page([post(4, 13)], 3));
     await settle();
     expect(ids(list)).toEqual([1, 2, 3, 4]);
-    expect(list.page.value).toBe('end');
-    list.nextPage();
+    expect(list.paged.state.page).toBe('end');
+    list.paged.next();
     expect(server.sent).toHaveLength(3);
   });
 
@@ -75,10 +70,11 @@ describe('post list paging', () => {
     list.init('time');
     server.last().answer(page([post(1, 11)], 5));
     await settle();
-    list.nextPage();
+    list.paged.next();
     const pageTwo = server.last();
-    list.refresh();
-    expect(list.list.value).toBe(false);
+    const end = vi.fn();
+    list.paged.refresh(end);
+    expect(list.paged.state.list).toBeNull();
     const fresh = server.last();
     expect(fresh.form.page).toBe('1');
     fresh.answer(page([post(9, 19)], 5));
@@ -86,11 +82,11 @@ describe('post list paging', () => {
     pageTwo.answer(page([post(2, 12)], 5));
     await settle();
     expect(ids(list)).toEqual([9]);
-    expect(list.page.value).toBe(1);
+    expect(list.paged.state.page).toBe(1);
     // the indicator closes a moment after the refresh arrived
-    expect(list.triggered.value).toBe(true);
-    await settle(REFRESH_CLOSE_MS);
-    expect(list.triggered.value).toBe(false);
+    expect(end).not.toHaveBeenCalled();
+    await settle(REFRESH_HOLD_MS);
+    expect(end).toHaveBeenCalledTimes(1);
   });
 
   it('a failed page shows the message and keeps the posts; scrolling asks for nothing more until a refresh', async () => {
@@ -98,20 +94,20 @@ describe('post list paging', () => {
     list.init('sub');
     server.last().answer(page([post(1, 11)], 4));
     await settle();
-    list.nextPage();
+    list.paged.next();
     server.last().answer(refused('服务器繁忙'));
     await settle(50);
     expect(ui.toast).toHaveBeenCalledWith('服务器繁忙');
     expect(ids(list)).toEqual([1]);
-    expect(list.failed.value).toBe(true);
-    list.nextPage();
+    expect(list.paged.state.failed).toBe(true);
+    list.paged.next();
     expect(server.sent).toHaveLength(2);
-    list.refresh();
+    list.paged.refresh(() => undefined);
     expect(server.sent).toHaveLength(3);
     server.last().answer(page([post(5, 15)], 4));
     await settle();
-    expect(list.failed.value).toBe(false);
-    list.nextPage();
+    expect(list.paged.state.failed).toBe(false);
+    list.paged.next();
     expect(server.last().form.page).toBe('2');
   });
 
@@ -120,8 +116,8 @@ describe('post list paging', () => {
     list.init('address');
     server.last().answer(page([], 1));
     await settle();
-    expect(list.list.value).toEqual([]);
-    expect(list.page.value).toBe('end');
+    expect(list.paged.state.list).toEqual([]);
+    expect(list.paged.state.page).toBe('end');
   });
 });
 
@@ -134,15 +130,15 @@ describe('"changeSubscribe"', () => {
     sub.init('sub');
     server.last().answer(page([post(4, 11), post(5, 13)], 1));
     await settle();
-    const untouched = (time.list.value as Post[])[1];
+    const untouched = posts(time)[1];
 
     events.emit(CHANGE_SUBSCRIBE, { id: '11', status: true });
 
-    const collect = (l: PostList) => (l.list.value as Post[]).map((p) => [p.id, p.collect]);
+    const collect = (l: PostList) => posts(l).map((p) => [p.id, p.collect]);
     expect(collect(time)).toEqual([[1, true], [2, false], [3, true]]);
     expect(collect(sub)).toEqual([[4, true], [5, false]]);
     // an item of another author keeps its record, so it is not drawn again
-    expect((time.list.value as Post[])[1]).toBe(untouched);
+    expect(posts(time)[1]).toBe(untouched);
   });
 
   it('a second init of a list reloads page 1 and keeps its type and its single listener', async () => {
@@ -169,7 +165,7 @@ describe('"changeSubscribe"', () => {
     await settle();
     gone.dispose();
     events.emit(CHANGE_SUBSCRIBE, { id: 11, status: true });
-    expect((gone.list.value as Post[]).map((p) => p.collect)).toEqual([false]);
-    expect((kept.list.value as Post[]).map((p) => p.collect)).toEqual([true]);
+    expect(posts(gone).map((p) => p.collect)).toEqual([false]);
+    expect(posts(kept).map((p) => p.collect)).toEqual([true]);
   });
 });

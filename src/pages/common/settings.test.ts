@@ -3,7 +3,7 @@ import { nav, ui } from '@/runtime';
 import { app } from '@/core/kz-base';
 import { ok, refused, type PendingRequest } from '@/test-support/fake-transport';
 import { allowedWebAddress } from '@/components/kz-web-view/web-address';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /* The settings, push settings, help, about and web page screens over a fake transport. */
 

@@ -4,7 +4,7 @@ import { app } from '@/core/kz-base';
 import { ok } from '@/test-support/fake-transport';
 import { IM_CHANGE_LIST } from '@/core/tim';
 import * as events from '@/platform/events';
-import { mountRuntime, type Harness } from './tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /* The messages tab over a fake transport: reloads on IM batches only while visible, badges, hand-over. */
 

@@ -4,7 +4,7 @@ import { app } from '@/core/kz-base';
 import { ok, type PendingRequest } from '@/test-support/fake-transport';
 import * as events from '@/platform/events';
 import { setPushClient, type PushClient } from '@/platform/push';
-import { mountRuntime, type Harness } from './tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /*
  * The home screen with the real runtime and page helper over a fake transport, on fake
@@ -33,7 +33,7 @@ const me = (over: Record<string, unknown> = {}) => ({ id: 7, name: '我', young_
 
 /** The list's height in rows: the virtual list is sized for all of them before any is measured. */
 function listRows(): number {
-  const box = root.querySelector<HTMLElement>('.rows');
+  const box = root.querySelector<HTMLElement>('.kz-window-list-rows');
   return box ? Math.round(Number.parseFloat(box.style.height) / 190) : 0;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockIn
 import { nav } from '@/runtime';
 import { app } from '@/core/kz-base';
 import { ok } from '@/test-support/fake-transport';
-import { mountRuntime, type Harness } from './tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /* The me tab over a fake transport: what a show reads, the summary, and where every entry leads. */
 

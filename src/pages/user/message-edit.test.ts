@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nav, ui } from '@/runtime';
 import { ok, refused, type PendingRequest } from '@/test-support/fake-transport';
 import * as events from '@/platform/events';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /*
  * Profile editing over a fake transport: what the screen loads and sends, the checks in

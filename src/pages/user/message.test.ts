@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nav } from '@/runtime';
 import { getKz } from '@/core/kz-base';
 import { ok } from '@/test-support/fake-transport';
-import { mountRuntime, type Harness } from '../index/tab-harness';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /* The own profile over a fake transport: always the current user, read anew on every show. */
 

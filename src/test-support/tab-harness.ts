@@ -1,6 +1,6 @@
 /*
  * Test harness of the tab screens: the real runtime and page helper mounted in the test
- * document, over the fake transport, on fake timers. Used by the screens' unit tests only.
+ * document, over the fake transport, on fake timers. For the screens' unit tests.
  */
 import { vi } from 'vitest';
 import { createApp, nextTick, type App as VueApp } from 'vue';

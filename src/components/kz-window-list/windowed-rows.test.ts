@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick, shallowReactive } from 'vue';
+import type { PagedList, PagedListState } from '@/core/paged-list';
+import KzWindowList from './index.vue';
+
+/*
+ * The windowed list over a paging engine: only the rows near the visible part are drawn,
+ * scrolling near the end asks the engine for the next page, a failed first page offers a
+ * retry, pull-to-refresh goes to the engine. The document has no layout here: the scroll
+ * area is given a size of 390 x 500 px.
+ */
+
+vi.mock('vant/es/pull-refresh/style/index', () => ({}));
+
+interface Row {
+  id: number;
+}
+
+const VIEW = { width: 390, height: 500 };
+const ROW_PX = 100;
+const props: Array<[object, string, PropertyDescriptor | undefined]> = [];
+
+function sized(name: 'offsetHeight' | 'clientHeight' | 'offsetWidth' | 'clientWidth' | 'scrollHeight', value: (el: HTMLElement) => number): void {
+  const proto = HTMLElement.prototype;
+  props.push([proto, name, Object.getOwnPropertyDescriptor(proto, name)]);
+  Object.defineProperty(proto, name, {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('kz-window-list') ? value(this) : 0;
+    },
+  });
+}
+
+let hidden = false;
+beforeEach(() => {
+  hidden = false;
+  sized('offsetHeight', () => (hidden ? 0 : VIEW.height));
+  sized('clientHeight', () => (hidden ? 0 : VIEW.height));
+  sized('offsetWidth', () => VIEW.width);
+  sized('clientWidth', () => VIEW.width);
+  sized('scrollHeight', (el) => el.querySelector<HTMLElement>('.kz-window-list-rows') ? Number.parseFloat(el.querySelector<HTMLElement>('.kz-window-list-rows')?.style.height ?? '0') : 0);
+});
+
+afterEach(() => {
+  for (const [proto, name, desc] of props.splice(0).reverse()) {
+    if (desc) Object.defineProperty(proto, name, desc);
+    else delete (proto as Record<string, unknown>)[name];
+  }
+  vi.restoreAllMocks();
+});
+
+function engine(list: Row[] | null, status: PagedListState<Row>['status'] = 'idle'): PagedList<Row> {
+  const state = shallowReactive<PagedListState<Row>>({
+    status,
+    list,
+    page: list ? 1 : 0,
+    ajax_index: 1,
+    get ajax_status() {
+      return this.status === 'loading' || this.status === 'failed';
+    },
+    get failed() {
+      return this.status === 'failed';
+    },
+  });
+  return {
+    state,
+    load: vi.fn(() => true),
+    next: vi.fn(() => true),
+    refresh: vi.fn(),
+    updateRows: vi.fn(),
+  };
+}
+
+const rowsOf = (n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
+
+function mountList(paged: PagedList<Row>, extra: Record<string, unknown> = {}, slots: Record<string, unknown> = {}) {
+  return mount(KzWindowList as unknown as ReturnType<typeof defineComponent>, {
+    props: { paged, estimate: () => ROW_PX, rowKey: (row: Row | undefined, i: number) => row?.id ?? i, ...extra },
+    slots: {
+      head: () => h('div', { class: 'head' }, '头部'),
+      row: ({ row }: { row: Row }) => h('div', { class: 'item' }, `第${row.id}行`),
+      ...slots,
+    },
+    attachTo: document.body,
+  });
+}
+
+async function scrollTo(w: ReturnType<typeof mountList>, top: number): Promise<void> {
+  const el = w.find('.kz-window-list').element as HTMLElement;
+  el.scrollTop = top;
+  el.dispatchEvent(new Event('scroll'));
+  await flushPromises();
+  await nextTick();
+}
+
+const drawn = (w: ReturnType<typeof mountList>) => w.findAll('.kz-window-list-row').map((r) => Number(r.attributes('data-index')));
+
+describe('windowing', () => {
+  it('draws only the rows near the visible part of a long list, and the ones further on after a scroll', async () => {
+    const w = mountList(engine(rowsOf(1000)));
+    await flushPromises();
+    await nextTick();
+    const first = drawn(w);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(20);
+    expect(first).toContain(0);
+    expect(w.find('.kz-window-list-rows').attributes('style')).toContain(`height: ${1000 * ROW_PX}px`);
+    expect(w.find('.head').text()).toBe('头部');
+
+    await scrollTo(w, 500 * ROW_PX);
+    const later = drawn(w);
+    expect(later).toContain(500);
+    expect(later).not.toContain(0);
+    expect(later.length).toBeLessThan(20);
+    expect(w.text()).toContain('第501行');
+    w.unmount();
+  });
+
+  it('gives the estimate the row, its place and the list\'s width', async () => {
+    const estimate = vi.fn(() => ROW_PX);
+    const w = mountList(engine(rowsOf(3)), { estimate });
+    await flushPromises();
+    expect(estimate).toHaveBeenCalledWith({ id: 1 }, 0, VIEW.width);
+    w.unmount();
+  });
+});
+
+describe('the next page', () => {
+  it.each([
+    ['far from the end: not asked for', undefined, 0, false],
+    ['a screen and a half before the end (the default): asked for', undefined, 1000 * ROW_PX - VIEW.height - 1.5 * VIEW.height, true],
+    ['60 px before the end with a distance of 50 px: not asked for', 50, 1000 * ROW_PX - VIEW.height - 60, false],
+    ['40 px before the end with a distance of 50 px: asked for', 50, 1000 * ROW_PX - VIEW.height - 40, true],
+  ] as const)('scrolled %s', async (_case, ahead, top, asked) => {
+    const paged = engine(rowsOf(1000));
+    const w = mountList(paged, ahead === undefined ? {} : { ahead });
+    await flushPromises();
+    vi.mocked(paged.next).mockClear();
+    await scrollTo(w, top);
+    expect(vi.mocked(paged.next).mock.calls.length > 0).toBe(asked);
+    w.unmount();
+  });
+
+  it('is asked for at once when a page does not fill the screen, but not while the list is hidden or not there', async () => {
+    const paged = engine(null, 'loading');
+    const w = mountList(paged);
+    await flushPromises();
+    expect(paged.next).not.toHaveBeenCalled();
+    paged.state.list = rowsOf(2);
+    paged.state.status = 'idle';
+    await flushPromises();
+    await nextTick();
+    expect(paged.next).toHaveBeenCalledTimes(1);
+
+    hidden = true;
+    paged.state.list = rowsOf(3);
+    await flushPromises();
+    await nextTick();
+    expect(paged.next).toHaveBeenCalledTimes(1);
+    w.unmount();
+  });
+});
+
+describe('states of the list', () => {
+  it('a failed first page shows "列表加载失败" with "重新加载", which asks for page 1 again', async () => {
+    const paged = engine(null, 'failed');
+    const w = mountList(paged);
+    expect(w.text()).toContain('列表加载失败');
+    await w.find('.kz-window-list-retry').trigger('click');
+    expect(paged.load).toHaveBeenCalledWith(1);
+    w.unmount();
+  });
+
+  it('a host\'s own failure text replaces it; a failed later page keeps the rows and tells the foot', async () => {
+    const paged = engine(null, 'failed');
+    const w = mountList(paged, {}, {
+      failed: () => h('p', { class: 'own' }, '加载失败，下拉刷新重试'),
+      foot: ({ state }: { state: PagedListState<Row> }) => h('p', { class: 'foot' }, state.failed ? '失败' : '正常'),
+    });
+    expect(w.find('.own').exists()).toBe(true);
+    expect(w.text()).not.toContain('列表加载失败');
+    paged.state.list = rowsOf(3);
+    await nextTick();
+    expect(w.find('.own').exists()).toBe(false);
+    expect(w.findAll('.item').length).toBeGreaterThan(0);
+    expect(w.find('.foot').text()).toBe('失败');
+    w.unmount();
+  });
+
+  it.each([
+    ['loading', null, '.kz-list-loading'],
+    ['empty', [], '.kz-none'],
+  ] as const)('before the first page, and for an empty one, the list frame shows its %s state', async (_case, list, selector) => {
+    const w = mountList(engine(list === null ? null : [], list === null ? 'loading' : 'done'));
+    expect(w.find(selector).exists()).toBe(true);
+    expect(w.findAll('.kz-window-list-row')).toHaveLength(0);
+    w.unmount();
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('asks the engine for a refresh and closes the indicator when the engine says it ended', async () => {
+    const paged = engine(rowsOf(5));
+    const w = mountList(paged);
+    const refresh = w.findComponent({ name: 'van-pull-refresh' });
+    refresh.vm.$emit('update:modelValue', true);
+    refresh.vm.$emit('refresh');
+    await nextTick();
+    expect(paged.refresh).toHaveBeenCalledTimes(1);
+    expect(refresh.props('modelValue')).toBe(true);
+    const end = vi.mocked(paged.refresh).mock.calls[0]?.[0];
+    end?.();
+    await nextTick();
+    expect(refresh.props('modelValue')).toBe(false);
+    w.unmount();
+  });
+});

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as events from '@/platform/events';
+import { app, init, type KzBase } from './kz-base';
+import { installFakeTransport, ok, type FakeServer } from '@/test-support/fake-transport';
+import { CHANGE_SUBSCRIBE, FOLLOW_GUARD_MS, useFollow } from './follow';
+import { loggedInApp } from '@/test-support/app-env';
+
+let server: FakeServer;
+let kz: KzBase;
+const heard = vi.fn();
+const changed = vi.fn();
+/* the follow request goes through the device services, which load on first use */
+const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(async () => {
+  await import('./device');
+  vi.useFakeTimers();
+  server = installFakeTransport();
+  loggedInApp();
+  kz = init({}, {});
+  heard.mockClear();
+  changed.mockClear();
+  events.on(CHANGE_SUBSCRIBE, heard);
+});
+afterEach(() => {
+  events.off(CHANGE_SUBSCRIBE);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the follow toggle', () => {
+  it.each([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [false, false],
+    [0, false],
+  ] as const)('posts the follow and announces the answer %o as "changeSubscribe" with status %s, to the host as well', async (status, on) => {
+    useFollow(kz, () => 205, changed).toggle();
+    await settle();
+    expect(server.last().path).toBe('/api/common/collect?ajax=1');
+    expect(server.last().form).toEqual({ module: 'user', obj_id: '205' });
+    server.last().answer(ok({ status }));
+    await settle();
+    expect(heard).toHaveBeenCalledWith({ id: 205, status: on });
+    expect(changed).toHaveBeenCalledWith({ id: 205, status: on });
+  });
+
+  it('a second tap while the follow is on its way sends nothing (it would undo it); after the answer it toggles again', async () => {
+    const follow = useFollow(kz, () => 205);
+    follow.toggle();
+    follow.toggle();
+    await settle();
+    expect(server.sent).toHaveLength(1);
+    server.last().answer(ok({ status: true }));
+    await settle();
+    follow.toggle();
+    await settle();
+    expect(server.sent).toHaveLength(2);
+  });
+
+  it(`an answer that never comes frees the button after ${FOLLOW_GUARD_MS} ms`, async () => {
+    const follow = useFollow(kz, () => 205);
+    follow.toggle();
+    await settle(FOLLOW_GUARD_MS - 100);
+    follow.toggle();
+    await settle(100);
+    expect(server.sent).toHaveLength(1);
+    follow.toggle();
+    await settle();
+    expect(server.sent).toHaveLength(2);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('nobody logged in: the login screen, nothing sent, nothing announced', async () => {
+    app.globalData.user_id = '';
+    const open = vi.spyOn(kz, 'open').mockImplementation(() => undefined);
+    useFollow(kz, () => 205, changed).toggle();
+    await settle();
+    expect(open).toHaveBeenCalledWith('/pages/login/login');
+    expect(server.sent).toHaveLength(0);
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
