@@ -26,7 +26,7 @@ import type { SmsCheckAnswer, SmsCodeAnswer, SmsFormFields } from './login';
 import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
 import type { BlackParams, BlackState, CleanLookType, SubListParams, SubUser } from './social';
 import type { UploadData } from './upload';
-import type { FollowState, MeData, ProfileChanges } from './user';
+import type { FollowState, MeData, MeData2, ProfileChanges } from './user';
 import type {
   BillEntry,
   BillParams,
@@ -80,6 +80,8 @@ export interface ApiPaths {
 
   /* the current user */
   '/api/user/getMeData': Entry<{ pushId?: string }, MeData>;
+  /** the editable profile with the hobby and label lists */
+  '/api/user/getMeData2': Entry<NoParams, MeData2>;
   '/api/user/editMessage': Entry<ProfileChanges, null>;
   '/api/user/unRegister': Entry<NoParams, null>;
   '/api/user/postLocation': Entry<Coordinates, PositionRecord>;

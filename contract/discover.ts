@@ -16,6 +16,8 @@ export interface CardHobby {
 
 export interface CardPicture {
   img: string;
+  /** 1: under review; sent only to the album's owner */
+  status?: number;
 }
 
 export interface VipBadge {

@@ -53,8 +53,11 @@ export interface MeData {
 }
 
 /**
- * `/api/user/editMessage`: the fields to change; an absent or empty one stays as it is.
- * Pictures are server paths of this server's uploads; `images` joined with ",".
+ * `/api/user/editMessage`: the fields to change; an absent or empty one stays as it is
+ * (`info` and `images` may be sent empty to clear them). Only these fields are taken: a
+ * request naming any other (a balance, a verification, an id) is refused whole.
+ * Pictures are server paths of this server's uploads; `images` joined with ",", at most
+ * 6; `hobby` and `label` ids joined with ",", at most 5 each.
  */
 export type ProfileChanges = {
   name?: string;
@@ -65,13 +68,59 @@ export type ProfileChanges = {
   height?: '' | number;
   weight?: '' | number;
   hobby?: string;
+  label?: string;
   province?: string;
   city?: string;
   area?: string;
   address?: string;
   images?: string;
+  /** the personal signature */
+  info?: string;
+  /** taken for compatibility and ignored: the server derives the sign from `birthday` */
   star?: string;
 };
+
+/** A hobby or a personal label as the choosers show it; `ac` is set when the user has chosen it. */
+export interface ChoiceEntry {
+  id: number;
+  name: string;
+  /** picture address ('' for the labels, which are text pills) */
+  icon: string;
+  ac: boolean;
+}
+
+/** The profile as the editing screen edits it (`/api/user/getMeData2`). */
+export interface EditableProfile {
+  id: number;
+  /** full address of the avatar; '' when the user has none (the screen shows "user.icon") */
+  icon: string;
+  /** the photo wall; an entry under review carries `status` 1 */
+  images_arr: Array<ImageEntry & { status?: number }>;
+  name: string;
+  /** "YYYY-MM-DD", '' when not given */
+  birthday: string;
+  star: string;
+  /** cm, 0 when not given */
+  height: number;
+  /** kg, 0 when not given */
+  weight: number;
+  province: string;
+  city: string;
+  area: string;
+  /** hobby ids joined with "," */
+  hobby: string;
+  /** label ids joined with "," */
+  label: string;
+  /** the personal signature */
+  info: string;
+}
+
+/** `/api/user/getMeData2`: the editable profile with every hobby and label, the chosen ones marked. */
+export interface MeData2 {
+  user: EditableProfile;
+  hobby: ChoiceEntry[];
+  label: ChoiceEntry[];
+}
 
 /** `/api/common/collect` and `/api/common/isCollect`: whether the viewer follows the user now. */
 export interface FollowState {

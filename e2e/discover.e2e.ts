@@ -52,8 +52,8 @@ test('from home a provider, their album and skills, a skill with pictures and re
     const row = await db.selectFrom('profiles').select('images').where('user_id', '=', arranged.provider).executeTakeFirstOrThrow();
     return row.images.split(',').filter((p) => p !== '').length;
   });
-  await expect(info.locator('.card-count')).toHaveText(`${albumCount}张`);
-  await expect(info.locator('.album-item')).toHaveCount(albumCount);
+  await expect(info.locator('.kz-album-count')).toHaveText(`${albumCount}张`);
+  await expect(info.locator('.kz-album-item')).toHaveCount(albumCount);
   await expect(info.getByText('TA的动态')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('info.png') });
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { answerDialog, hashOf, test, expect } from './fixtures';
-import { post, smsLogin } from './accounts';
+import { person, post } from './accounts';
 
 /*
  * Youth mode end to end: the prompt once per server day, switching the mode on, the check
@@ -33,7 +33,7 @@ test.afterEach(async ({ request }) => {
 
 test('the prompt shows once per server day, and switching on from it does not ask at once', async ({ page, app, request }) => {
   await post(request, '/api/test/setDay', { day: '2030-01-01' });
-  await app.fresh({ store: (await smsLogin(request)).store });
+  await app.fresh({ store: (await person(request)).store });
   await app.see(PROMPT_TITLE);
   await app.see('为了呵护未成年健康成长，澜栖貂推出青少年模式，该模式下部分功能无法正常使用。请监护人主动选择，并设置监护密码。');
   await page.getByRole('button', { name: '我知道了' }).tap();
@@ -62,7 +62,7 @@ test('the prompt shows once per server day, and switching on from it does not as
 });
 
 test('with youth mode on, a relaunch asks for the password; a wrong one shows the server\'s message', async ({ page, app, request }) => {
-  await app.fresh({ store: (await smsLogin(request)).store, hash: '/pages/common/young' });
+  await app.fresh({ store: (await person(request)).store, hash: '/pages/common/young' });
   await app.see('若您的手机有可能被未成年使用，');
   await page.getByRole('button', { name: '开启青少年模式' }).tap();
   await setPassword(page, 'guard2');
@@ -91,7 +91,8 @@ test('with youth mode on, a relaunch asks for the password; a wrong one shows th
 });
 
 test('a forgotten password is reset by SMS', async ({ page, app, request }) => {
-  const me = await smsLogin(request);
+  // a completed profile: one never completed would be led back to registration
+  const me = await person(request);
   expect((await post(request, '/api/user/setYoungPwd', { password: 'first1', password2: 'first1' }, me.token)).code).toBe('success');
   await app.fresh({ store: me.store });
   await expect.poll(() => hashOf(page)).toBe('#/pages/common/young-check');
@@ -120,7 +121,7 @@ test('a forgotten password is reset by SMS', async ({ page, app, request }) => {
 });
 
 test('youth mode is switched off with an SMS code; the next launch does not ask', async ({ page, app, request }) => {
-  await app.fresh({ store: (await smsLogin(request)).store, hash: '/pages/common/young' });
+  await app.fresh({ store: (await person(request)).store, hash: '/pages/common/young' });
   await page.getByRole('button', { name: '开启青少年模式' }).tap();
   await setPassword(page, 'guard3');
   await page.getByRole('button', { name: '关闭青少年模式' }).tap();

@@ -73,7 +73,7 @@ export interface BuildOptions {
 }
 
 /** Paths whose answers are API envelopes (HTTP 200) rather than pages or files. */
-const ENVELOPE_PREFIXES = ['/api/', '/admin/upload/'];
+const ENVELOPE_PREFIXES = ['/api/', '/admin/upload/', '/admin/review/'];
 
 export function isEnvelopePath(url: string): boolean {
   return ENVELOPE_PREFIXES.some((prefix) => url.startsWith(prefix));
@@ -341,9 +341,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(socialRoutes);
     await app.register(walletRoutes);
     await app.register(payRoutes);
-    await app.register(reviewRoutes);
     await app.register(youngRoutes);
     await app.register(h5Routes);
+    await app.register(reviewRoutes);
     await app.register(locationRoutes);
     await app.register(uploadRoutes);
     scheduleHousekeeping(app, options.purgeIntervalMs);

@@ -356,3 +356,5 @@ export function loadSettings(env: Env = process.env): Settings {
     ...walletFromEnv(env, production),
   };
 }
+
+

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { FollowState, LoginAnswer, MeData, NameAnswer, PositionRecord, ServerTime, SignAnswer, SmsChallenge } from '../../contract/index';
+import type { ChoiceEntry, EditableProfile, FollowState, LoginAnswer, MeData, MeData2, NameAnswer, PositionRecord, ServerTime, SignAnswer, SmsChallenge } from '../../contract/index';
 import { apiLookup, apiPost } from '../src/api';
 import { ok } from '../src/envelope';
 import { call, useApp } from './helpers';
@@ -20,6 +20,12 @@ const FIELDS = {
     zfb_account: 0, vip_data: 0, sub: 0, fans: 0, look: 0, lu: 0, images_upload: 0, push_status: 0, young_pwd: 0, day: 0,
     open_local: 0, chat_voice: 0, birthday: 0, height: 0, weight: 0, hobby: 0, star: 0, province: 0, city: 0, area: 0,
   }),
+  me2: fieldsOf<MeData2>({ user: 0, hobby: 0, label: 0 }),
+  editable: fieldsOf<EditableProfile>({
+    id: 0, icon: 0, images_arr: 0, name: 0, birthday: 0, star: 0, height: 0, weight: 0, province: 0, city: 0, area: 0,
+    hobby: 0, label: 0, info: 0,
+  }),
+  choice: fieldsOf<ChoiceEntry>({ id: 0, name: 0, icon: 0, ac: 0 }),
   sign: fieldsOf<SignAnswer>({ user_id: 0, sign: 0, sdk_app_id: 0 }),
   follow: fieldsOf<FollowState>({ status: 0 }),
   position: fieldsOf<PositionRecord>({ latitude: 0, longitude: 0, province: 0, city: 0, area: 0 }),
@@ -47,6 +53,12 @@ describe('the server answers with the contract’s records', () => {
     ]);
     expect(answers.map((a) => a.code)).toEqual(['success', 'success', 'success', 'success']);
     expect(answers.map((a) => fieldsIn(a.data))).toEqual([FIELDS.me, FIELDS.sign, FIELDS.follow, FIELDS.position]);
+
+    const editable = await call<MeData2>(app(), '/api/user/getMeData2', {}, { headers });
+    expect(fieldsIn(editable.data)).toEqual(FIELDS.me2);
+    expect(fieldsIn(editable.data.user)).toEqual(FIELDS.editable);
+    expect(editable.data.hobby.length).toBeGreaterThan(0);
+    expect([...editable.data.hobby, ...editable.data.label].map(fieldsIn)).toEqual([...editable.data.hobby, ...editable.data.label].map(() => FIELDS.choice));
   });
 
   it.each([

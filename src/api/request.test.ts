@@ -6,12 +6,12 @@ import { getStaticConfig, setStaticConfig } from '@/core/config';
 import { installFakeTransport, ok, refused, type FakeServer } from '@/test-support/fake-transport';
 import { geocodes, getCate, getStartupConfig, getViewConfig, webPagePath } from './config';
 import { getIndexData, getRecommendUser, getUserInfo } from './discover';
-import { checkSmsCode, getSmsCode } from './login';
+import { checkSmsCode, getSmsCode, logout } from './login';
 import { addPost, checkNum, getMsgList } from './feed';
 import { getInfo } from './goods';
 import { checkBlack } from './order';
 import { getChatNav, getMessages, getNotice, getNotices, isChat, send } from './chat';
-import { cleanLook, collect, getMeData, getSubList, reportAdd, setBlack, unRegister } from './user';
+import { cleanLook, collect, editMessage, getMeData, getMeData2, getSubList, reportAdd, setBlack, unRegister } from './user';
 import { addFetch, exchangeCoupon, exchangeGold, getBill, getCouponList, getRecharge, getRechargeList, recharge } from './wallet';
 import type { Endpoint, Requester } from './request';
 
@@ -51,6 +51,9 @@ describe('request functions send their path through the helper’s ajax', () => 
     ['getCate', (kz) => getCate(kz, false, { key: 'hobby' }), '/api/config/getCate?ajax=1', { key: 'hobby' }],
     ['getMeData', (kz) => getMeData(kz, false, { pushId: 'p-1' }), '/api/user/getMeData?ajax=1', { pushId: 'p-1' }],
     ['unRegister', (kz) => unRegister(kz, false, {}), '/api/user/unRegister?ajax=1', {}],
+    ['getMeData2', (kz) => getMeData2(kz, false, {}), '/api/user/getMeData2?ajax=1', {}],
+    ['editMessage (the push switch)', (kz) => editMessage(kz, false, { push_status: 2 }), '/api/user/editMessage?ajax=1', { push_status: '2' }],
+    ['logout', (kz) => logout(kz, false, {}), '/api/login/logout?ajax=1', {}],
     ['collect', (kz) => collect(kz, false, { module: 'user', obj_id: 12 }), '/api/common/collect?ajax=1', { module: 'user', obj_id: '12' }],
     ['getUserInfo', (kz) => getUserInfo(kz, false, { id: '5', viewTitle: 'x' }), '/api/user/getUserInfo?ajax=1', { id: '5', viewTitle: 'x' }],
     ['getInfo', (kz) => getInfo(kz, false, { id: 31 }), '/api/goods/getInfo?ajax=1', { id: '31' }],

@@ -36,3 +36,5 @@ export const setBlack = endpoint('/api/user/setBlack');
 export const reportAdd = endpoint('/api/user/reportAdd');
 /** Complains about a user: a category, a reason, one to four screenshots. */
 export const complaintAdd = endpoint('/api/user/complaintAdd');
+/** The editable profile (`user`) with every hobby and label, the chosen ones marked (`ac`). */
+export const getMeData2 = endpoint('/api/user/getMeData2');

@@ -3,6 +3,8 @@ import type { KzBase } from './kz-base';
 import { useSubmitGuard } from './submit-guard';
 
 export const CHAT_PATH = '/pages/common/chat-info';
+/** The chat with the customer-service account (user id 1): the me tab, help and about open it. */
+export const SERVICE_CHAT_PATH = `${CHAT_PATH}?tid=1`;
 
 /**
  * Greeting another user ("打招呼", "聊天"): the server says whether this chat needs a

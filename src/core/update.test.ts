@@ -76,6 +76,28 @@ describe('update', () => {
     expect(install).toHaveBeenCalledWith('https://dl.example.com/app');
   });
 
+  it('in a shell opens a download page named by its path on this server', async () => {
+    const install = vi.fn();
+    const kz = init({}, {});
+    update(2, { kz, updater: { kind: 'download', install }, installedVersion: async () => '0.1.0' });
+    server.last().answer(ok({ '/pages/common/about': { version: '0.2.0', down_url: '/admin/h5/info?id=13' } }));
+    await settle();
+    dialogs[0]?.answer(1);
+    expect(install).toHaveBeenCalledWith(kz.addHost('/admin/h5/info?id=13'));
+    expect(install.mock.calls[0]?.[0]).toMatch(/^https?:\/\/.+\/admin\/h5\/info\?id=13$/);
+  });
+
+  it.each([
+    ['an empty version', '', '0.2.0'],
+    ['an older version', '0.1.9', '0.2.0'],
+  ])('the user’s own check with %s on the server says it is up to date and asks nothing', async (_name, latest, installed) => {
+    run(2, installed, { kind: 'reload', install: vi.fn() });
+    server.last().answer(viewConfig(latest));
+    await settle();
+    expect(dialogs).toHaveLength(0);
+    expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual([UP_TO_DATE]);
+  });
+
   it.each([
     [undefined, []],
     [2, [UP_TO_DATE]],

@@ -54,7 +54,8 @@ export function update(kind?: 2, deps: UpdateDeps = {}): void {
           updater.install('');
           return;
         }
-        kz.getViewConfig<string>(ABOUT, 'down_url', (url) => updater.install(String(url ?? '')));
+        // the server's own download page may be named by its path
+        kz.getViewConfig<string>(ABOUT, 'down_url', (url) => updater.install(url ? kz.addHost(String(url)) : ''));
       });
     });
   });

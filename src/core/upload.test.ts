@@ -173,6 +173,24 @@ describe('kz-img-list', () => {
     expect(addTile(w).exists()).toBe(shown);
   });
 
+  it.each([
+    ['4 of 6 taken: a batch of 5 is cut to 2', 6, 4, 5, 9, 2],
+    ['none taken: at most the 6 places', 6, 0, 9, 9, 6],
+    ['no limit: the batch as chosen', 0, 3, 4, 9, 4],
+  ])('%s', async (_name, max, num, chosen, asked, uploaded) => {
+    picked.paths = Array.from({ length: chosen }, (_, i) => `blob:${i}`);
+    answers = Object.fromEntries(picked.paths.map((p, i) => [p, { code: 'success', message: '', data: entry(`/uploads/${i}.jpg`) }]));
+    const { choosePictures } = await import('@/platform/pictures');
+    vi.mocked(choosePictures).mockClear();
+    const { w } = mountList({ max, num });
+    await addTile(w).trigger('click');
+    await flushPromises();
+    // the chooser is offered a whole batch, and a longer answer than the free places is cut
+    expect(vi.mocked(choosePictures)).toHaveBeenCalledWith({ count: asked });
+    expect(sent).toHaveLength(uploaded);
+    expect(w.emitted('updateImages')).toHaveLength(uploaded);
+  });
+
   it('shows 300-pixel thumbnails; delete raises the event without opening the preview', async () => {
     const list = [entry('/uploads/a.jpg'), { src: '', url: '' }, entry('/uploads/b.jpg')];
     const preview = vi.spyOn(getKz().images, 'max2').mockImplementation(() => undefined);

@@ -14,7 +14,8 @@ import {
   type RecommendRowOut,
   type UserRowOut,
 } from '../present/cards';
-import { thumbnail } from '../present/pictures';
+import { markPhotosUnderReview, thumbnail } from '../present/pictures';
+import { waitingPhotos } from '../profile/photo-reviews';
 import { fullCard, listCards, listCardsInOrder } from './cards';
 import { isBlocked } from '../db/blacklist';
 
@@ -56,6 +57,8 @@ export async function recommendList(db: Db, ctx: CardContext, city: string, size
 export async function userInfo(db: Db, ctx: CardContext, userId: number): Promise<{ info: FullCard; goods_list: GoodsOut[]; is_black: boolean }> {
   const info = await fullCard(db, ctx, userId);
   if (!info) throw refuse('用户不存在');
+  // the owner sees which of their photos still wait for the staff
+  if (ctx.viewer.id === userId) info.images_min = markPhotosUnderReview(info.images_min, info.images2, await waitingPhotos(db, userId));
   const viewer = ctx.viewer.id;
   return {
     info,

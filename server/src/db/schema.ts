@@ -351,6 +351,7 @@ export interface SignalPresenceTable {
   seen_at: number;
 }
 
+/** One queue of staff decisions; status 0 waiting, 1 accepted, 2 refused. */
 export interface SchemaMigrationsTable {
   version: number;
   name: string;

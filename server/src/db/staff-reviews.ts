@@ -37,3 +37,16 @@ export async function closeReview(db: Db, id: number, state: 'approved' | 'refus
 export async function pendingReviewRows(db: Db, limit: number): Promise<ReviewRow[]> {
   return db.selectFrom('staff_reviews').selectAll().where('state', '=', 'pending').orderBy('id').limit(limit).execute();
 }
+
+/** The paths of a user's album photos whose review is still pending (subject_id: the photo's upload). */
+export async function pendingPhotoPaths(db: Db, userId: number): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('staff_reviews as r')
+    .innerJoin('upload as u', 'u.id', 'r.subject_id')
+    .select('u.path')
+    .where('r.kind', '=', 'photo')
+    .where('r.user_id', '=', userId)
+    .where('r.state', '=', 'pending')
+    .execute();
+  return new Set(rows.map((row) => row.path));
+}

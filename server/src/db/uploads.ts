@@ -64,3 +64,14 @@ export async function audioUploadOf(db: Db, userId: number, path: string): Promi
     .where('kind', '=', 'audio')
     .executeTakeFirst();
 }
+
+/** The id of the user's own picture upload at `path`. */
+export async function pictureUploadId(db: Db, userId: number, path: string): Promise<number | undefined> {
+  const row = await db.selectFrom('upload').select('id').where('path', '=', path).where('user_id', '=', userId).where('kind', '=', 'image').executeTakeFirst();
+  return row?.id;
+}
+
+/** Whose upload `id` is and where it lies. */
+export async function uploadById(db: Db, id: number): Promise<{ user_id: number | null; path: string } | undefined> {
+  return db.selectFrom('upload').select(['user_id', 'path']).where('id', '=', id).executeTakeFirst();
+}

@@ -55,3 +55,8 @@ export async function storedPosition(db: Db, userId: number): Promise<{ latitude
 export async function setVerifiedName(db: Db, userId: number, realName: string): Promise<void> {
   await db.updateTable('users').set({ auth: 1, real_name: realName }).where('id', '=', userId).execute();
 }
+
+/** Forgets the push client id the app reported (a log-out: nothing is pushed to that phone any more). */
+export async function unbindPush(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ push_id: '' }).where('id', '=', userId).execute();
+}

@@ -20,3 +20,16 @@ export function uploadThumbnail(address: string, width: number): string {
   if (!address.startsWith('/uploads/') || address.includes('?')) return address;
   return `${address}?imageMogr2/thumbnail/${width}x/interlace/0`;
 }
+
+/**
+ * The owner's own album: the thumbnails of photos still under review carry `status` 1. The
+ * thumbnails and the full pictures (`full`, the stored paths) are in the same order.
+ */
+export function markPhotosUnderReview<T extends { img: string }>(
+  thumbs: T[],
+  full: readonly { img: string }[],
+  waiting: ReadonlySet<string>,
+): Array<T & { status?: number }> {
+  if (waiting.size === 0) return thumbs;
+  return thumbs.map((thumb, i) => (waiting.has(full[i]?.img ?? '') ? { ...thumb, status: 1 } : thumb));
+}

@@ -19,7 +19,7 @@ const STYLE = `<style>
   .rv-item { margin: 0 0 14px; padding: 12px 14px; border: 1px solid #ececf2; border-radius: 10px; }
   .rv-head { display: flex; justify-content: space-between; color: #999; font-size: 13px; }
   .rv-kind { color: #5b3ee6; font-weight: 600; }
-  .rv-summary { margin: 6px 0 10px; white-space: pre-wrap; }
+  .rv-summary { margin: 6px 0 10px; white-space: pre-wrap; overflow-wrap: anywhere; }
   .rv-form { display: flex; gap: 10px; margin: 0; }
   .rv-note { flex: 1; min-width: 0; height: 36px; padding: 0 10px; border: 1px solid #ddd; border-radius: 6px; font: inherit; }
   .rv-btn { height: 36px; padding: 0 16px; border: 0; border-radius: 18px; font: inherit; cursor: pointer; }

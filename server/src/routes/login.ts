@@ -5,7 +5,7 @@ import { currentLogin, issueToken, requireUser, revokeToken, tokenHeader } from 
 import { accountForLogin, ACCOUNT_DISABLED, changePhoneWithSign, closeDueAccounts, PHONE_IN_USE, phoneInUse } from '../accounts';
 import { isLoopback } from '../client-address';
 import { countSignCodeRequest } from '../db/sms';
-import { findUserByPhone, type UserRow } from '../db/users';
+import { findUserByPhone, unbindPush, type UserRow } from '../db/users';
 import { ok, refuse, type Envelope } from '../envelope';
 import type { SignalHub } from '../im-signal';
 import { logProvider, smsCheckHandler, type SmsProvider } from '../sms/index';
@@ -197,8 +197,12 @@ export const loginRoutes: FastifyPluginAsync<LoginRouteOptions> = async (app, op
     const login = await currentLogin(req);
     const token = tokenHeader(req);
     if (token !== '') await revokeToken(req.server.db, token);
-    // the message channel opened under this login ends with it, on whichever server it is
-    if (login) hub.endLogin(login.loginId);
+    if (login) {
+      // push no longer goes to the phone that logged out; the message channel of this login
+      // ends with it, on whichever server it is
+      await unbindPush(req.server.db, login.user.id);
+      hub.endLogin(login.loginId);
+    }
     return ok(null, '已退出登录');
   });
 };

@@ -6,6 +6,7 @@ import { storePushId } from '../db/users';
 import { ok, refuse } from '../envelope';
 import type { SignalHub } from '../im-signal';
 import { editProfile } from '../profile/edit';
+import { readEditableProfile } from '../profile/editable';
 import { readMeData } from '../profile/me-data';
 import { ownOrigins, publicBase } from '../public-url';
 import { formInput, text } from '../validate';
@@ -27,9 +28,17 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { hu
     return ok(data);
   });
 
+  apiPost(app, '/api/user/getMeData2', async (req) => {
+    const user = await requireUser(req);
+    const data = await readEditableProfile(req.server.db, user.id, publicBase(req));
+    if (!data) throw refuse('用户不存在');
+    return ok(data);
+  });
+
   apiPost(app, '/api/user/editMessage', async (req) => {
     const user = await requireUser(req);
-    await editProfile(req.server.db, user, formInput(req), { origins: ownOrigins(req), dataDir: req.server.settings.dataDir });
+    const { dataDir, timeZone } = req.server.settings;
+    await editProfile(req.server.db, user, formInput(req), { origins: ownOrigins(req), dataDir, timeZone, reviews: req.server.wallet.reviews });
     return ok(null, '保存成功');
   });
 

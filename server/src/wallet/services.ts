@@ -6,6 +6,7 @@ import { sandboxPayments, type SandboxPayments } from '../payments/sandbox';
 import { manualPayouts, sandboxPayouts, type PayoutProvider } from '../payouts/provider';
 import { createReviewQueue, type ReviewQueue } from '../review/queue';
 import { grievanceReviews } from '../grievances';
+import { PHOTO_REVIEW, photoReviews } from '../profile/photo-reviews';
 import type { Settings } from '../settings';
 import { WITHDRAWAL_REVIEW, withdrawalReviews } from './withdrawals';
 
@@ -40,5 +41,6 @@ export async function walletServices(db: Db, settings: Settings): Promise<Wallet
   reviews.register(WITHDRAWAL_REVIEW, withdrawalReviews(payouts));
   reviews.register('report', grievanceReviews('report'));
   reviews.register('complaint', grievanceReviews('complaint'));
+  reviews.register(PHOTO_REVIEW, photoReviews());
   return { payments: sandbox, sandbox, payouts, reviews };
 }

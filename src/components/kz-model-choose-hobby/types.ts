@@ -1,3 +1,5 @@
+import type { ChooserChange } from '@/core/chooser';
+
 /** A hobby entry of the chooser: a "hobby" category entry with its selection flag. */
 export interface HobbyEntry {
   id: number;
@@ -8,6 +10,6 @@ export interface HobbyEntry {
 }
 
 /** The chooser's "change" event: an entry's index (a tap), "save" or "close". */
-export type HobbyChange = number | 'save' | 'close';
+export type HobbyChange = ChooserChange;
 
-export const HOBBY_MAX = 5;
+export { CHOICE_MAX as HOBBY_MAX } from '@/core/chooser';

@@ -29,7 +29,7 @@ const answerAll = (path: string, body: unknown) => h.answerAll(path, body);
 const rows = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, user_id: from + i, data: { id: from + i }, user: { id: from + i, name: `用户${from + i}` } }));
 
-const me = (over: Record<string, unknown> = {}) => ({ id: 7, name: '我', young_pwd: false, day: '2030-01-01', open_local: false, ...over });
+const me = (over: Record<string, unknown> = {}) => ({ id: 7, name: '我', young_pwd: false, day: '2030-01-01', open_local: false, sub: 0, fans: 0, look: { num: 0, num_new: 0 }, vip_data: null, ...over });
 
 /** The list's height in rows: the virtual list is sized for all of them before any is measured. */
 function listRows(): number {
@@ -155,14 +155,13 @@ describe('paging', () => {
 });
 
 describe('every show', () => {
-  it('logs in to the IM service, adds to "cache.num", reads MeData with the push id and suggests youth mode once per day', async () => {
+  it('logs in to the IM service, reads MeData with the push id and suggests youth mode once per day', async () => {
     localStorage.setItem('cache.num', JSON.stringify(500));
     g.pushId = 'cid-9';
     await openHome();
     expect(sentTo('/api/chat/getSign')).toHaveLength(1);
-    const num = Number(JSON.parse(localStorage.getItem('cache.num') ?? '0'));
-    expect(num).toBeGreaterThanOrEqual(500);
-    expect(num).toBeLessThan(1500);
+    // the settings measure the real caches: no invented counter grows on every show
+    expect(localStorage.getItem('cache.num')).toBe('500');
     expect(pending('/api/user/getMeData')[0].form).toEqual({ pushId: 'cid-9' });
     await answerAll('/api/user/getMeData', ok(me()));
     expect(root.textContent).toContain('澜栖貂青少年模式');
@@ -176,6 +175,14 @@ describe('every show', () => {
     nav.switchTab(HOME);
     await settle();
     await answerAll('/api/user/getMeData', ok(me()));
+    expect(root.textContent).not.toContain('澜栖貂青少年模式');
+  });
+
+  it('leads an account whose profile was never completed back to registration, without the youth gate', async () => {
+    const navigateTo = vi.spyOn(nav, 'navigateTo');
+    await openHome();
+    await answerAll('/api/user/getMeData', ok(me({ name: '' })));
+    expect(navigateTo).toHaveBeenCalledWith('/pages/login/register');
     expect(root.textContent).not.toContain('澜栖貂青少年模式');
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createApp, nextTick, type App as VueApp } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import RuntimeRoot from '@/runtime/RuntimeRoot.vue';
@@ -41,6 +41,12 @@ async function type(selector: string, value: string) {
 }
 
 const apiCalls = (path: string) => server.sent.filter((r) => r.path.startsWith(path));
+
+// the home tab a login passes on to, loaded before the clock is faked (a load still under way
+// when the file ends would be cut off)
+beforeAll(async () => {
+  await import('../index/index.vue');
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();
