@@ -80,7 +80,7 @@ describe('the chat settings', () => {
   it('opens the report screen for the user', async () => {
     await openMore(false);
     const open = vi.spyOn(nav, 'navigateTo').mockImplementation(() => undefined);
-    [...top().querySelectorAll<HTMLElement>('.cell')].find((c) => c.textContent?.includes('举报'))?.click();
+    [...top().querySelectorAll<HTMLElement>('.kz-cell')].find((c) => c.textContent?.includes('举报'))?.click();
     expect(open).toHaveBeenCalledWith('/pages/common/report?id=1200');
   });
 });
