@@ -32,14 +32,7 @@ export async function recordUpload(db: Db, row: UploadRecord, now = Date.now()):
 
 /** Whether this user uploaded the picture stored at `path` ("/uploads/images/…"). */
 export async function isPictureUploadOf(db: Db, userId: number, path: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('upload')
-    .select('id')
-    .where('path', '=', path)
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'image')
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await pictureUploadId(db, userId, path)) !== undefined;
 }
 
 /** The pictures the user's profile shows now: the avatar and the photo wall. */
