@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { countRequest, countRequestQuery } from '../src/db/rate-limits';
 import { seedImageUrl } from '../src/db/seed-images';
 import { buildTestApp, call, tempDataDir, useApp } from './helpers';
 
@@ -160,5 +161,15 @@ describe('rate limit', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it('counts in one statement whose text is the same at every moment; an ended window starts again', async () => {
+    const db = app().db;
+    const at = Date.now();
+    const texts = [at, at + 61_000].map((now) => countRequestQuery(db, 'probe', now, 60_000).compile().sql);
+    expect(texts[1]).toBe(texts[0]);
+    expect(await countRequest(db, 'probe', at, 60_000)).toEqual({ count: 1, windowStart: at });
+    expect(await countRequest(db, 'probe', at + 1_000, 60_000)).toEqual({ count: 2, windowStart: at });
+    expect(await countRequest(db, 'probe', at + 61_000, 60_000)).toEqual({ count: 1, windowStart: at + 61_000 });
   });
 });

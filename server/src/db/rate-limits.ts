@@ -12,20 +12,26 @@ export interface Counted {
   windowStart: number;
 }
 
-/** Counts a request of `key`; a window older than `windowMs` starts again at this request. */
-export async function countRequest(db: Db, key: string, now: number, windowMs: number): Promise<Counted> {
+/** The statement of `countRequest`: its text is the same at every moment (one prepared statement). */
+export function countRequestQuery(db: Db, key: string, now: number, windowMs: number) {
   const expired = now - windowMs;
-  const row = await db
+  return db
     .insertInto('rate_limits')
     .values({ key, window_start: now, count: 1 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
         count: eb.case().when('rate_limits.window_start', '<=', expired).then(1).else(eb('rate_limits.count', '+', 1)).end(),
-        window_start: eb.case().when('rate_limits.window_start', '<=', expired).then(now).else(eb.ref('rate_limits.window_start')).end(),
+        // eb.val: a bare number in then() is written into the SQL text, which made every
+        // request's statement new to the statement cache (and pushed the others out of it)
+        window_start: eb.case().when('rate_limits.window_start', '<=', expired).then(eb.val(now)).else(eb.ref('rate_limits.window_start')).end(),
       })),
     )
-    .returning(['count', 'window_start'])
-    .executeTakeFirstOrThrow();
+    .returning(['count', 'window_start']);
+}
+
+/** Counts a request of `key`; a window older than `windowMs` starts again at this request. */
+export async function countRequest(db: Db, key: string, now: number, windowMs: number): Promise<Counted> {
+  const row = await countRequestQuery(db, key, now, windowMs).executeTakeFirstOrThrow();
   return { count: row.count, windowStart: row.window_start };
 }
 
