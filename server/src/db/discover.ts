@@ -100,7 +100,14 @@ export async function searchUserIds(db: Db, textTyped: string, size: number, vie
       .select('u.id')
       .where(LISTED)
       .where('u.id', '<>', viewerId ?? 0)
-      .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)])),
+      .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]))
+      // not between people who blocked each other
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('blacklist as b1').select(sql.lit(1).as('one')).where('b1.user_id', '=', viewerId ?? 0).whereRef('b1.target_id', '=', 'u.id'))),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('blacklist as b2').select(sql.lit(1).as('one')).whereRef('b2.user_id', '=', 'u.id').where('b2.target_id', '=', viewerId ?? 0))),
+      ),
   )
     .limit(size)
     .execute();

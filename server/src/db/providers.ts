@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './index';
 import type { SkillApplicationState } from './schema';
 
@@ -69,7 +70,8 @@ export async function insertApplication(db: Db, a: NewApplication): Promise<numb
       created_at: a.now,
       decided_at: a.state === 'accepted' ? a.now : null,
     })
-    .onConflict((oc) => oc.columns(['user_id', 'skill_id']).where('state', 'in', ['pending', 'accepted']).doNothing())
+    // the partial unique index's own predicate, written out so that both engines match it
+    .onConflict((oc) => oc.columns(['user_id', 'skill_id']).where(sql<boolean>`state IN ('pending', 'accepted')`).doNothing())
     .returning('id')
     .executeTakeFirst();
   return row?.id;
