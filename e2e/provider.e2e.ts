@@ -23,8 +23,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 test('a category with its sorts and sex filter, and the search by nickname and by id', async ({ page, request }) => {
-  const viewer = await person(request, { name: '逛分类的人', sex: 1 });
-  const found = await person(request, { name: `澜栖找我${viewer.phone.slice(-4)}`, sex: 2 });
+  const viewer = await person(request, { name: '逛分类的人', sex: '1' });
+  const found = await person(request, { name: `澜栖找我${viewer.phone.slice(-4)}`, sex: '2' });
   await freshApp(page, { store: viewer.store, hash: '/pages/common/cate' });
 
   const cate = screen(page, '/pages/common/cate');
@@ -75,7 +75,7 @@ test('a category with its sorts and sex filter, and the search by nickname and b
 });
 
 test('a verified person applies, is accepted on the review page, publishes a skill, and another user finds it', async ({ page, request, context }) => {
-  const me = await person(request, { name: `新大神${Date.now() % 10000}`, sex: 2 });
+  const me = await person(request, { name: `新大神${Date.now() % 10000}`, sex: '2' });
   await verifyPerson(me.id, '林小貂');
   await freshApp(page, { store: me.store, hash: '/pages/index/me' });
   await page.getByRole('button', { name: /申请大神技能/ }).tap();
@@ -144,7 +144,7 @@ test('a verified person applies, is accepted on the review page, publishes a ski
   await expect(add).toHaveCount(0);
 
   // someone else finds the new skill in the category's list
-  const viewer = await person(request, { name: '找大神的人', sex: 1 });
+  const viewer = await person(request, { name: '找大神的人', sex: '1' });
   await freshApp(page, { store: viewer.store, hash: `/pages/common/cate-info?class_id=1&viewTitle=${encodeURIComponent('王者荣耀')}` });
   const info = screen(page, '/pages/common/cate-info');
   await info.getByLabel('性别').selectOption({ label: '女' });
