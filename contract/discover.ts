@@ -166,4 +166,6 @@ export type WanParams = PositionFields & {
   class_id: number | string;
   sort?: 'index' | 'dis' | 'recommend' | 'order';
   sex?: 0 | 1 | 2 | '0' | '1' | '2';
+  /** most rows (the server caps it) */
+  size?: number;
 };

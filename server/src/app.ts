@@ -43,6 +43,7 @@ import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
 import { safetyRoutes } from './routes/safety';
 import { socialRoutes } from './routes/social';
+import { providerRoutes } from './routes/provider';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
@@ -339,6 +340,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(goodsRoutes);
     await app.register(safetyRoutes);
     await app.register(socialRoutes);
+    await app.register(providerRoutes);
     await app.register(walletRoutes);
     await app.register(payRoutes);
     await app.register(youngRoutes);

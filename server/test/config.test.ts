@@ -19,7 +19,7 @@ describe('category lists', () => {
       expect(Object.keys(entry).sort()).toEqual(['icon', 'id', 'name', 'remark', 'url']);
       // raster pictures of the seed, named by their content
       expect(entry.icon).toMatch(/^\/uploads\/seed\/[0-9a-f]{20}\.png$/);
-      expect(entry.url).toMatch(/^\/pages\/common\/cate(-info\?id=\d+)?$/);
+      expect(entry.url).toMatch(/^\/pages\/common\/cate(-info\?class_id=\d+&viewTitle=[^&]+)?$/);
     }
     expect(nav.at(-1)?.url).toBe('/pages/common/cate');
   });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { issueToken } from '../src/auth';
 import { addGoods } from '../src/db/goods';
+import { insertApplication } from '../src/db/providers';
 import type { Db } from '../src/db/index';
 import { setMembership } from '../src/db/memberships';
 import { updateProfile } from '../src/db/profiles';
@@ -62,7 +63,13 @@ export async function grantMembership(db: Db, userId: number, levelName = 'é»„é‡
 
 /** A published skill of the user in category 1 (skill type 1) at 20 diamonds an hour; returns its id. */
 export async function publishSkill(db: Db, userId: number, now = Date.now()): Promise<number> {
+  await acceptProvider(db, userId, 1, now);
   return addGoods(db, { userId, classId: 1, skillId: 1, money: 20, createdAt: now });
+}
+
+/** An accepted application for the skill type (as the staff's approval leaves it); nothing when one is open. */
+export async function acceptProvider(db: Db, userId: number, skillId: number, now = Date.now()): Promise<void> {
+  await insertApplication(db, { userId, skillId, images: [], state: 'accepted', now });
 }
 
 /** A one-time request key as the app makes them. */

@@ -100,7 +100,14 @@ export async function searchUserIds(db: Db, textTyped: string, size: number, vie
       .select('u.id')
       .where(LISTED)
       .where('u.id', '<>', viewerId ?? 0)
-      .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)])),
+      .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]))
+      // not between people who blocked each other
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('blacklist as b1').select(sql.lit(1).as('one')).where('b1.user_id', '=', viewerId ?? 0).whereRef('b1.target_id', '=', 'u.id'))),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('blacklist as b2').select(sql.lit(1).as('one')).whereRef('b2.user_id', '=', 'u.id').where('b2.target_id', '=', viewerId ?? 0))),
+      ),
   )
     .limit(size)
     .execute();
@@ -135,12 +142,30 @@ export interface WanQuery {
 
 /** The published skills of one category with their providers, in the chosen order. */
 export async function categoryGoodsRows(db: Db, q: WanQuery): Promise<GoodsRow[]> {
+  const viewer = q.viewerId ?? 0;
   const base = goodsSelect(db)
     .where('g.class_id', '=', q.classId)
     .where('g.status', '=', 1)
     .where(LISTED)
-    .where('u.id', '<>', q.viewerId ?? 0)
-    .$if(q.sex !== 0, (b) => b.where('u.sex', '=', q.sex));
+    .where('u.id', '<>', viewer)
+    .$if(q.sex !== 0, (b) => b.where('u.sex', '=', q.sex))
+    // a provider accepted for the skill's type
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('skill_applications as a')
+          .select(sql.lit(1).as('one'))
+          .whereRef('a.skill_id', '=', 'g.skill_id')
+          .whereRef('a.user_id', '=', 'g.user_id')
+          .where(sql<boolean>`a.state = 'accepted'`),
+      ),
+    )
+    // no block between the provider and the viewer, either way
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('blacklist as b1').select(sql.lit(1).as('one')).where('b1.user_id', '=', viewer).whereRef('b1.target_id', '=', 'g.user_id'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('blacklist as b2').select(sql.lit(1).as('one')).whereRef('b2.user_id', '=', 'g.user_id').where('b2.target_id', '=', viewer))),
+    );
   const ordered =
     q.sort === 'order'
       ? base.orderBy('g.order_num', 'desc').orderBy('g.id', 'desc')

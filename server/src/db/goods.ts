@@ -73,6 +73,13 @@ export interface NewGoods {
   skillId: number;
   /** diamonds per hour */
   money: number;
+  info?: string;
+  images?: readonly string[];
+  /** hours of taking orders, "10:00 ~ 22:00" */
+  time?: string;
+  remark1?: string;
+  remark2?: string;
+  voice?: string;
   createdAt?: number;
 }
 
@@ -80,8 +87,26 @@ export interface NewGoods {
 export async function addGoods(db: Db, goods: NewGoods): Promise<number> {
   const row = await db
     .insertInto('goods')
-    .values({ user_id: goods.userId, class_id: goods.classId, skill_id: goods.skillId, money: goods.money, created_at: goods.createdAt ?? Date.now() })
+    .values({
+      user_id: goods.userId,
+      class_id: goods.classId,
+      skill_id: goods.skillId,
+      money: goods.money,
+      info: goods.info ?? '',
+      images: JSON.stringify(goods.images ?? []),
+      time: goods.time ?? '',
+      remark1: goods.remark1 ?? '',
+      remark2: goods.remark2 ?? '',
+      voice: goods.voice ?? '',
+      created_at: goods.createdAt ?? Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Whether the user has a published skill in the category. */
+export async function hasGoodsIn(db: Db, userId: number, classId: number): Promise<boolean> {
+  const row = await db.selectFrom('goods').select('id').where('user_id', '=', userId).where('class_id', '=', classId).where('status', '=', 1).executeTakeFirst();
+  return row !== undefined;
 }

@@ -899,6 +899,61 @@ export const migrations: readonly Migration[] = [
       await db.schema.dropTable('review_queue').execute();
     },
   },
+  {
+    version: 17,
+    name: 'providers: applications per skill type, the skill types described, categories opened by their id',
+    async up(db, engine) {
+      const k = kinds(engine);
+      // What the skill type list shows of each type: a line of description and the card's style.
+      await addColumns(db, 'goods_types', [
+        ['remark', 'text', text0],
+        ['style', 'text', text0],
+      ]);
+      const described: ReadonlyArray<[number, string, string]> = [
+        [1, '陪玩游戏，带飞上分', 'background: linear-gradient(90deg, #efeaff 0%, #ffffff 100%)'],
+        [2, '语音连麦，陪聊解闷', 'background: linear-gradient(90deg, #ffe9f0 0%, #ffffff 100%)'],
+        [3, '同城见面，线下陪伴', 'background: linear-gradient(90deg, #fff1e0 0%, #ffffff 100%)'],
+      ];
+      for (const [id, remark, style] of described) {
+        await db.updateTable('goods_types').set({ remark, style }).where('id', '=', id).where('remark', '=', '').execute();
+      }
+      // A user's application to provide one skill type; its decision is its row in the one
+      // queue (staff_reviews, kind 'skill'). At most one pending or accepted per user and type.
+      await db.schema
+        .createTable('skill_applications')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('skill_id', 'integer', (c) => c.notNull().references('goods_types.id'))
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]').check(k.json('images', 'array')))
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending').check(sql`state IN ('pending', 'accepted', 'refused')`))
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('decided_at', k.time)
+        .execute();
+      await db.schema
+        .createIndex('skill_applications_open')
+        .on('skill_applications')
+        .columns(['user_id', 'skill_id'])
+        .unique()
+        .where(sql<boolean>`state IN ('pending', 'accepted')`)
+        .execute();
+      // the category list's test "accepted for this type", from the provider's side
+      await db.schema
+        .createIndex('skill_applications_accepted')
+        .on('skill_applications')
+        .columns(['skill_id', 'user_id'])
+        .where(sql<boolean>`state = 'accepted'`)
+        .execute();
+      // Providers who published before applications existed were accepted for their types.
+      await sql`INSERT INTO skill_applications (user_id, skill_id, state, created_at, decided_at)
+                SELECT user_id, skill_id, 'accepted', min(created_at), min(created_at) FROM goods GROUP BY user_id, skill_id`.execute(db);
+      // The home's entries and slides open a category by the parameter the category list reads.
+      for (const table of ['cate', 'carousel'] as const) {
+        await sql`UPDATE ${sql.table(table)} SET url = replace(url, '/pages/common/cate-info?id=', '/pages/common/cate-info?class_id=')
+                  WHERE url LIKE '/pages/common/cate-info?id=%'`.execute(db);
+      }
+      await sql`UPDATE cate SET url = '/pages/user/skill' WHERE key = 'index_banner' AND url = '/pages/user/skill-apply'`.execute(db);
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */

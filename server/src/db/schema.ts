@@ -235,6 +235,10 @@ export interface GoodsTypesTable {
   icon: Generated<string>;
   icon2: Generated<string>;
   sort: Generated<number>;
+  /** one line of description on the skill type list */
+  remark: Generated<string>;
+  /** the style text of its card there (its background) */
+  style: Generated<string>;
 }
 
 export interface GoodsClassesTable {
@@ -505,6 +509,22 @@ export interface GrievancesTable {
   created_at: number;
 }
 
+/* providers: applications per skill type */
+export type SkillApplicationState = 'pending' | 'accepted' | 'refused';
+
+/** An application to provide a skill type; its decision is its row in staff_reviews (kind 'skill'). */
+export interface SkillApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  skill_id: number;
+  /** JSON text of an array of picture paths */
+  images: Generated<string>;
+  state: Generated<SkillApplicationState>;
+  created_at: number;
+  decided_at: number | null;
+}
+/* end of providers */
+
 export interface Database {
   config_kv: ConfigKvTable;
   cate: CateTable;
@@ -553,4 +573,6 @@ export interface Database {
   coupon_codes: CouponCodesTable;
   user_coupons: UserCouponsTable;
   schema_migrations: SchemaMigrationsTable;
+  /* providers */
+  skill_applications: SkillApplicationsTable;
 }

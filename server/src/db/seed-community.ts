@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import { inTransaction, insertBatches, reserveIds, syncIdSequence, type Db } from './index';
-import type { GoodsTable, MembershipsTable, ProfilesTable, UserLocationTable, UsersTable } from './schema';
+import type { GoodsTable, MembershipsTable, ProfilesTable, SkillApplicationsTable, UserLocationTable, UsersTable } from './schema';
 import { insertMetaIfAbsent } from './meta';
 import { PictureSet } from '../uploads/picture-set';
 import {
@@ -104,11 +104,14 @@ interface TypeSeed {
   id: number;
   name: string;
   colors: [Rgb, Rgb];
+  /** the skill type list's line and card style */
+  remark: string;
+  style: string;
 }
 const TYPES: readonly TypeSeed[] = [
-  { id: 1, name: '游戏陪玩', colors: [[124, 92, 255], [90, 60, 230]] },
-  { id: 2, name: '语音陪聊', colors: [[255, 120, 160], [240, 80, 120]] },
-  { id: 3, name: '线下陪伴', colors: [[255, 170, 70], [245, 120, 40]] },
+  { id: 1, name: '游戏陪玩', colors: [[124, 92, 255], [90, 60, 230]], remark: '陪玩游戏，带飞上分', style: 'background: linear-gradient(90deg, #efeaff 0%, #ffffff 100%)' },
+  { id: 2, name: '语音陪聊', colors: [[255, 120, 160], [240, 80, 120]], remark: '语音连麦，陪聊解闷', style: 'background: linear-gradient(90deg, #ffe9f0 0%, #ffffff 100%)' },
+  { id: 3, name: '线下陪伴', colors: [[255, 170, 70], [245, 120, 40]], remark: '同城见面，线下陪伴', style: 'background: linear-gradient(90deg, #fff1e0 0%, #ffffff 100%)' },
 ];
 
 interface ClassSeed {
@@ -233,7 +236,9 @@ export async function seedCommunity(db: Db, uploadsDir: string, options: Communi
     await trx.insertInto('vip_levels').values(VIP_LEVELS.map((v, i) => ({ name: v.name, icon: vipIcons.get(v.name) ?? '', sort: i + 1 }))).execute();
     await trx
       .insertInto('goods_types')
-      .values(TYPES.map((t, i) => ({ id: t.id, name: t.name, icon: typeIcons.get(t.id)?.icon ?? '', icon2: typeIcons.get(t.id)?.icon2 ?? '', sort: i + 1 })))
+      .values(
+        TYPES.map((t, i) => ({ id: t.id, name: t.name, icon: typeIcons.get(t.id)?.icon ?? '', icon2: typeIcons.get(t.id)?.icon2 ?? '', sort: i + 1, remark: t.remark, style: t.style })),
+      )
       .execute();
     await trx
       .insertInto('goods_classes')
@@ -343,6 +348,12 @@ export async function seedCommunity(db: Db, uploadsDir: string, options: Communi
     await insertBatches(profiles, (batch) => trx.insertInto('profiles').values(batch).execute());
     await insertBatches(members, (batch) => trx.insertInto('memberships').values(batch).execute());
     await insertBatches(goods, (batch) => trx.insertInto('goods').values(batch).execute());
+    // the demo providers were accepted for the skill types they publish in
+    const accepted = new Map<string, Insertable<SkillApplicationsTable>>();
+    for (const g of goods) {
+      accepted.set(`${g.user_id}:${g.skill_id}`, { user_id: g.user_id, skill_id: g.skill_id, state: 'accepted', created_at: g.created_at, decided_at: g.created_at });
+    }
+    await insertBatches([...accepted.values()], (batch) => trx.insertInto('skill_applications').values(batch).execute());
     return { goods: goods.length };
   });
   if (!result) return { written: false, users: 0, goods: 0, pictures: written };

@@ -56,6 +56,11 @@ const viewConfig: ReadonlyArray<[view: string, key: string, value: string]> = [
   ['/pages/common/about', 'down_url', '/admin/h5/info?id=13'],
 ];
 
+/** The category list of one category, titled with its name. */
+function categoryListUrl(classId: number, name: string): string {
+  return `/pages/common/cate-info?class_id=${classId}&viewTitle=${encodeURIComponent(name)}`;
+}
+
 interface CateSeed {
   key: string;
   name: string;
@@ -68,10 +73,11 @@ function cateRows(): CateSeed[] {
   const rows: CateSeed[] = [];
   seedNavs.forEach((nav, index) => {
     const last = index === seedNavs.length - 1;
-    // The categories 1..7 of the skill types; the last entry lists them all.
-    rows.push({ key: 'index_nav', name: nav.name, icon: seedImageUrl(`nav-${index + 1}.svg`), url: last ? '/pages/common/cate' : `/pages/common/cate-info?id=${index + 1}`, sort: index + 1 });
+    // The categories 1..4 (named as the entries); the last entry lists them all.
+    const url = last ? '/pages/common/cate' : categoryListUrl(index + 1, nav.name);
+    rows.push({ key: 'index_nav', name: nav.name, icon: seedImageUrl(`nav-${index + 1}.svg`), url, sort: index + 1 });
   });
-  const bannerTargets = ['/pages/common/cate', '/pages/user/recharge', '/pages/user/skill-apply'];
+  const bannerTargets = ['/pages/common/cate', '/pages/user/recharge', '/pages/user/skill'];
   seedBanners.forEach((banner, index) => {
     rows.push({ key: 'index_banner', name: banner.title, icon: seedImageUrl(banner.file), url: bannerTargets[index] ?? '', sort: index + 1 });
   });
@@ -97,7 +103,7 @@ export async function seedDemoData(db: Db): Promise<boolean> {
     if (!(await insertMetaIfAbsent(trx, SEEDED_KEY, String(now)))) return false;
 
     await trx.insertInto('cate').values(cateRows()).execute();
-    const slideTargets = ['/pages/common/cate', '/pages/common/cate-info?id=4', '/pages/user/vip'];
+    const slideTargets = ['/pages/common/cate', categoryListUrl(4, '语音聊天'), '/pages/user/vip'];
     await trx
       .insertInto('carousel')
       .values(seedSlides.map((slide, index) => ({ key: 'applet', icon: seedImageUrl(slide.file), image: '', url: slideTargets[index] ?? '', remark: slide.title, sort: index + 1 })))

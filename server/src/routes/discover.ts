@@ -103,7 +103,7 @@ export const discoverRoutes: FastifyPluginAsync = async (app) => {
         classId: anyId(input, 'class_id', '分类'),
         sort: sort === 'index' ? '' : sort,
         sex: sex === '1' ? 1 : sex === '2' ? 2 : 0,
-        limit: WAN_LIST_MAX,
+        limit: int(input, 'size', { label: '数量', min: 1, max: WAN_LIST_MAX, fallback: WAN_LIST_MAX }),
       }),
     );
   });

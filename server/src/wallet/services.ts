@@ -7,6 +7,7 @@ import { manualPayouts, sandboxPayouts, type PayoutProvider } from '../payouts/p
 import { createReviewQueue, type ReviewQueue } from '../review/queue';
 import { grievanceReviews } from '../grievances';
 import { PHOTO_REVIEW, photoReviews } from '../profile/photo-reviews';
+import { SKILL_REVIEW, skillReviews } from '../provider/applications';
 import type { Settings } from '../settings';
 import { WITHDRAWAL_REVIEW, withdrawalReviews } from './withdrawals';
 
@@ -42,5 +43,6 @@ export async function walletServices(db: Db, settings: Settings): Promise<Wallet
   reviews.register('report', grievanceReviews('report'));
   reviews.register('complaint', grievanceReviews('complaint'));
   reviews.register(PHOTO_REVIEW, photoReviews());
+  reviews.register(SKILL_REVIEW, skillReviews());
   return { payments: sandbox, sandbox, payouts, reviews };
 }
