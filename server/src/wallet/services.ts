@@ -9,6 +9,7 @@ import { grievanceReviews } from '../grievances';
 import { PHOTO_REVIEW, photoReviews } from '../profile/photo-reviews';
 import type { Settings } from '../settings';
 import { WITHDRAWAL_REVIEW, withdrawalReviews } from './withdrawals';
+import { DISPUTE_REVIEW, disputeReviews } from '../orders/actions';
 
 /*
  * The wallet's outside parties, chosen by the settings once at start: the payment provider
@@ -42,5 +43,6 @@ export async function walletServices(db: Db, settings: Settings): Promise<Wallet
   reviews.register('report', grievanceReviews('report'));
   reviews.register('complaint', grievanceReviews('complaint'));
   reviews.register(PHOTO_REVIEW, photoReviews());
+  reviews.register(DISPUTE_REVIEW, disputeReviews());
   return { payments: sandbox, sandbox, payouts, reviews };
 }
