@@ -29,6 +29,19 @@ import type { ProviderPaths } from './provider';
 import type { UploadData } from './upload';
 import type { FollowState, MeData, MeData2, ProfileChanges } from './user';
 import type {
+  DistanceMoney,
+  DistanceParams,
+  Order,
+  OrderActed,
+  OrderActionParams,
+  OrderCreated,
+  OrderCreateParams,
+  OrderDisputeParams,
+  OrderListParams,
+  OrderReviewParams,
+  OrderTipParams,
+} from './order';
+import type {
   BillEntry,
   BillParams,
   CouponListParams,
@@ -135,6 +148,22 @@ export interface ApiPaths extends ProviderPaths {
   '/api/common/getNotice': Entry<Opening, NoticeDetail>;
   '/api/user/reportAdd': Entry<GrievanceParams, null>;
   '/api/user/complaintAdd': Entry<GrievanceParams, null>;
+
+  /* orders: placing holds the diamonds; every action is checked against who acts and the state */
+  /** refused with "余额不足!" and `OrderShortfall` as data when the balance is short */
+  '/api/order/create': Entry<OrderCreateParams, OrderCreated>;
+  '/api/goods/getDistanceMoney': Entry<DistanceParams, DistanceMoney>;
+  '/api/order/getOrderList': Entry<OrderListParams, ListPage<Order>>;
+  '/api/order/getInfo': Entry<Opening, Order>;
+  '/api/order/cancel': Entry<OrderActionParams, OrderActed>;
+  '/api/order/accept': Entry<OrderActionParams, OrderActed>;
+  '/api/order/refuse': Entry<OrderActionParams, OrderActed>;
+  '/api/order/finish': Entry<OrderActionParams, OrderActed>;
+  /** the reasons an abnormal cancellation may give */
+  '/api/order/getCancelReasons': Entry<NoParams, string[]>;
+  '/api/order/dispute': Entry<OrderDisputeParams, OrderActed>;
+  '/api/common/comment': Entry<OrderReviewParams, OrderActed>;
+  '/api/order/award': Entry<OrderTipParams, OrderActed>;
 
   /** servers started with the test hooks only: how the payment sandbox treats this user's payments */
   '/api/test/setPayMode': Entry<{ mode: 'instant' | 'page' | 'fail' | 'default' }, { mode: string }>;

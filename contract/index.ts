@@ -17,3 +17,4 @@ export type * from './social';
 export type * from './upload';
 export type * from './wallet';
 export type * from './provider';
+export type * from './order';

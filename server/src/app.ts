@@ -37,6 +37,7 @@ import { feedRoutes } from './routes/feed';
 import { payRoutes } from './routes/pay';
 import { reviewRoutes } from './routes/review';
 import { walletRoutes } from './routes/wallet';
+import { orderRoutes } from './routes/orders';
 import { seedWallet } from './wallet/seed';
 import { walletServices, type WalletServices } from './wallet/services';
 import { contactRoutes } from './routes/contact';
@@ -342,6 +343,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(socialRoutes);
     await app.register(providerRoutes);
     await app.register(walletRoutes);
+    await app.register(orderRoutes, { hub });
     await app.register(payRoutes);
     await app.register(youngRoutes);
     await app.register(h5Routes);

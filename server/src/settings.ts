@@ -125,6 +125,14 @@ export interface Settings {
   withdrawDailyCents: number;
   /** Wrong coupon codes a user may try per hour (COUPON_MISSES_PER_HOUR); an address may try three times that. */
   couponMissesPerHour: number;
+  /** Orders (orders/rules.ts): the platform's share of a provider's earnings in percent (ORDER_PLATFORM_SHARE). */
+  orderSharePercent: number;
+  /** Minutes a placed order waits for the provider before its diamonds return (ORDER_ACCEPT_MINUTES). */
+  orderAcceptMinutes: number;
+  /** Hours after acceptance at which an order the buyer has not finished is finished for them (ORDER_CONFIRM_HOURS). */
+  orderConfirmHours: number;
+  /** The largest tip in diamonds (ORDER_TIP_MAX). */
+  orderTipMax: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -354,6 +362,10 @@ export function loadSettings(env: Env = process.env): Settings {
     mapTileDatum: datumFromEnv(env),
     ...imFromEnv(env),
     ...walletFromEnv(env, production),
+    orderSharePercent: intFromEnv(env, 'ORDER_PLATFORM_SHARE', 20, 0, 100),
+    orderAcceptMinutes: intFromEnv(env, 'ORDER_ACCEPT_MINUTES', 30, 1, 10_080),
+    orderConfirmHours: intFromEnv(env, 'ORDER_CONFIRM_HOURS', 24, 1, 8_760),
+    orderTipMax: intFromEnv(env, 'ORDER_TIP_MAX', 10_000, 1, 10_000_000),
   };
 }
 

@@ -4,6 +4,8 @@ import { isBlocked } from '../db/blacklist';
 import { addMessage, conversationsOf, markRead, messagesAfter, messagesBefore, noticeRowsFor, type ChatMessageRow } from '../db/chat';
 import { contactTarget, isMember } from '../db/contact';
 import type { Db } from '../db/index';
+import { orderCards } from '../db/orders';
+import { chatOrderCard } from '../present/orders';
 import { audioUploadOf } from '../db/uploads';
 import { findUserById, LAST_SYSTEM_USER_ID, SERVICE_USER_ID, type UserRow } from '../db/users';
 import { refuse } from '../envelope';
@@ -138,5 +140,11 @@ export async function messageList(db: Db, ctx: ChatContext, userId: number, peer
     const row = await findUserById(db, id);
     icons.set(id, row ? iconOr(ctx, row.icon) : '');
   }
-  return rows.map((row) => messageItem(ctx, row, row.from_id === userId, icons.get(row.from_id) ?? ''));
+  const orderIds = [...new Set(rows.map((row) => row.order_id).filter((id): id is number => id !== null))];
+  const cards = new Map((await orderCards(db, orderIds)).map((card) => [card.id, chatOrderCard(card)]));
+  return rows.map((row) => {
+    const item = messageItem(ctx, row, row.from_id === userId, icons.get(row.from_id) ?? '');
+    const card = row.order_id === null ? undefined : cards.get(row.order_id);
+    return card ? { ...item, order: card } : item;
+  });
 }

@@ -900,6 +900,70 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 16,
+    name: 'orders: placed, accepted, finished or returned, with their disputes',
+    async up(db, engine) {
+      const k = kinds(engine);
+      const pg = engine === 'postgres';
+      const cents: ColumnDataType = pg ? 'bigint' : 'integer';
+      // An order of hours of a provider's skill. The amounts are the server's, in hundredths:
+      // unit price × hours + fare = total; less the coupon = paid (held from the buyer when
+      // placed). `state` changes only by compare-and-set (orders/actions.ts).
+      await db.schema
+        .createTable('orders')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('order_code', 'text', (c) => c.notNull().unique())
+        .addColumn('buyer_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('provider_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
+        .addColumn('class_id', 'integer', notNull)
+        .addColumn('goods_type_id', 'integer', notNull)
+        .addColumn('num', 'integer', (c) => c.notNull().check(sql`num >= 1`))
+        .addColumn('unit_cents', cents, (c) => c.notNull().check(sql`unit_cents >= 0`))
+        .addColumn('fare_cents', cents, (c) => c.notNull().defaultTo(0).check(sql`fare_cents >= 0`))
+        .addColumn('total_cents', cents, (c) => c.notNull().check(sql`total_cents >= 0`))
+        .addColumn('sub_cents', cents, (c) => c.notNull().defaultTo(0).check(sql`sub_cents >= 0`))
+        .addColumn('pay_cents', cents, (c) => c.notNull().check(sql`pay_cents >= 0`))
+        .addColumn('coupon_id', 'integer') // the buyer's coupon it used
+        .addColumn('remark', 'text', text0)
+        .addColumn('address', 'text', text0)
+        .addColumn('latitude', k.float)
+        .addColumn('longitude', k.float)
+        .addColumn('province', 'text', text0)
+        .addColumn('city', 'text', text0)
+        .addColumn('area', 'text', text0)
+        .addColumn('appoint_time', 'text', text0)
+        .addColumn('state', 'text', (c) =>
+          c.notNull().check(sql`state IN ('placed', 'accepted', 'finished', 'reviewed', 'cancelled', 'refused', 'expired', 'disputed')`),
+        )
+        .addColumn('earned_cents', cents, int0) // the provider's gold when it was finished
+        .addColumn('tipped_cents', cents, int0)
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('accepted_at', k.time)
+        .addColumn('cancelled_at', k.time)
+        .addColumn('finished_at', k.time)
+        .addColumn('reviewed_at', k.time)
+        .execute();
+      await db.schema.createIndex('orders_buyer').on('orders').columns(['buyer_id', 'id']).execute();
+      await db.schema.createIndex('orders_provider').on('orders').columns(['provider_id', 'id']).execute();
+      await db.schema.createIndex('orders_due').on('orders').columns(['state', 'created_at']).execute();
+
+      // An abnormal cancellation of an accepted order: what the buyer said; its decision is its
+      // row in the one queue (staff_reviews, kind 'order-dispute', subject_id this id).
+      await db.schema
+        .createTable('order_disputes')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('reason', 'text', notNull)
+        .addColumn('content', 'text', text0)
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]').check(k.json('images', 'array')))
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('order_disputes_order').on('order_disputes').column('order_id').execute();
+    },
+  },
+  {
     version: 17,
     name: 'providers: applications per skill type, the skill types described, categories opened by their id',
     async up(db, engine) {

@@ -524,6 +524,57 @@ export interface SkillApplicationsTable {
   decided_at: number | null;
 }
 /* end of providers */
+/* ---- orders ---- */
+
+export type OrderStateColumn = 'placed' | 'accepted' | 'finished' | 'reviewed' | 'cancelled' | 'refused' | 'expired' | 'disputed';
+
+/** An order of hours of a skill; amounts in hundredths, the state changed by compare-and-set. */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_code: string;
+  buyer_id: number;
+  provider_id: number;
+  goods_id: number;
+  class_id: number;
+  goods_type_id: number;
+  num: number;
+  unit_cents: number;
+  fare_cents: Generated<number>;
+  total_cents: number;
+  sub_cents: Generated<number>;
+  pay_cents: number;
+  coupon_id: number | null;
+  remark: Generated<string>;
+  address: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+  province: Generated<string>;
+  city: Generated<string>;
+  area: Generated<string>;
+  appoint_time: Generated<string>;
+  state: OrderStateColumn;
+  earned_cents: Generated<number>;
+  tipped_cents: Generated<number>;
+  created_at: number;
+  accepted_at: number | null;
+  cancelled_at: number | null;
+  finished_at: number | null;
+  reviewed_at: number | null;
+}
+
+/** An abnormal cancellation of an accepted order; its decision is its row in staff_reviews. */
+export interface OrderDisputesTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  reason: string;
+  content: Generated<string>;
+  /** JSON text of an array of picture paths */
+  images: Generated<string>;
+  created_at: number;
+}
+
+/* ---- end of orders ---- */
 
 export interface Database {
   config_kv: ConfigKvTable;
@@ -572,6 +623,9 @@ export interface Database {
   coupons: CouponsTable;
   coupon_codes: CouponCodesTable;
   user_coupons: UserCouponsTable;
+  /* orders */
+  orders: OrdersTable;
+  order_disputes: OrderDisputesTable;
   schema_migrations: SchemaMigrationsTable;
   /* providers */
   skill_applications: SkillApplicationsTable;

@@ -10,6 +10,7 @@ import { PHOTO_REVIEW, photoReviews } from '../profile/photo-reviews';
 import { SKILL_REVIEW, skillReviews } from '../provider/applications';
 import type { Settings } from '../settings';
 import { WITHDRAWAL_REVIEW, withdrawalReviews } from './withdrawals';
+import { DISPUTE_REVIEW, disputeReviews } from '../orders/actions';
 
 /*
  * The wallet's outside parties, chosen by the settings once at start: the payment provider
@@ -44,5 +45,6 @@ export async function walletServices(db: Db, settings: Settings): Promise<Wallet
   reviews.register('complaint', grievanceReviews('complaint'));
   reviews.register(PHOTO_REVIEW, photoReviews());
   reviews.register(SKILL_REVIEW, skillReviews());
+  reviews.register(DISPUTE_REVIEW, disputeReviews());
   return { payments: sandbox, sandbox, payouts, reviews };
 }

@@ -1,0 +1,215 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nav, ui } from '@/runtime';
+import { fetchTransport, setTransport } from '@/platform/http';
+import { mountRuntime, type Harness } from '@/test-support/tab-harness';
+
+/*
+ * The order screens that move money or change an order, over the real HTTP transport with
+ * `fetch` failing as a phone sees it: no connection, HTTP 500, no answer in time, a body
+ * that is no envelope. Each time "网络异常~", the choice kept, and the retry carries the
+ * same request key, so the server applies it once.
+ */
+
+vi.mock('vant/es/swipe/style/index', () => ({}));
+vi.mock('vant/es/swipe-item/style/index', () => ({}));
+
+type Failure = 'offline' | 'http 500' | 'time-out' | 'no envelope';
+const FAILURES: Failure[] = ['offline', 'http 500', 'time-out', 'no envelope'];
+const envelope = (data: unknown, message = '') => ({ code: 'success', message, data });
+
+const ANSWERS: Record<string, unknown> = {
+  '/api/user/getMeData': envelope({ id: 7, diamond: 10, gold: 0 }),
+  '/api/config/getViewConfig': envelope({}),
+  '/api/goods/getInfo': envelope({ user: { id: 9, name: '大神', icon: '' }, info: { id: 5, user_id: 9, money: 20, skill_id: 1 }, class: { id: 1, name: '王者荣耀' }, type: { id: 1, name: '陪玩' } }),
+  '/api/user/getCouponList': envelope([]),
+  '/api/order/getCancelReasons': envelope(['其他原因']),
+};
+
+interface Flow {
+  name: string;
+  path: string;
+  action: string;
+  success: unknown;
+  prepare(el: HTMLElement): Promise<void>;
+  send(el: HTMLElement): Promise<void>;
+  kept(el: HTMLElement): void;
+}
+
+let h: Harness;
+let dialogs: string[];
+let sent: { path: string; form: Record<string, string> }[];
+let failure: Failure | null;
+let current: Flow | null = null;
+
+function fakeFetch(url: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const address = new URL(String(url));
+  const form = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
+  sent.push({ path: address.pathname, form });
+  const canned = ANSWERS[address.pathname];
+  if (canned !== undefined) return Promise.resolve(new Response(JSON.stringify(canned)));
+  if (!current || address.pathname !== current.action) return Promise.resolve(new Response(JSON.stringify(envelope(null))));
+  const how = failure;
+  failure = null;
+  switch (how) {
+    case 'offline':
+      return Promise.reject(new TypeError('Failed to fetch'));
+    case 'http 500':
+      return Promise.resolve(new Response('<html>Internal Server Error</html>', { status: 500 }));
+    case 'no envelope':
+      return Promise.resolve(new Response(JSON.stringify({ ok: true })));
+    case 'time-out':
+      return new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    default:
+      return Promise.resolve(new Response(JSON.stringify(current.success)));
+  }
+}
+
+function byText(root: ParentNode, selector: string, text: string): HTMLElement {
+  const el = [...root.querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent?.trim() === text);
+  if (!el) throw new Error(`no "${text}"`);
+  return el;
+}
+
+async function tap(el: Element | null | undefined): Promise<void> {
+  if (!el) throw new Error('nothing to tap');
+  (el as HTMLElement).click();
+  await h.settle();
+}
+
+async function type(el: HTMLInputElement | HTMLTextAreaElement | null | undefined, value: string): Promise<void> {
+  if (!el) throw new Error('no input');
+  el.value = value;
+  el.dispatchEvent(new Event('input'));
+  await h.settle();
+}
+
+const flows: Flow[] = [
+  {
+    name: 'placing an order',
+    path: '/pages/order/create?id=5',
+    action: '/api/order/create',
+    success: envelope({ code: 'ok', order_id: 1, money: 40 }, '下单成功.'),
+    async prepare(el) {
+      await tap(el.querySelector('[aria-label="增加"]'));
+      await type(el.querySelector<HTMLInputElement>('.remark'), '晚上八点');
+    },
+    send: (el) => tap(byText(el, 'button', '确认下单')),
+    kept(el) {
+      expect(el.querySelector('.num')?.textContent).toBe('2');
+      expect(el.querySelector<HTMLInputElement>('.remark')?.value).toBe('晚上八点');
+    },
+  },
+  {
+    name: 'an abnormal cancellation',
+    path: '/pages/order/cancel?id=3',
+    action: '/api/order/dispute',
+    success: envelope({ id: 3, state: 'disputed' }, '提交成功!'),
+    async prepare(el) {
+      await tap(el.querySelector('.choice'));
+      await type(el.querySelector('textarea'), '没来');
+    },
+    send: (el) => tap(byText(el, 'button', '提交')),
+    kept(el) {
+      expect(el.querySelector('.choice')?.getAttribute('aria-checked')).toBe('true');
+      expect(el.querySelector('textarea')?.value).toBe('没来');
+    },
+  },
+  {
+    name: 'a review',
+    path: '/pages/order/comment?id=3',
+    action: '/api/common/comment',
+    success: envelope({ id: 3, state: 'reviewed' }, '评价成功!'),
+    prepare: (el) => tap(el.querySelectorAll('.rate')[1]),
+    send: (el) => tap(byText(el, 'button', '提交评价')),
+    kept(el) {
+      expect(el.querySelectorAll('.rate')[1]?.getAttribute('aria-pressed')).toBe('true');
+    },
+  },
+  {
+    name: 'a tip',
+    path: '/pages/order/award?id=3&val=999',
+    action: '/api/order/award',
+    success: envelope({ id: 3, state: 'finished' }, '打赏成功'),
+    prepare: (el) => type(el.querySelector<HTMLInputElement>('input'), '0.5'),
+    send: (el) => tap(byText(el, 'button', '提交')),
+    kept(el) {
+      expect(el.querySelector<HTMLInputElement>('input')?.value).toBe('0.5');
+    },
+  },
+];
+
+beforeAll(async () => {
+  await Promise.all([import('./create.vue'), import('./cancel.vue'), import('./comment.vue'), import('./award.vue')]);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = mountRuntime();
+  setTransport(fetchTransport);
+  sent = [];
+  dialogs = [];
+  failure = null;
+  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  vi.spyOn(ui, 'confirm').mockImplementation((message) => {
+    dialogs.push(message);
+  });
+});
+
+afterEach(() => {
+  h.unmount();
+  current = null;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe.each(flows)('$name', (flow) => {
+  it.each(FAILURES)('%s: "网络异常~", the input kept, and the retry is the same request', async (how) => {
+    current = flow;
+    nav.navigateTo(flow.path);
+    await h.settle(10);
+    const el = h.root.querySelector<HTMLElement>(`section[data-path="${flow.path.split('?')[0]}"]`);
+    if (!el) throw new Error('the screen did not open');
+    await flow.prepare(el);
+    failure = how;
+    await flow.send(el);
+    await h.settle(how === 'time-out' ? 60_000 : 0);
+    await h.settle(50);
+    expect(vi.mocked(ui.toast).mock.calls.map((call) => call[0])).toEqual(['网络异常~']);
+    expect(dialogs).toEqual([]);
+    flow.kept(el);
+    await flow.send(el);
+    await h.settle(50);
+    const tries = sent.filter((r) => r.path === flow.action);
+    expect(tries).toHaveLength(2);
+    expect(tries[0]?.form.request_key).toMatch(/^[0-9a-f]{32}$/);
+    expect(tries[1]?.form).toEqual(tries[0]?.form);
+    expect(dialogs).toHaveLength(1);
+  });
+});
+
+it('sends the typed tip, never an opening parameter of the same name', async () => {
+  current = flows[3] ?? null;
+  nav.navigateTo('/pages/order/award?id=3&val=999');
+  await h.settle(10);
+  const el = h.root.querySelector<HTMLElement>('section[data-path="/pages/order/award"]');
+  if (!el) throw new Error('no screen');
+  await type(el.querySelector<HTMLInputElement>('input'), '0.5');
+  await tap(byText(el, 'button', '提交'));
+  await h.settle(50);
+  expect(sent.find((r) => r.path === '/api/order/award')?.form).toMatchObject({ id: '3', val: '0.5' });
+});
+
+it('offers the recharge prompt on a short balance, decided on the answer\'s code', async () => {
+  current = { ...(flows[0] as Flow), success: { code: 'error', message: '钻石不够', data: { code: 'short', money: 40, money1: 30 } } };
+  nav.navigateTo('/pages/order/create?id=5');
+  await h.settle(10);
+  const el = h.root.querySelector<HTMLElement>('section[data-path="/pages/order/create"]');
+  if (!el) throw new Error('no screen');
+  await tap(byText(el, 'button', '确认下单'));
+  await h.settle(50);
+  expect(el.querySelector('.kz-model-mask')?.textContent).toContain('钻石余额不足还需要30钻石');
+  expect(vi.mocked(ui.toast)).not.toHaveBeenCalled();
+});
