@@ -125,6 +125,17 @@ export interface Settings {
   withdrawDailyCents: number;
   /** Wrong coupon codes a user may try per hour (COUPON_MISSES_PER_HOUR); an address may try three times that. */
   couponMissesPerHour: number;
+  // uploads and picture work
+  /** Picture jobs (decoding, scaling) one server process runs at once (PICTURE_JOBS). */
+  pictureJobs: number;
+  /** Thumbnail requests per client address and minute (THUMBNAIL_RATE_LIMIT_MAX). */
+  thumbnailRateLimitMax: number;
+  /** Files one user may upload per 24 hours (UPLOAD_DAILY_FILES). */
+  uploadDailyFiles: number;
+  /** Bytes one user may upload per 24 hours (UPLOAD_DAILY_MB, in MB), reduced copies included. */
+  uploadDailyBytes: number;
+  /** An upload nothing refers to is removed once this many days old (UPLOAD_KEEP_DAYS). */
+  uploadKeepDays: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -354,6 +365,21 @@ export function loadSettings(env: Env = process.env): Settings {
     mapTileDatum: datumFromEnv(env),
     ...imFromEnv(env),
     ...walletFromEnv(env, production),
+    ...uploadsFromEnv(env, production),
+  };
+}
+
+type UploadSettings = Pick<Settings, 'pictureJobs' | 'thumbnailRateLimitMax' | 'uploadDailyFiles' | 'uploadDailyBytes' | 'uploadKeepDays'>;
+
+/** Bounds of uploads and picture work. */
+function uploadsFromEnv(env: Env, production: boolean): UploadSettings {
+  return {
+    pictureJobs: intFromEnv(env, 'PICTURE_JOBS', 2, 1, 64),
+    // a screen of pictures asks a few dozen; development and tests share one address
+    thumbnailRateLimitMax: intFromEnv(env, 'THUMBNAIL_RATE_LIMIT_MAX', production ? 1200 : 20_000, 1, 1_000_000),
+    uploadDailyFiles: intFromEnv(env, 'UPLOAD_DAILY_FILES', 300, 1, 1_000_000),
+    uploadDailyBytes: intFromEnv(env, 'UPLOAD_DAILY_MB', 100, 1, 1_000_000) * 1024 * 1024,
+    uploadKeepDays: intFromEnv(env, 'UPLOAD_KEEP_DAYS', 7, 1, 3650),
   };
 }
 
