@@ -86,7 +86,7 @@ async function login(server: AppServer, phone: string): Promise<string> {
 
 async function upload(server: AppServer, token: string, data: Buffer, name: string, min: boolean): Promise<Envelope<{ src: string } | null>> {
   const form = new FormData();
-  form.append('image', new Blob([data]), name);
+  form.append('image', new Blob([new Uint8Array(data)]), name);
   const res = await fetch(new URL(`/admin/upload/upload?ajax=1${min ? '&min=true' : ''}`, server.url), { method: 'POST', headers: { token }, body: form });
   return (await res.json()) as Envelope<{ src: string } | null>;
 }
@@ -131,8 +131,8 @@ async function smoothJpeg(side: number): Promise<Buffer> {
 async function pictures(): Promise<{ largeJpeg: Buffer; hugeJpeg: Buffer; photo: Buffer; noisePng: Buffer }> {
   const largeJpeg = await smoothJpeg(LARGE);
   const hugeJpeg = await smoothJpeg(HUGE);
-  const photo = await sharp({ create: { width: 6000, height: 4000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 20 } } }).jpeg({ quality: 60 }).toBuffer();
-  const noisePng = await sharp({ create: { width: 2400, height: 2400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+  const photo = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 20 } } }).jpeg({ quality: 60 }).toBuffer();
+  const noisePng = await sharp({ create: { width: 2400, height: 2400, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
   return { largeJpeg, hugeJpeg, photo, noisePng };
 }
 
@@ -145,7 +145,7 @@ async function main(): Promise<void> {
   mkdirSync(bench, { recursive: true });
   writeFileSync(join(bench, 'widths.jpg'), largeJpeg);
   // a PNG is decoded whole for any width (a JPEG is decoded at a fraction of its size)
-  const bigPng = await sharp({ create: { width: 5000, height: 5000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+  const bigPng = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
   for (const name of ['merge', 'alone']) writeFileSync(join(bench, `${name}.png`), bigPng);
 
   const server = await startAppServer({

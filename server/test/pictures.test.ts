@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPictureWork, PICTURE_BUSY } from '../src/uploads/picture-work';
 import { UPLOAD_QUOTA_REACHED } from '../src/uploads/store';
-import { fittingCopy } from '../src/uploads/thumbnails';
+import { fittingCopy, MAX_COPIES } from '../src/uploads/thumbnails';
 import { newPerson } from './factories';
 import { buildTestApp, tempDataDir, uploadPicture, useApp } from './helpers';
 
@@ -115,6 +115,18 @@ describe('thumbnails', () => {
     expect(readdirSync(join(dataDir, 'thumbs', src.slice('/uploads/'.length))).sort()).toEqual(['1200-full.jpeg', '390.jpeg', '600.jpeg']);
   });
 
+  it(`makes at most ${MAX_COPIES} copies of one picture, then answers with the nearest one`, async () => {
+    const src = await uploaded(await flat(1000, 500, 'png'));
+    const made = app().pictureWork.started;
+    const widths = Array.from({ length: 40 }, (_, i) => 10 + i * 10);
+    const served: number[] = [];
+    for (const width of widths) served.push((await sharp((await thumb(app(), src, width)).rawPayload).metadata()).width!);
+    expect(app().pictureWork.started - made).toBe(MAX_COPIES);
+    expect(served.slice(0, MAX_COPIES)).toEqual(widths.slice(0, MAX_COPIES));
+    // past the cap the widest copy made, 240, serves the wider requests
+    expect(new Set(served.slice(MAX_COPIES))).toEqual(new Set([widths[MAX_COPIES - 1]]));
+  });
+
   it('answers 503 with Retry-After, and an upload "服务器繁忙", while every slot and the line are taken', async () => {
     const src = await uploaded(await flat(400, 300));
     const { token } = await newPerson(app().db);
@@ -213,7 +225,7 @@ describe('upload quota', () => {
     expect((await uploadPicture(quota, token, small)).code).toBe('success');
     // bytes: a noisy picture of more than the day's megabyte is refused before any picture work
     const started = quota.pictureWork.started;
-    const noisy = await sharp({ create: { width: 800, height: 800, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+    const noisy = await sharp({ create: { width: 800, height: 800, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
     expect(noisy.length).toBeGreaterThan(1024 * 1024);
     expect(await uploadPicture(quota, token, noisy, '', 'a.png')).toMatchObject({ code: 'error', message: UPLOAD_QUOTA_REACHED });
     expect(quota.pictureWork.started).toBe(started);

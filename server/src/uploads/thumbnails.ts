@@ -16,7 +16,8 @@ import { isPictureBusy, MAX_PICTURE_PIXELS, type PictureWork } from './picture-w
  * widths are rounded up to a multiple of 10 (at most 2000) so one picture cannot be made to
  * fill the disk with copies. A copy already made that fits (as wide as asked up to half as
  * wide again, or the whole picture when it is narrower than asked) is served instead of
- * making a new one. A copy is never wider than its picture. New copies are made in the
+ * making a new one; past 24 copies of a picture, the nearest copy is served. A copy is
+ * never wider than its picture. New copies are made in the
  * picture work slots (picture-work.ts: a few at once, identical ones once), and thumbnail
  * requests count per client address and minute. Browsers that take WebP get WebP at the
  * same address (`Vary: Accept`). Copies carry validators (ETag, Last-Modified) and long
@@ -103,6 +104,19 @@ export function fittingCopy<T extends { width: number; full: boolean }>(copies: 
   return best;
 }
 
+/**
+ * Once a picture has this many copies in a format, a width none of them fits is answered with
+ * the nearest one (the narrowest wider one, else the widest) instead of a new copy: asking for
+ * every width in turn costs at most this many decodes per picture.
+ */
+export const MAX_COPIES = 24;
+
+/** The copy to serve for `width` once no new one is made: the narrowest wider one, else the widest. */
+export function nearestCopy<T extends { width: number }>(copies: readonly T[], width: number): T | undefined {
+  const wider = copies.filter((copy) => copy.width >= width).sort((a, b) => a.width - b.width);
+  return wider[0] ?? [...copies].sort((a, b) => b.width - a.width)[0];
+}
+
 async function makeThumbnail(source: string, folder: string, width: number, format: Format): Promise<Buffer> {
   const image = sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate().resize({ width, withoutEnlargement: true });
   const encoded =
@@ -183,7 +197,8 @@ export function thumbnailHook(app: FastifyInstance, options: ThumbnailOptions): 
     const name = relative(root, source);
     const format: Format = acceptsWebp(req.headers.accept) ? 'webp' : sourceFormat;
     const folder = thumbnailFolder(thumbsDir, name);
-    const copy = fittingCopy(await copiesIn(folder, format), width);
+    const copies = await copiesIn(folder, format);
+    const copy = fittingCopy(copies, width) ?? (copies.length >= MAX_COPIES ? nearestCopy(copies, width) : undefined);
     const etag = etagOf(sourceStat, copy?.width ?? width, format);
     vary(reply, 'Accept');
     reply.header('Cache-Control', uploadCacheControl(name.split(sep).join('/')));
