@@ -28,6 +28,10 @@ export interface AppServer {
   /** "http://127.0.0.1:<port>/" */
   url: string;
   port: number;
+  /** the server process (for its CPU time and memory in the load scripts) */
+  pid: number;
+  /** its data directory */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -81,7 +85,7 @@ export async function startAppServer({ distDir, dataDir: givenDir, env = {}, tag
         (r) => r.status,
         () => 0,
       );
-      if (status === 200) return { url, port, stop };
+      if (status === 200) return { url, port, pid: child.pid ?? 0, dataDir, stop };
       if (Date.now() > deadline) {
         throw new Error(`the server did not answer ${url} with 200 within ${SERVER_START_TIMEOUT_MS / 1000} s:\n${log.join('\n')}`);
       }

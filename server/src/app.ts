@@ -27,6 +27,7 @@ import { configRoutes } from './routes/config';
 import { h5Routes } from './routes/h5';
 import { locationRoutes } from './routes/location';
 import { uploadRoutes } from './routes/upload';
+import { createPictureWork } from './uploads/picture-work';
 import { loginRoutes } from './routes/login';
 import { userRoutes } from './routes/user';
 import { discoverRoutes } from './routes/discover';
@@ -238,6 +239,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('bus', bus);
   app.decorate('settings', settings);
   app.decorate('wallet', wallet);
+  app.decorate('pictureWork', createPictureWork(settings.pictureJobs));
   const stopFollowing = followConfigChanges(db, bus);
   app.addHook('onClose', async () => {
     stopFollowing();

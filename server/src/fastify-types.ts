@@ -1,6 +1,7 @@
 import type { Bus } from './db/bus';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
+import type { PictureWork } from './uploads/picture-work';
 import type { WalletServices } from './wallet/services';
 
 // What buildApp decorates the instance with; handlers reach them as `req.server.db`.
@@ -12,6 +13,8 @@ declare module 'fastify' {
     settings: Settings;
     /** payment and payout providers, the review queue */
     wallet: WalletServices;
+    /** the bound on decoding and scaling pictures in this process (uploads and thumbnails) */
+    pictureWork: PictureWork;
   }
 }
 

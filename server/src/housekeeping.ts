@@ -1,13 +1,17 @@
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { idleCutoff } from './auth';
 import { purgeExpired } from './db/purge';
+import { removeUnreferencedUploads } from './uploads/cleanup';
+
+const DAY_MS = 24 * 60 * 60_000;
 
 /** How often expired rows are removed (and once at start). */
 export const PURGE_INTERVAL_MS = 10 * 60_000;
 
 /**
- * Removes expired rows now and then on a schedule, until the app closes. Every replica runs
- * it; the deletes do not mind each other.
+ * Removes expired rows, and uploads nothing refers to, now and then on a schedule, until the
+ * app closes. Every replica runs it; the deletes do not mind each other.
  */
 export function scheduleHousekeeping(app: FastifyInstance, intervalMs = PURGE_INTERVAL_MS): void {
   let running: Promise<void> | null = null;
@@ -16,9 +20,13 @@ export function scheduleHousekeeping(app: FastifyInstance, intervalMs = PURGE_IN
     if (running) return;
     running = (async () => {
       try {
-        const removed = await purgeExpired(app.db, idleCutoff(app.settings.loginIdleDays));
+        const { dataDir, loginIdleDays, uploadKeepDays } = app.settings;
+        const removed = await purgeExpired(app.db, idleCutoff(loginIdleDays));
         const total = Object.values(removed).reduce((sum, n) => sum + n, 0);
         if (total > 0) app.log.debug({ removed }, 'expired rows removed');
+        const dirs = { uploadsDir: join(dataDir, 'uploads'), thumbsDir: join(dataDir, 'thumbs') };
+        const uploads = await removeUnreferencedUploads(app.db, dirs, uploadKeepDays * DAY_MS);
+        if (uploads.removed > 0) app.log.info({ removed: uploads.removed }, 'uploads nothing refers to removed');
       } catch (error) {
         // a busy or failing database is tried again next time; requests go on meanwhile
         app.log.warn({ err: error }, 'removing expired rows failed');

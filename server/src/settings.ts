@@ -133,6 +133,17 @@ export interface Settings {
   orderConfirmHours: number;
   /** The largest tip in diamonds (ORDER_TIP_MAX). */
   orderTipMax: number;
+  // uploads and picture work
+  /** Picture jobs (decoding, scaling) one server process runs at once (PICTURE_JOBS). */
+  pictureJobs: number;
+  /** Thumbnail requests per client address and minute (THUMBNAIL_RATE_LIMIT_MAX). */
+  thumbnailRateLimitMax: number;
+  /** Files one user may upload per 24 hours (UPLOAD_DAILY_FILES). */
+  uploadDailyFiles: number;
+  /** Bytes one user may upload per 24 hours (UPLOAD_DAILY_MB, in MB), reduced copies included. */
+  uploadDailyBytes: number;
+  /** An upload nothing refers to is removed once this many days old (UPLOAD_KEEP_DAYS). */
+  uploadKeepDays: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -366,6 +377,21 @@ export function loadSettings(env: Env = process.env): Settings {
     orderAcceptMinutes: intFromEnv(env, 'ORDER_ACCEPT_MINUTES', 30, 1, 10_080),
     orderConfirmHours: intFromEnv(env, 'ORDER_CONFIRM_HOURS', 24, 1, 8_760),
     orderTipMax: intFromEnv(env, 'ORDER_TIP_MAX', 10_000, 1, 10_000_000),
+    ...uploadsFromEnv(env, production),
+  };
+}
+
+type UploadSettings = Pick<Settings, 'pictureJobs' | 'thumbnailRateLimitMax' | 'uploadDailyFiles' | 'uploadDailyBytes' | 'uploadKeepDays'>;
+
+/** Bounds of uploads and picture work. */
+function uploadsFromEnv(env: Env, production: boolean): UploadSettings {
+  return {
+    pictureJobs: intFromEnv(env, 'PICTURE_JOBS', 2, 1, 64),
+    // a screen of pictures asks a few dozen; development and tests share one address
+    thumbnailRateLimitMax: intFromEnv(env, 'THUMBNAIL_RATE_LIMIT_MAX', production ? 1200 : 20_000, 1, 1_000_000),
+    uploadDailyFiles: intFromEnv(env, 'UPLOAD_DAILY_FILES', 300, 1, 1_000_000),
+    uploadDailyBytes: intFromEnv(env, 'UPLOAD_DAILY_MB', 100, 1, 1_000_000) * 1024 * 1024,
+    uploadKeepDays: intFromEnv(env, 'UPLOAD_KEEP_DAYS', 7, 1, 3650),
   };
 }
 

@@ -1,7 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { DELETION_GRACE_MS } from '../src/accounts';
+import { dueAccountsQuery } from '../src/db/accounts';
+import { queryPlan } from '../src/db/index';
 import { DEMO_PHONE } from '../src/db/seed-account';
 import { recordUpload } from '../src/db/uploads';
 import { entriesOf } from '../src/db/ledger';
@@ -10,7 +13,7 @@ import type { MeData } from '../src/profile/me-data';
 import type { SmsMessage } from '../src/sms/index';
 import { move, REMARK } from '../src/wallet/ledger';
 import { freshPhone, newPerson, type Person } from './factories';
-import { call, tempDataDir, useApp } from './helpers';
+import { call, tempDataDir, testEngine, useApp } from './helpers';
 import { seedImageUrl } from '../src/db/seed-images';
 
 const outbox: SmsMessage[] = [];
@@ -270,6 +273,19 @@ describe('account deletion', () => {
 
   it('needs a login', async () => {
     expect((await call(app(), '/api/user/unRegister')).code).toBe('login-out');
+  });
+
+  it('finds the due requests, asked at every login, along their index instead of reading every user', async () => {
+    const plan = await app().db.transaction().execute(async (trx) => {
+      if (testEngine === 'postgres') {
+        // a table this small is read whole by choice: what counts is that an index can serve it
+        await sql`ANALYZE users`.execute(trx);
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+      }
+      return (await queryPlan(trx, dueAccountsQuery(trx, Date.now()))).join('\n');
+    });
+    expect(plan).toContain('users_unregister_due');
+    expect(plan).not.toMatch(/SCAN users(?! USING)|Seq Scan/);
   });
 });
 

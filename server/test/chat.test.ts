@@ -14,7 +14,7 @@ import { storeAudio } from '../src/uploads/store';
 import { NOT_YOURSELF, type SignAnswer } from '../src/routes/chat';
 import { KEY_REUSED } from '../src/request-keys';
 import { chatTimeText, listTimeText } from '../src/present/time';
-import { newPerson, type Person } from './factories';
+import { newPerson, uploadPlace, type Person } from './factories';
 import { buildTestApp, call, tempDataDir, useApp } from './helpers';
 import { seedImageUrl } from '../src/db/seed-images';
 
@@ -404,9 +404,9 @@ describe('one-time request keys, the rate and voice clips', () => {
       Buffer.from([0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02]),
       Buffer.alloc(500, 1),
     ]);
-    const clip = await storeAudio(app().db, dir, a.user.id, webm, 3600);
-    const others = await storeAudio(app().db, dir, b.user.id, webm, 1000);
-    const plainClip = await storeAudio(app().db, dir, plain.user.id, webm, 1000);
+    const clip = await storeAudio(app().db, uploadPlace(dir), a.user.id, webm, 3600);
+    const others = await storeAudio(app().db, uploadPlace(dir), b.user.id, webm, 1000);
+    const plainClip = await storeAudio(app().db, uploadPlace(dir), plain.user.id, webm, 1000);
     const voice = (from: Person, to: Person, path: string) => call(app(), '/api/chat/send', { tid: String(to.user.id), voice: path }, as(from));
 
     expect((await voice(a, b, `http://127.0.0.1:3000${clip.src}`)).code).toBe('success');

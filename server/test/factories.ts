@@ -8,6 +8,8 @@ import { updateProfile } from '../src/db/profiles';
 import { createUser, setVerifiedName, type UserRow } from '../src/db/users';
 import { move, REMARK, type Movement } from '../src/wallet/ledger';
 import { cents } from '../src/wallet/money';
+import { createPictureWork } from '../src/uploads/picture-work';
+import type { UploadPlace } from '../src/uploads/store';
 
 /*
  * Shared test data for the server tests and the end-to-end tests: people with a login
@@ -88,4 +90,9 @@ export async function fundWallet(db: Db, userId: number, funds: { diamond?: numb
 /** Real-person verification under `name` (what a withdrawal needs). */
 export async function verifyPerson(db: Db, userId: number, name: string): Promise<void> {
   await setVerifiedName(db, userId, name);
+}
+
+/** Where a test stores uploads straight through the domain functions: `dir`, its own picture work, a quota out of the way. */
+export function uploadPlace(dir: string): UploadPlace {
+  return { uploadsDir: dir, work: createPictureWork(2), quota: { files: 1_000_000, bytes: Number.MAX_SAFE_INTEGER } };
 }

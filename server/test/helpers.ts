@@ -109,3 +109,41 @@ export async function call<T = unknown>(
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`);
   return res.json<Envelope<T>>();
 }
+
+/** One file of a multipart body. */
+export interface Part {
+  field: string;
+  filename: string;
+  type: string;
+  data: Buffer;
+}
+
+/** A multipart/form-data body of these files, as a browser sends it. */
+export function multipart(parts: Part[]): { payload: Buffer; contentType: string } {
+  const boundary = '----kz' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
+      ),
+      p.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Uploads one picture (field "image") as the app does; `query` is added to the address ("min=true"). */
+export async function uploadPicture(app: FastifyInstance, token: string, data: Buffer, query = '', filename = 'a.jpg'): Promise<Envelope<{ src: string; url: string } | null>> {
+  const { payload, contentType } = multipart([{ field: 'image', filename, type: 'application/octet-stream', data }]);
+  const res = await app.inject({
+    method: 'POST',
+    url: `/admin/upload/upload?ajax=1${query ? `&${query}` : ''}`,
+    payload,
+    headers: { 'content-type': contentType, token },
+  });
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for the upload: ${res.body}`);
+  return res.json();
+}

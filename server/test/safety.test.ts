@@ -6,7 +6,7 @@ import { findReviewOf } from '../src/db/staff-reviews';
 import { MAX_PICTURES, PER_DAY, TEXTS } from '../src/grievances';
 import { storeImage } from '../src/uploads/store';
 import type { NoticeDetail } from '../../contract/index';
-import { newPerson, type Person } from './factories';
+import { newPerson, uploadPlace, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
 
 /* The blacklist switch, reports and complaints into the one review queue, and the official notices. */
@@ -25,7 +25,7 @@ beforeAll(async () => {
 /** `count` pictures uploaded by `who`, their server paths. */
 async function picturesOf(who: Person, count: number): Promise<string[]> {
   const paths: string[] = [];
-  for (let i = 0; i < count; i += 1) paths.push((await storeImage(app().db, uploads, who.user.id, picture, { min: false })).src);
+  for (let i = 0; i < count; i += 1) paths.push((await storeImage(app().db, uploadPlace(uploads), who.user.id, picture, { min: false })).src);
   return paths;
 }
 

@@ -7,36 +7,13 @@ import { seedImageUrl } from '../src/db/seed-images';
 import { MAX_AUDIO_BYTES, MAX_IMAGE_BYTES } from '../src/uploads/store';
 import { newPerson, type Person } from './factories';
 import { uploadCacheControl } from '../src/uploads/thumbnails';
-import { tempDataDir, useApp } from './helpers';
+import { multipart, tempDataDir, useApp, type Part } from './helpers';
 
 const dataDir = tempDataDir();
 const app = useApp({ dataDir });
 const uploadsDir = join(dataDir, 'uploads');
 
 const login = (): Promise<Person> => newPerson(app().db);
-
-interface Part {
-  field: string;
-  filename: string;
-  type: string;
-  data: Buffer;
-}
-
-function multipart(parts: Part[]): { payload: Buffer; contentType: string } {
-  const boundary = '----kz' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
-      ),
-      p.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
 
 async function upload(url: string, parts: Part[], token?: string): Promise<Envelope<{ src: string; url: string } | null>> {
   const { payload, contentType } = multipart(parts);
@@ -153,7 +130,7 @@ describe('thumbnails of uploaded pictures', () => {
     expect(thumb.statusCode).toBe(200);
     expect(thumb.headers['content-type']).toBe('image/jpeg');
     expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 300, height: 225, isProgressive: false });
-    const cached = join(dataDir, 'thumbs', '300', src.slice('/uploads/'.length));
+    const cached = join(dataDir, 'thumbs', src.slice('/uploads/'.length), '300.jpeg');
     expect(existsSync(cached)).toBe(true);
 
     const full = await app().inject({ method: 'GET', url: src });

@@ -4,14 +4,18 @@ import { isUniqueViolation, type Db } from './index';
 
 /** Accounts whose deletion request was made at or before `requestedBy` and that are still open. */
 export async function accountsDueForClosing(db: Db, requestedBy: number): Promise<number[]> {
-  const rows = await db
+  const rows = await dueAccountsQuery(db, requestedBy).execute();
+  return rows.map((row) => row.id);
+}
+
+/** The query of `accountsDueForClosing`: it reads along `users_unregister_due` (every login asks it). */
+export function dueAccountsQuery(db: Db, requestedBy: number) {
+  return db
     .selectFrom('users')
     .select('id')
     .where('unregister_at', 'is not', null)
     .where('deleted_at', 'is', null)
-    .where('unregister_at', '<=', requestedBy)
-    .execute();
-  return rows.map((row) => row.id);
+    .where('unregister_at', '<=', requestedBy);
 }
 
 /** Frees the phone, unbinds the verification; the row itself stays (the wallet is emptied through the ledger first). */

@@ -1018,6 +1018,25 @@ export const migrations: readonly Migration[] = [
       await sql`UPDATE cate SET url = '/pages/user/skill' WHERE key = 'index_banner' AND url = '/pages/user/skill-apply'`.execute(db);
     },
   },
+  {
+    version: 19,
+    name: 'upload clean-up and quota, due account deletions',
+    async up(db, engine) {
+      const k = kinds(engine);
+      // When the clean-up last found something referring to the upload (null: never
+      // checked); uploads are checked again a day later, and removed once nothing does.
+      await addColumns(db, 'upload', [['checked_at', k.time]]);
+      await db.schema.createIndex('upload_age').on('upload').column('created_at').execute();
+      // The deletion requests still to carry out, so that a login does not read every user.
+      await db.schema
+        .createIndex('users_unregister_due')
+        .on('users')
+        .column('unregister_at')
+        .where(sql.ref('unregister_at'), 'is not', null)
+        .where(sql.ref('deleted_at'), 'is', null)
+        .execute();
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */

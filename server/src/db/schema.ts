@@ -128,6 +128,8 @@ export interface UploadTable {
   created_at: number;
   /** the recorder's length of a voice clip */
   duration_ms: number | null;
+  /** when the clean-up last found something referring to it (uploads/cleanup.ts) */
+  checked_at: number | null;
 }
 
 export interface ProfilesTable {

@@ -6,6 +6,7 @@ export interface UploadRecord {
   kind: 'image' | 'audio';
   path: string;
   mime: string;
+  /** on disk, the reduced copy of a picture included (the daily quota counts them) */
   bytes: number;
   width?: number;
   height?: number;
@@ -67,4 +68,43 @@ export async function pictureUploadId(db: Db, userId: number, path: string): Pro
 /** Whose upload `id` is and where it lies. */
 export async function uploadById(db: Db, id: number): Promise<{ user_id: number | null; path: string } | undefined> {
   return db.selectFrom('upload').select(['user_id', 'path']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Files and bytes the user stored since `since` (the daily quota), along `upload_user`. */
+export async function uploadedSince(db: Db, userId: number, since: number): Promise<{ files: number; bytes: number }> {
+  const row = await db
+    .selectFrom('upload')
+    .select((eb) => [eb.fn.countAll<number | string>().as('files'), eb.fn.sum<number | string | null>('bytes').as('bytes')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) };
+}
+
+/**
+ * Uploads the clean-up should look at: made at or before `madeBy` and not found referred to
+ * since `checkedSince`; oldest first.
+ */
+export async function uploadsToCheck(db: Db, madeBy: number, checkedSince: number, limit: number): Promise<Array<{ id: number; path: string }>> {
+  return db
+    .selectFrom('upload')
+    .select(['id', 'path'])
+    .where('created_at', '<=', madeBy)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', checkedSince)]))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Notes that something referred to these uploads at `now`. */
+export async function markUploadsChecked(db: Db, ids: readonly number[], now: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('upload').set({ checked_at: now }).where('id', 'in', ids).execute();
+}
+
+/** Removes the record of an upload; false when it was gone already (another process took it). */
+export async function deleteUploadRecord(db: Db, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('upload').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }

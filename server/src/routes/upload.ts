@@ -6,8 +6,8 @@ import type { UploadData } from '../../../contract/index';
 import { requireUser } from '../auth';
 import { ok, refuse } from '../envelope';
 import { publicBase } from '../public-url';
-import { MAX_AUDIO_BYTES, MAX_IMAGE_BYTES, storeAudio, storeImage, type StoredFile } from '../uploads/store';
-import { thumbnailHook, uploadCacheControl } from '../uploads/thumbnails';
+import { MAX_AUDIO_BYTES, MAX_IMAGE_BYTES, storeAudio, storeImage, type StoredFile, type UploadPlace } from '../uploads/store';
+import { dropOldLayoutCopies, thumbnailHook, uploadCacheControl } from '../uploads/thumbnails';
 
 /** The upload answer's `data` (the wire contract's record): the server path to send back and the address to display. */
 export type { UploadData } from '../../../contract/index';
@@ -56,9 +56,14 @@ function answer(req: FastifyRequest, stored: StoredFile): UploadData {
 
 /** Uploads of pictures and voice clips, and the uploaded files with their scaled copies. */
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
-  const { dataDir } = app.settings;
+  const { dataDir, thumbnailRateLimitMax, uploadDailyFiles, uploadDailyBytes } = app.settings;
   const uploadsDir = join(dataDir, 'uploads');
-  thumbnailHook(app, uploadsDir, join(dataDir, 'thumbs'));
+  const thumbsDir = join(dataDir, 'thumbs');
+  // one bound on the picture work of this process, shared by uploads and thumbnails
+  const work = app.pictureWork;
+  const place: UploadPlace = { uploadsDir, work, quota: { files: uploadDailyFiles, bytes: uploadDailyBytes } };
+  thumbnailHook(app, { db: app.db, uploadsDir, thumbsDir, work, perMinute: thumbnailRateLimitMax });
+  dropOldLayoutCopies(thumbsDir).catch((error: unknown) => app.log.warn({ err: error }, 'old thumbnail copies not removed'));
 
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } });
@@ -68,7 +73,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     scope.post('/admin/upload/upload', async (req) => {
       const user = await requireUser(req);
       const data = await readFile(req, 'image', MAX_IMAGE_BYTES, '图片');
-      const stored = await storeImage(req.server.db, uploadsDir, user.id, data, { min: queryFlag(req, 'min') });
+      const stored = await storeImage(req.server.db, place, user.id, data, { min: queryFlag(req, 'min') });
       return ok(answer(req, stored), '上传成功');
     });
 
@@ -76,7 +81,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     scope.post('/admin/upload/uploadAudio', async (req) => {
       const user = await requireUser(req);
       const data = await readFile(req, 'audio', MAX_AUDIO_BYTES, '音频');
-      const stored = await storeAudio(req.server.db, uploadsDir, user.id, data, queryDuration(req));
+      const stored = await storeAudio(req.server.db, place, user.id, data, queryDuration(req));
       return ok(answer(req, stored), '上传成功');
     });
   });

@@ -1,24 +1,41 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
 import type { Db } from '../db/index';
-import { recordUpload } from '../db/uploads';
+import { recordUpload, uploadedSince } from '../db/uploads';
 import { refuse } from '../envelope';
+import { writeAtomically } from './files';
+import { MAX_PICTURE_PIXELS, type PictureWork } from './picture-work';
 
 /*
  * Uploaded pictures and voice clips. A file is accepted by what its bytes are, never by its
  * name or the type the client claims; it is stored under a generated name in a month
  * folder, and recorded in `upload`. Pictures are decoded and written anew (turned upright,
- * metadata such as the camera's GPS position dropped), so what is served is always a plain
- * picture of the stated type.
+ * metadata such as the camera's GPS position dropped, GIFs too, so nothing that followed the
+ * picture in the file is kept), so what is served is always a plain picture of the stated
+ * type. Each user may store a limited number of files and bytes per 24 hours.
  */
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const MAX_AUDIO_BYTES = 10 * 1024 * 1024;
 /** Pictures above this many pixels are refused (a small file can unpack to a huge one). */
-const MAX_IMAGE_PIXELS = 80_000_000;
+const MAX_IMAGE_PIXELS = MAX_PICTURE_PIXELS;
+/** Above this many pixels JPEGs are encoded without mozjpeg's slower search (seconds on a large photo). */
+const MOZJPEG_MAX_PIXELS = 4_000_000;
+const DAY_MS = 24 * 60 * 60_000;
+
+export const UPLOAD_QUOTA_REACHED = '今日上传已达上限，请明天再试';
+
+/** Where uploads go and what bounds them. */
+export interface UploadPlace {
+  uploadsDir: string;
+  /** the picture work slots of this server process */
+  work: PictureWork;
+  /** files and bytes (stored, reduced copies included) one user may upload per 24 hours */
+  quota: { files: number; bytes: number };
+}
 /** Width of the reduced copy made for "min" uploads. */
 export const MIN_COPY_WIDTH = 750;
 
@@ -48,25 +65,30 @@ function generatedName(): string {
   return randomBytes(12).toString('hex');
 }
 
-/** Writes through a temporary name, so a reader never sees half a file. */
-function writeAtomically(file: string, data: Buffer): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${generatedName()}.tmp`;
-  writeFileSync(tmp, data);
-  renameSync(tmp, file);
+export const DISK_FULL = '服务器存储空间不足，请稍后再试';
+
+/** A full disk is said as such; anything else stays the server error it is. */
+function writeFailure(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code === 'ENOSPC' ? refuse(DISK_FULL) : error;
+}
+
+/** Refuses an upload of `incoming` bytes that would take the user past the day's quota. */
+async function checkQuota(db: Db, place: UploadPlace, userId: number, incoming: number, now: number): Promise<void> {
+  const used = await uploadedSince(db, userId, now - DAY_MS);
+  if (used.files + 1 > place.quota.files || used.bytes + incoming > place.quota.bytes) throw refuse(UPLOAD_QUOTA_REACHED);
 }
 
 function isImageFormat(format: string | undefined): format is ImageFormat {
   return format !== undefined && Object.hasOwn(IMAGE_FORMATS, format);
 }
 
-async function encode(data: Buffer, format: ImageFormat, width?: number): Promise<Buffer> {
-  if (format === 'gif' && width === undefined) return data; // kept as sent: re-encoding would cost its colours
+async function encode(data: Buffer, format: ImageFormat, pixels: number, width?: number): Promise<Buffer> {
+  // GIFs are encoded anew as well (their frames kept): bytes after the picture are dropped
   const image = sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS, animated: format === 'gif' }).rotate();
   if (width !== undefined) image.resize({ width, withoutEnlargement: true });
   switch (format) {
     case 'jpeg':
-      return image.jpeg({ quality: 86, mozjpeg: true }).toBuffer();
+      return image.jpeg({ quality: 86, mozjpeg: width !== undefined || pixels <= MOZJPEG_MAX_PIXELS }).toBuffer();
     case 'png':
       return image.png({ compressionLevel: 9 }).toBuffer();
     case 'webp':
@@ -81,9 +103,14 @@ export interface ImageOptions {
   min: boolean;
 }
 
-/** Checks and stores a picture; throws an "error" answer for anything that is not one. */
-export async function storeImage(db: Db, uploadsDir: string, userId: number, data: Buffer, options: ImageOptions): Promise<StoredFile> {
+/**
+ * Checks and stores a picture; throws an "error" answer for anything that is not one, for an
+ * upload past the user's quota, and when the picture work is full ("服务器繁忙，请稍后再试").
+ */
+export async function storeImage(db: Db, place: UploadPlace, userId: number, data: Buffer, options: ImageOptions, now = Date.now()): Promise<StoredFile> {
   if (data.length === 0) throw refuse('请选择要上传的图片');
+  await checkQuota(db, place, userId, data.length, now);
+  const { uploadsDir } = place;
   let meta: Metadata;
   try {
     meta = await sharp(data, { limitInputPixels: MAX_IMAGE_PIXELS }).metadata();
@@ -94,15 +121,19 @@ export async function storeImage(db: Db, uploadsDir: string, userId: number, dat
   const format = meta.format;
   if (!isImageFormat(format) || !meta.width || !meta.height) throw refuse('只能上传图片文件（JPG、PNG、WEBP、GIF）');
 
-  let stored: Buffer;
-  let reduced: Buffer | undefined;
-  try {
-    stored = await encode(data, format);
-    if (options.min) reduced = await encode(data, format, MIN_COPY_WIDTH);
-  } catch {
-    // a damaged file may pass the header check and fail only when decoded whole
-    throw refuse('图片已损坏，无法读取');
-  }
+  const pixels = meta.width * (meta.pageHeight ?? meta.height) * (meta.pages ?? 1);
+  const { stored, reduced } = await place.work.run(null, async () => {
+    try {
+      return {
+        stored: await encode(data, format, pixels),
+        reduced: options.min ? await encode(data, format, pixels, MIN_COPY_WIDTH) : undefined,
+      };
+    } catch {
+      // a damaged file may pass the header check and fail only when decoded whole
+      throw refuse('图片已损坏，无法读取');
+    }
+  });
+  const bytes = stored.length + (reduced?.length ?? 0);
 
   const ext = IMAGE_FORMATS[format];
   const relDir = `images/${monthFolder(new Date())}`;
@@ -116,15 +147,15 @@ export async function storeImage(db: Db, uploadsDir: string, userId: number, dat
   const width = turned ? meta.height : meta.width;
   const height = turned ? meta.width : meta.height;
   try {
-    writeAtomically(mainFile, stored);
-    if (reduced) writeAtomically(minFile, reduced);
-    await recordUpload(db, { userId, kind: 'image', path: src, mime: MIME_BY_EXT[ext] ?? 'application/octet-stream', bytes: stored.length, width, height });
+    await writeAtomically(mainFile, stored);
+    if (reduced) await writeAtomically(minFile, reduced);
+    await recordUpload(db, { userId, kind: 'image', path: src, mime: MIME_BY_EXT[ext] ?? 'application/octet-stream', bytes, width, height }, now);
   } catch (error) {
-    rmSync(mainFile, { force: true });
-    rmSync(minFile, { force: true });
-    throw error;
+    await rm(mainFile, { force: true });
+    await rm(minFile, { force: true });
+    throw writeFailure(error);
   }
-  return { src, display, bytes: stored.length, mime: MIME_BY_EXT[ext] ?? '', width, height };
+  return { src, display, bytes, mime: MIME_BY_EXT[ext] ?? '', width, height };
 }
 
 /** Longest clip length a recorder may report (ms); a longer claim is kept as this. */
@@ -134,20 +165,29 @@ export const MAX_CLIP_MS = 10 * 60_000;
  * Checks and stores a voice clip; throws an "error" answer for anything that is not audio.
  * `durationMs` is the recorder's length of the clip (capped), kept for the chat to show.
  */
-export async function storeAudio(db: Db, uploadsDir: string, userId: number, data: Buffer, durationMs: number | null = null): Promise<StoredFile> {
+export async function storeAudio(
+  db: Db,
+  place: UploadPlace,
+  userId: number,
+  data: Buffer,
+  durationMs: number | null = null,
+  now = Date.now(),
+): Promise<StoredFile> {
   if (data.length === 0) throw refuse('请选择要上传的音频');
+  await checkQuota(db, place, userId, data.length, now);
+  const { uploadsDir } = place;
   const type = await fileTypeFromBuffer(data);
   if (!type || !AUDIO_TYPES.has(type.ext)) throw refuse('只能上传音频文件');
   const relDir = `audio/${monthFolder(new Date())}`;
   const src = `/uploads/${relDir}/${generatedName()}.${type.ext}`;
   const file = join(uploadsDir, relDir, src.slice(src.lastIndexOf('/') + 1));
   try {
-    writeAtomically(file, data);
+    await writeAtomically(file, data);
     const durationKept = durationMs === null ? null : Math.min(MAX_CLIP_MS, Math.max(0, Math.round(durationMs)));
-    await recordUpload(db, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length, durationMs: durationKept });
+    await recordUpload(db, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length, durationMs: durationKept }, now);
   } catch (error) {
-    rmSync(file, { force: true });
-    throw error;
+    await rm(file, { force: true });
+    throw writeFailure(error);
   }
   return { src, display: src, bytes: data.length, mime: type.mime };
 }

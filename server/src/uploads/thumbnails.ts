@@ -1,17 +1,27 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
-import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import type { Stats } from 'node:fs';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import type { Db } from '../db/index';
+import { countRequest } from '../db/rate-limits';
+import { writeAtomically } from './files';
 import { safeDecodePath } from './paths';
+import { isPictureBusy, MAX_PICTURE_PIXELS, type PictureWork } from './picture-work';
 
 /*
  * Scaled copies of uploaded pictures, asked for as the picture host does it: the picture's
  * address followed by "?imageMogr2/thumbnail/<W>x/interlace/0". A copy is made once per
- * picture, width and format and kept under <dataDir>/thumbs; widths are rounded up to a
- * multiple of 10 (at most 2000) so one picture cannot be made to fill the disk with copies.
- * A copy is never wider than its picture. Browsers that take WebP get WebP at the same
- * address (`Vary: Accept`). Copies carry validators (ETag, Last-Modified) and long cache
- * lifetimes. Other files, and vector pictures, are served as they are.
+ * picture, width and format and kept under <dataDir>/thumbs/<picture's path>/<width>.<format>;
+ * widths are rounded up to a multiple of 10 (at most 2000) so one picture cannot be made to
+ * fill the disk with copies. A copy already made that fits (as wide as asked up to half as
+ * wide again, or the whole picture when it is narrower than asked) is served instead of
+ * making a new one; past 24 copies of a picture, the nearest copy is served. A copy is
+ * never wider than its picture. New copies are made in the
+ * picture work slots (picture-work.ts: a few at once, identical ones once), and thumbnail
+ * requests count per client address and minute. Browsers that take WebP get WebP at the
+ * same address (`Vary: Accept`). Copies carry validators (ETag, Last-Modified) and long
+ * cache lifetimes. Other files, and vector pictures, are served as they are.
  */
 
 const THUMB_QUERY = /^imageMogr2\/thumbnail\/(\d{1,5})x\/interlace\/0$/;
@@ -20,6 +30,9 @@ type Format = 'jpeg' | 'png' | 'webp';
 const MIME: Record<Format, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 const RASTER: Record<string, Format> = { '.jpg': 'jpeg', '.jpeg': 'jpeg', '.png': 'png', '.webp': 'webp' };
 const YEAR_S = 365 * 24 * 3600;
+/** A copy up to this much wider than asked is served instead of making one. */
+const FIT_FACTOR = 1.5;
+const MINUTE_MS = 60_000;
 
 /** The width asked for, as it is served; undefined when the query is no thumbnail query. */
 export function thumbnailWidth(query: string): number | undefined {
@@ -51,18 +64,71 @@ export function uploadCacheControl(rel: string): string {
   return fixedSeedName ? 'public, no-cache' : `public, max-age=${YEAR_S}, immutable`;
 }
 
-async function makeThumbnail(source: string, target: string, width: number, format: Format): Promise<Buffer> {
-  const image = sharp(source).rotate().resize({ width, withoutEnlargement: true });
-  const data =
+/** The folder of the scaled copies of the upload at `rel` (relative to /uploads/): one file per width and format. */
+export function thumbnailFolder(thumbsDir: string, rel: string): string {
+  return join(thumbsDir, rel);
+}
+
+interface Copy {
+  width: number;
+  /** the picture is no wider than this copy: it serves every wider request too */
+  full: boolean;
+  file: string;
+}
+
+const COPY_NAME = /^(\d{1,4})(-full)?\.(jpeg|png|webp)$/;
+
+/** The copies of a picture already made in `format`. */
+async function copiesIn(folder: string, format: Format): Promise<Copy[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const copies: Copy[] = [];
+  for (const file of names) {
+    const match = COPY_NAME.exec(file);
+    if (match?.[3] === format) copies.push({ width: Number(match[1]), full: match[2] !== undefined, file });
+  }
+  return copies;
+}
+
+/** A copy that may be served for `width`: of that width, up to half as wide again, or the whole picture when it is narrower. */
+export function fittingCopy<T extends { width: number; full: boolean }>(copies: readonly T[], width: number): T | undefined {
+  let best: T | undefined;
+  for (const copy of copies) {
+    const fits = (copy.width >= width && copy.width <= width * FIT_FACTOR) || (copy.full && copy.width < width);
+    if (fits && (best === undefined || Math.abs(copy.width - width) < Math.abs(best.width - width))) best = copy;
+  }
+  return best;
+}
+
+/**
+ * Once a picture has this many copies in a format, a width none of them fits is answered with
+ * the nearest one (the narrowest wider one, else the widest) instead of a new copy: asking for
+ * every width in turn costs at most this many decodes per picture.
+ */
+export const MAX_COPIES = 24;
+
+/** The copy to serve for `width` once no new one is made: the narrowest wider one, else the widest. */
+export function nearestCopy<T extends { width: number }>(copies: readonly T[], width: number): T | undefined {
+  const wider = copies.filter((copy) => copy.width >= width).sort((a, b) => a.width - b.width);
+  return wider[0] ?? [...copies].sort((a, b) => b.width - a.width)[0];
+}
+
+async function makeThumbnail(source: string, folder: string, width: number, format: Format): Promise<Buffer> {
+  const image = sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate().resize({ width, withoutEnlargement: true });
+  const encoded =
     format === 'jpeg'
-      ? await image.jpeg({ quality: 82, progressive: false }).toBuffer()
+      ? image.jpeg({ quality: 82, progressive: false })
       : format === 'png'
-        ? await image.png({ compressionLevel: 9 }).toBuffer()
-        : await image.webp({ quality: 80 }).toBuffer();
-  mkdirSync(dirname(target), { recursive: true });
-  const tmp = `${target}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, data);
-  renameSync(tmp, target);
+        ? image.png({ compressionLevel: 9 })
+        : image.webp({ quality: 80 });
+  const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+  // narrower than asked: the picture itself is narrower, and this copy serves every wider request
+  const name = info.width < width ? `${info.width}-full.${format}` : `${width}.${format}`;
+  await writeAtomically(join(folder, name), data);
   return data;
 }
 
@@ -90,11 +156,19 @@ function vary(reply: FastifyReply, field: string): void {
   reply.header('Vary', fields.join(', '));
 }
 
+export interface ThumbnailOptions {
+  db: Db;
+  uploadsDir: string;
+  thumbsDir: string;
+  work: PictureWork;
+  /** thumbnail requests per client address and minute */
+  perMinute: number;
+}
+
 /** Answers thumbnail requests under /uploads/ before the file server sees them. */
-export function thumbnailHook(app: FastifyInstance, uploadsDir: string, thumbsDir: string): void {
-  const root = resolve(uploadsDir);
-  // copies being made: requests for the same new copy wait for one encoder run
-  const making = new Map<string, Promise<Buffer>>();
+export function thumbnailHook(app: FastifyInstance, options: ThumbnailOptions): void {
+  const { db, thumbsDir, work, perMinute } = options;
+  const root = resolve(options.uploadsDir);
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     const url = req.url;
@@ -107,34 +181,42 @@ export function thumbnailHook(app: FastifyInstance, uploadsDir: string, thumbsDi
     if (rel === undefined) return;
     const sourceFormat = RASTER[extname(rel).toLowerCase()];
     if (!sourceFormat) return; // vector pictures, gifs and clips: the file itself
-    const source = resolve(root, rel);
-    if (!source.startsWith(root + sep) || !existsSync(source)) return;
-    const sourceStat = statSync(source);
-    if (!sourceStat.isFile()) return;
 
+    const now = Date.now();
+    const { count, windowStart } = await countRequest(db, `thumb:${req.ip}`, now, MINUTE_MS);
+    if (count > perMinute) {
+      const seconds = Math.max(1, Math.ceil((windowStart + MINUTE_MS - now) / 1000));
+      return reply.code(429).header('Cache-Control', 'no-store').header('Retry-After', String(seconds)).type('text/plain; charset=utf-8').send('请求过于频繁，请稍后再试');
+    }
+
+    const source = resolve(root, rel);
+    if (!source.startsWith(root + sep)) return;
+    const sourceStat = await stat(source).catch(() => undefined);
+    if (!sourceStat?.isFile()) return;
+
+    const name = relative(root, source);
     const format: Format = acceptsWebp(req.headers.accept) ? 'webp' : sourceFormat;
-    const etag = etagOf(sourceStat, width, format);
+    const folder = thumbnailFolder(thumbsDir, name);
+    const copies = await copiesIn(folder, format);
+    const copy = fittingCopy(copies, width) ?? (copies.length >= MAX_COPIES ? nearestCopy(copies, width) : undefined);
+    const etag = etagOf(sourceStat, copy?.width ?? width, format);
     vary(reply, 'Accept');
-    reply.header('Cache-Control', uploadCacheControl(relative(root, source).split(sep).join('/')));
+    reply.header('Cache-Control', uploadCacheControl(name.split(sep).join('/')));
     reply.header('ETag', etag);
     reply.header('Last-Modified', sourceStat.mtime.toUTCString());
     if (notModified(req, etag, sourceStat)) return reply.code(304).send();
 
-    const name = relative(root, source);
-    const target = join(thumbsDir, String(width), format === sourceFormat ? name : `${name}.${format}`);
     let data: Buffer;
     try {
-      if (existsSync(target)) {
-        data = readFileSync(target);
-      } else {
-        let pending = making.get(target);
-        if (!pending) {
-          pending = makeThumbnail(source, target, width, format).finally(() => making.delete(target));
-          making.set(target, pending);
-        }
-        data = await pending;
-      }
+      const cached = copy ? await readFile(join(folder, copy.file)).catch(() => undefined) : undefined;
+      data = cached ?? (await work.run(`${folder}|${width}|${format}`, () => makeThumbnail(source, folder, width, format)));
     } catch (error) {
+      if (isPictureBusy(error)) {
+        // every slot busy and the line full: the browser may ask again in a moment
+        reply.removeHeader('ETag');
+        reply.removeHeader('Last-Modified');
+        return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '1').type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试');
+      }
       req.log.warn({ err: error, file: rel }, 'thumbnail failed, serving the picture');
       reply.removeHeader('ETag');
       reply.removeHeader('Last-Modified');
@@ -142,4 +224,13 @@ export function thumbnailHook(app: FastifyInstance, uploadsDir: string, thumbsDi
     }
     return reply.type(MIME[format]).send(data);
   });
+}
+
+/**
+ * Removes the copies of the earlier layout (<thumbs>/<width>/<picture's path>): they are
+ * never read again. Runs in the background at start; a failure only leaves them.
+ */
+export async function dropOldLayoutCopies(thumbsDir: string): Promise<void> {
+  const entries = await readdir(thumbsDir, { withFileTypes: true }).catch(() => []);
+  await Promise.all(entries.filter((entry) => entry.isDirectory() && /^\d+$/.test(entry.name)).map((entry) => rm(join(thumbsDir, entry.name), { recursive: true, force: true })));
 }
