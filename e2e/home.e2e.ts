@@ -143,13 +143,27 @@ test('pulling the list down reloads page 1 without the loading indicator and end
   await touch('touchEnd', 460);
   const spinner = home(page).getByText('加载中...');
   await expect(spinner).toBeVisible();
+  // the page's own clock times the hold: from the answer's arrival to the indicator's last frame
+  // (the test process learns of both later, by a delay that grows with the machine's load)
+  await page.evaluate(() => {
+    const w = window as unknown as { __refreshEndedAt: number };
+    w.__refreshEndedAt = 0;
+    const visible = () => [...document.querySelectorAll('.van-pull-refresh__head')].some((el) => el.textContent?.includes('加载中...') && (el as HTMLElement).offsetHeight > 0);
+    const watch = () => {
+      if (visible()) requestAnimationFrame(watch);
+      else w.__refreshEndedAt = performance.now();
+    };
+    requestAnimationFrame(watch);
+  });
   const answer = await reloaded;
-  const arrived = Date.now();
   expect(new URLSearchParams(answer.request().postData() ?? '').get('ids')).toBe('');
   // the refresh shows its own indicator, not the modal one
   await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
   await expect(spinner).toBeHidden({ timeout: 3000 });
-  const held = Date.now() - arrived;
+  const held = await page.evaluate(() => {
+    const arrived = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/user/getIndexData?page=1')).at(-1) as PerformanceResourceTiming | undefined;
+    return Math.round((window as unknown as { __refreshEndedAt: number }).__refreshEndedAt - (arrived?.responseEnd ?? Number.NaN));
+  });
   test.info().annotations.push({ type: 'refresh', description: `indicator ended ${held} ms after page 1 arrived` });
   expect(held).toBeGreaterThanOrEqual(700);
   expect(held).toBeLessThan(1600);

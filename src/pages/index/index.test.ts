@@ -154,6 +154,40 @@ describe('paging', () => {
   });
 });
 
+describe('the head', () => {
+  /** whether the list shows; it stays hidden (laid out, not drawn) until its head is known */
+  const shown = () => !root.querySelector('.home-scroll')?.classList.contains('home-waiting');
+  const entry = (id: number) => ({ id, name: `入口${id}`, icon: `/e${id}.png`, url: '/pages/common/cate' });
+
+  it('shows once entries, banners and slides have all answered, in whatever order they come', async () => {
+    await openHome();
+    await answerAll('/api/config/checkInternet', ok({ time: 0 }));
+    const cates = pending('/api/config/getCate');
+    expect(cates).toHaveLength(2);
+    expect(shown()).toBe(false);
+    await answerAll('/api/config/getCarousel', ok({ value: [{ image: '/c.png' }] }));
+    expect(shown()).toBe(false);
+    answer(cates[1] as PendingRequest, ok({ value: [] }));
+    await settle();
+    expect(shown()).toBe(false);
+    answer(cates[0] as PendingRequest, ok({ value: [entry(1), entry(2)] }));
+    await settle();
+    expect(shown()).toBe(true);
+    expect(root.querySelectorAll('.nav-item')).toHaveLength(2);
+  });
+
+  it('shows with the first rows when the entries never answer', async () => {
+    await openHome();
+    await answerAll('/api/config/checkInternet', ok({ time: 0 }));
+    pending('/api/config/getCate').forEach((req) => req.fail());
+    await answerAll('/api/config/getCarousel', ok({ value: [{ image: '/c.png' }] }));
+    expect(shown()).toBe(false);
+    await answerAll('/api/user/getIndexData', ok({ list: rows(1, 3), all_page: 1 }));
+    expect(shown()).toBe(true);
+    expect(root.querySelectorAll('.nav-item')).toHaveLength(0);
+  });
+});
+
 describe('every show', () => {
   it('logs in to the IM service, reads MeData with the push id and suggests youth mode once per day', async () => {
     localStorage.setItem('cache.num', JSON.stringify(500));
