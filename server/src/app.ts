@@ -43,6 +43,7 @@ import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
 import { safetyRoutes } from './routes/safety';
 import { socialRoutes } from './routes/social';
+import { inviteRoutes } from './routes/invite';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
@@ -340,6 +341,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(safetyRoutes);
     await app.register(socialRoutes);
     await app.register(walletRoutes);
+    await app.register(inviteRoutes);
     await app.register(payRoutes);
     await app.register(youngRoutes);
     await app.register(h5Routes);
