@@ -24,6 +24,7 @@ import {
 import { isUniqueViolation, type Db } from '../db/index';
 import { isPictureUploadOf } from '../db/uploads';
 import { refuse } from '../envelope';
+import { dayStart } from '../present/time';
 import { newCode } from '../invite/invitations';
 import type { ReviewKind, ReviewQueue } from '../review/queue';
 import { units } from '../wallet/money';
@@ -75,30 +76,11 @@ export function searchConfig(): GuildPeriods {
   return { time: [...GUILD_PERIODS], time_index: 0 };
 }
 
-/** Milliseconds between UTC and the zone's wall clock at `ms`. */
-function zoneOffset(ms: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(ms);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
-  return wall - Math.floor(ms / 1000) * 1000;
-}
-
 /** Where a period begins: the server's midnight for "today", else a span back from now. */
 export function periodStart(period: string, now: number, timeZone: string): number {
   switch (period) {
-    case 'today': {
-      const wall = now + zoneOffset(now, timeZone);
-      return wall - (wall % DAY_MS) - zoneOffset(now, timeZone);
-    }
+    case 'today':
+      return dayStart(now, timeZone);
     case '7d':
       return now - 7 * DAY_MS;
     case '30d':
