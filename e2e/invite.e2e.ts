@@ -83,6 +83,8 @@ test('a new phone opens an invitation link, registers and recharges: the inviter
 
   // the invitation page, from the tab bar's invitation button: the counters and the ranking
   await app.fresh({ store: inviter.store, hash: '/pages/index/me' });
+  await expect(page.locator('.kz-tab-invite').filter({ visible: true })).toBeVisible();
+  await shot(page, 'tabbar-invite');
   await page.locator('.kz-tab-invite').filter({ visible: true }).tap();
   const invitePage = screen(page, PAGE);
   await expect(invitePage.locator('.counter-value b')).toHaveText(['1', '1.8']);
@@ -94,6 +96,7 @@ test('a new phone opens an invitation link, registers and recharges: the inviter
   await expect(positions.first()).toHaveText('1.');
   await expect(positions.first()).toHaveCSS('color', 'rgb(255, 180, 0)');
   if ((await positions.count()) > 3) await expect(positions.nth(3)).not.toHaveCSS('color', 'rgb(255, 180, 0)');
+  await mine.scrollIntoViewIfNeeded();
   await shot(page, 'invite-page');
   await page.goBack();
   await expect.poll(() => hashOf(page)).toBe('#/pages/index/me');
