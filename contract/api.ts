@@ -26,6 +26,7 @@ import type { SmsCheckAnswer, SmsCodeAnswer, SmsFormFields } from './login';
 import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
 import type { BlackParams, BlackState, CleanLookType, SubListParams, SubUser } from './social';
 import type { ProviderPaths } from './provider';
+import type { InvitePaths } from './invite';
 import type { UploadData } from './upload';
 import type { FollowState, MeData, MeData2, ProfileChanges } from './user';
 import type {
@@ -68,7 +69,7 @@ interface Entry<Params, Data> {
   data: Data;
 }
 
-export interface ApiPaths extends ProviderPaths {
+export interface ApiPaths extends ProviderPaths, InvitePaths {
   /* configuration */
   '/api/Config/getViewConfig': Entry<NoParams, StartupConfig>;
   '/api/config/getViewConfig': Entry<NoParams, StartupConfig>;

@@ -18,3 +18,4 @@ export type * from './upload';
 export type * from './wallet';
 export type * from './provider';
 export type * from './order';
+export type * from './invite';

@@ -14,6 +14,8 @@ export type SmsFormFields<P extends SmsPurpose = SmsPurpose> = {
   password?: string;
   md5?: string;
   user_id?: string;
+  /** a login: the invitation code the app was opened with */
+  invite_code?: string;
 };
 
 /** The first answer of a code request: a one-time pair to send back swapped. */

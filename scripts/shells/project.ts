@@ -19,6 +19,7 @@ export const PLUGINS = [
   '@capacitor/clipboard',
   '@capacitor/geolocation',
   '@capacitor/push-notifications',
+  '@capacitor/share',
   '@capacitor/splash-screen',
   '@capawesome/capacitor-badge',
   'capacitor-voice-recorder',

@@ -46,6 +46,7 @@ import { goodsRoutes } from './routes/goods';
 import { safetyRoutes } from './routes/safety';
 import { socialRoutes } from './routes/social';
 import { providerRoutes } from './routes/provider';
+import { inviteRoutes } from './routes/invite';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { loadSettings, tileOrigin, type Settings, type TrustProxy } from './settings';
 import type { SmsProvider } from './sms/index';
@@ -346,6 +347,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(providerRoutes);
     await app.register(walletRoutes);
     await app.register(orderRoutes, { hub });
+    await app.register(inviteRoutes);
     await app.register(payRoutes);
     await app.register(youngRoutes);
     await app.register(h5Routes);

@@ -1019,6 +1019,91 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 18,
+    name: 'invitations: codes, who invited whom, rewards once per event; guilds: codes, founding and joining applications',
+    async up(db, engine) {
+      const k = kinds(engine);
+      const pg = engine === 'postgres';
+      const cents: ColumnDataType = pg ? 'bigint' : 'integer';
+      // Each user's invitation code, made when first asked for.
+      await db.schema
+        .createTable('invite_codes')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      // Who invited whom: one inviter per invitee, never oneself, written once.
+      await db.schema
+        .createTable('invitations')
+        .addColumn('invitee_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('inviter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', k.time, notNull)
+        .addCheckConstraint('invitations_not_self', sql`invitee_id <> inviter_id`)
+        .execute();
+      await db.schema.createIndex('invitations_inviter').on('invitations').columns(['inviter_id', 'created_at']).execute();
+      // What an invitee's event earns the inviter in gold: `percent` of the event's amount
+      // plus `cents`; an inactive row earns nothing.
+      await db.schema
+        .createTable('invite_rewards')
+        .addColumn('event', 'text', (c) => c.primaryKey())
+        .addColumn('percent', 'integer', (c) => c.notNull().defaultTo(0).check(sql`percent >= 0 AND percent <= 100`))
+        .addColumn('cents', cents, (c) => c.notNull().defaultTo(0).check(sql`cents >= 0`))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.insertInto('invite_rewards').values({ event: 'first_recharge', percent: 30, cents: 0, active: 1 }).execute();
+      // Rewards credited: one per invitee and event; the gold is the inviter's ledger entry.
+      await db.schema
+        .createTable('invite_credits')
+        .addColumn('invitee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('event', 'text', notNull)
+        .addColumn('inviter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('cents', cents, (c) => c.notNull().check(sql`cents >= 0`))
+        .addColumn('ref_kind', 'text', text0)
+        .addColumn('ref_id', 'integer')
+        .addColumn('created_at', k.time, notNull)
+        .addPrimaryKeyConstraint('invite_credits_pkey', ['invitee_id', 'event'])
+        .execute();
+      await db.schema.createIndex('invite_credits_inviter').on('invite_credits').columns(['inviter_id', 'created_at']).execute();
+
+      // Guilds are found by their code; their names are unique.
+      await addColumns(db, 'guilds', [
+        ['code', 'text'],
+        ['icon', 'text', text0],
+      ]);
+      await sql`UPDATE guilds SET code = 'G' || CAST(id AS TEXT) WHERE code IS NULL`.execute(db);
+      await db.schema.createIndex('guilds_code').unique().on('guilds').column('code').execute();
+      await db.schema.createIndex('guilds_name').unique().on('guilds').column('name').execute();
+      // Applications to found a guild, decided in the one staff queue (kind 'guild-found').
+      // The identity card number is kept masked; the legal name is the verified one.
+      await db.schema
+        .createTable('guild_applications')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', notNull)
+        .addColumn('real_name', 'text', notNull)
+        .addColumn('id_num_masked', 'text', notNull)
+        .addColumn('images', 'text', (c) => c.notNull().check(k.json('images', 'array')))
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending').check(sql`state IN ('pending', 'approved', 'refused')`))
+        .addColumn('guild_id', 'integer', ref('guilds.id', 'set null'))
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('decided_at', k.time)
+        .execute();
+      await db.schema.createIndex('guild_applications_pending_user').unique().on('guild_applications').column('user_id').where(sql<boolean>`state = 'pending'`).execute();
+      await db.schema.createIndex('guild_applications_pending_name').unique().on('guild_applications').column('name').where(sql<boolean>`state = 'pending'`).execute();
+      // Applications to join a guild, decided in the same queue (kind 'guild-join').
+      await db.schema
+        .createTable('guild_joins')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('guild_id', 'integer', (c) => c.notNull().references('guilds.id').onDelete('cascade'))
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending').check(sql`state IN ('pending', 'approved', 'refused')`))
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('decided_at', k.time)
+        .execute();
+      await db.schema.createIndex('guild_joins_pending_user').unique().on('guild_joins').column('user_id').where(sql<boolean>`state = 'pending'`).execute();
+    },
+  },
+  {
     version: 19,
     name: 'upload clean-up and quota, due account deletions',
     async up(db, engine) {

@@ -217,6 +217,9 @@ export interface GuildsTable {
   contact_phone: Generated<string>;
   owner_id: number | null;
   created_at: number;
+  /** what others find it by (unique) */
+  code: string | null;
+  icon: Generated<string>;
 }
 
 export interface GuildMembersTable {
@@ -577,6 +580,64 @@ export interface OrderDisputesTable {
 }
 
 /* ---- end of orders ---- */
+/* invitations and guilds */
+
+export interface InviteCodesTable {
+  user_id: number;
+  code: string;
+  created_at: number;
+}
+
+export interface InvitationsTable {
+  invitee_id: number;
+  inviter_id: number;
+  created_at: number;
+}
+
+export interface InviteRewardsTable {
+  /** 'first_recharge', … */
+  event: string;
+  percent: Generated<number>;
+  cents: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface InviteCreditsTable {
+  invitee_id: number;
+  event: string;
+  inviter_id: number;
+  cents: number;
+  ref_kind: Generated<string>;
+  ref_id: number | null;
+  created_at: number;
+}
+
+export type ApplicationState = 'pending' | 'approved' | 'refused';
+
+export interface GuildApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  real_name: string;
+  id_num_masked: string;
+  /** JSON text of an array of picture paths */
+  images: string;
+  state: Generated<ApplicationState>;
+  guild_id: number | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface GuildJoinsTable {
+  id: Generated<number>;
+  user_id: number;
+  guild_id: number;
+  state: Generated<ApplicationState>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/* end of invitations and guilds */
 
 export interface Database {
   config_kv: ConfigKvTable;
@@ -628,6 +689,14 @@ export interface Database {
   /* orders */
   orders: OrdersTable;
   order_disputes: OrderDisputesTable;
+  // invitations and guilds
+  invite_codes: InviteCodesTable;
+  invitations: InvitationsTable;
+  invite_rewards: InviteRewardsTable;
+  invite_credits: InviteCreditsTable;
+  guild_applications: GuildApplicationsTable;
+  guild_joins: GuildJoinsTable;
+  // end of invitations and guilds
   schema_migrations: SchemaMigrationsTable;
   /* providers */
   skill_applications: SkillApplicationsTable;

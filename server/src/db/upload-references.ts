@@ -49,6 +49,9 @@ export const UPLOAD_REFERENCES: readonly UploadReference[] = [
   text('skill_applications', 'images'),
   // orders: the pictures of a cancellation or dispute
   text('order_disputes', 'images'),
+  // guilds: the badge and the founding application's pictures
+  text('guilds', 'icon'),
+  text('guild_applications', 'images'),
   // staff: reviews waiting (an album photo names its upload), official notices
   text('staff_reviews', 'summary'),
   id('staff_reviews', 'subject_id', ['kind', 'photo']),

@@ -113,3 +113,11 @@ export function minuteText(ms: number, timeZone: string): string {
 export function dayText(ms: number, timeZone: string): string {
   return formatDateTime(ms, timeZone).slice(0, 10);
 }
+
+/** The moment the day of `ms` began in the given time zone (its midnight). */
+export function dayStart(ms: number, timeZone: string): number {
+  const p = clockParts(ms, timeZone);
+  const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+  const offset = wall - Math.floor(ms / 1000) * 1000;
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day)) - offset;
+}

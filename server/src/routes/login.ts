@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { SmsCheckAnswer } from '../../../contract/index';
 import { apiPost } from '../api';
+import { bindInviter } from '../invite/invitations';
 import { currentLogin, issueToken, requireUser, revokeToken, tokenHeader } from '../auth';
 import { accountForLogin, ACCOUNT_DISABLED, changePhoneWithSign, closeDueAccounts, PHONE_IN_USE, phoneInUse } from '../accounts';
 import { isLoopback } from '../client-address';
@@ -158,6 +159,10 @@ export const loginRoutes: FastifyPluginAsync<LoginRouteOptions> = async (app, op
         refuseUnless(await consumeSmsCode(db, { phone, purpose, code: codeOf(input) }));
         const account = await accountForLogin(db, phone);
         if (!account.ok) throw refuse(account.message);
+        // an invitation the app was opened with binds an account that has not registered yet
+        // (a code that is no code binds nothing and never stands in the way of the login)
+        const invite = typeof input.invite_code === 'string' ? input.invite_code.slice(0, 32) : '';
+        if (invite !== '') await bindInviter(db, { inviteeId: account.user.id, code: invite, newAccount: account.created || account.user.nickname === '' });
         const token = await issueToken(db, account.user.id, req.server.settings.loginsPerUser);
         return ok({ token, user_id: account.user.id, name: account.user.nickname }, '登录成功');
       }

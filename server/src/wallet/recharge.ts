@@ -4,6 +4,7 @@ import { inTransaction, type Db } from '../db/index';
 import { activePackage, activePackages, findPayment, insertPayment, markPaid, markUnpaid, setProviderRef, type PaymentRow } from '../db/payments';
 import { youthModeOn } from '../db/withdrawals';
 import { ok, refuse } from '../envelope';
+import { creditInvitation, INVITE_EVENT } from '../invite/invitations';
 import { PAYMENT_UNAVAILABLE, type CreatedPayment, type PaymentNotice, type PaymentProvider } from '../payments/provider';
 import { rechargeAnswer, rechargePackage } from '../present/wallet';
 import { answerOnce } from '../request-keys';
@@ -46,6 +47,8 @@ export async function settlePayment(db: Db, notice: PaymentNotice, now = Date.no
       if (await markPaid(trx, row.id, now)) {
         const credit = { userId: row.user_id, currency: 'diamond' as const, cents: row.diamond_cents, remark: REMARK.recharge };
         await move(trx, { ...credit, note: `支付￥${units(row.price_cents)}`, ref: { kind: 'payment', id: row.id } }, now);
+        // an inviter's reward for a first recharge is credited with it, or not at all
+        await creditInvitation(trx, { inviteeId: row.user_id, event: INVITE_EVENT.firstRecharge, baseCents: row.price_cents, ref: { kind: 'payment', id: row.id } }, now);
       }
     } else if (notice.state === 'failed' || notice.state === 'cancelled') {
       await markUnpaid(trx, row.id, notice.state, now);

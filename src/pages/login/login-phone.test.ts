@@ -121,6 +121,23 @@ describe('the login form', () => {
     expect(apiCalls('/api/login/checkSmsCode')).toHaveLength(2);
   });
 
+  it('takes along the code of an invitation link, and forgets it once logged in', async () => {
+    localStorage.setItem('invite.code', JSON.stringify('AB12CD34'));
+    el('.agreement').click();
+    await nextTick();
+    await type('input[placeholder="请输入验证码"]', '123456');
+    byText('登录').click();
+    expect(server.last().form).toMatchObject({ type: 'login', code: '123456', invite_code: 'AB12CD34' });
+    server.last().answer(refused('验证码错误'));
+    await settle(50);
+    // a refused login keeps it for the next try
+    expect(JSON.parse(localStorage.getItem('invite.code') ?? '""')).toBe('AB12CD34');
+    byText('登录').click();
+    server.last().answer(ok({ token: 't', user_id: 8, name: '' }));
+    await settle(50);
+    expect(JSON.parse(localStorage.getItem('invite.code') ?? '""')).toBe('');
+  });
+
   it('a tap on an agreement link opens the page without ticking the box', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     byText('《用户隐私政策》').click();

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nav, ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
+import { envelope, FAILURES, installFailingFetch, TIMEOUT_MS, type FailingFetch } from '@/test-support/failing-fetch';
 
 /*
  * Every screen that moves money or creates something, over the real HTTP transport with
@@ -13,12 +14,6 @@ import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 vi.mock('vant/es/swipe/style/index', () => ({}));
 vi.mock('vant/es/swipe-item/style/index', () => ({}));
-
-type Failure = 'offline' | 'http 500' | 'time-out' | 'no envelope';
-const FAILURES: Failure[] = ['offline', 'http 500', 'time-out', 'no envelope'];
-const TIMEOUT_MS = 60_000;
-
-const envelope = (data: unknown, message = '') => ({ code: 'success', message, data });
 
 /** What the other paths answer. */
 const ANSWERS: Record<string, unknown> = {
@@ -43,36 +38,7 @@ interface Flow {
 
 let h: Harness;
 let dialogs: string[];
-let sent: { path: string; form: Record<string, string> }[];
-let failure: Failure | null;
-
-function fakeFetch(url: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const address = new URL(String(url));
-  const form = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
-  sent.push({ path: address.pathname, form });
-  const canned = ANSWERS[address.pathname];
-  if (canned !== undefined) return Promise.resolve(new Response(JSON.stringify(canned)));
-  const flow = current;
-  if (!flow || address.pathname !== flow.action) return Promise.resolve(new Response(JSON.stringify(envelope(null))));
-  const how = failure;
-  failure = null;
-  switch (how) {
-    case 'offline':
-      return Promise.reject(new TypeError('Failed to fetch'));
-    case 'http 500':
-      return Promise.resolve(new Response('<html><body>Internal Server Error</body></html>', { status: 500 }));
-    case 'no envelope':
-      return Promise.resolve(new Response(JSON.stringify({ ok: true })));
-    case 'time-out':
-      return new Promise((_resolve, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      });
-    default:
-      return Promise.resolve(new Response(JSON.stringify(flow.success)));
-  }
-}
-
-let current: Flow | null = null;
+let net: FailingFetch;
 
 function byText(root: ParentNode, selector: string, text: string): HTMLElement {
   const el = [...root.querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent?.trim() === text);
@@ -155,10 +121,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   h = mountRuntime();
   setTransport(fetchTransport);
-  sent = [];
   dialogs = [];
-  failure = null;
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  net = installFailingFetch(ANSWERS);
   vi.spyOn(ui, 'confirm').mockImplementation((message) => {
     dialogs.push(message);
   });
@@ -166,7 +130,6 @@ beforeEach(() => {
 
 afterEach(() => {
   h.unmount();
-  current = null;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -174,14 +137,14 @@ afterEach(() => {
 
 describe.each(flows)('$name', (flow) => {
   it.each(FAILURES)('%s: "网络异常~", the input kept, and the retry is the same request', async (how) => {
-    current = flow;
+    net.use(flow.action, flow.success);
     nav.navigateTo(flow.path);
     await h.settle(10);
     const el = h.root.querySelector<HTMLElement>(`section[data-path="${flow.path}"]`);
     if (!el) throw new Error('the screen did not open');
     await flow.prepare(el);
 
-    failure = how;
+    net.failNext(how);
     await flow.send(el);
     await h.settle(how === 'time-out' ? TIMEOUT_MS : 0);
     await h.settle(50);
@@ -191,7 +154,7 @@ describe.each(flows)('$name', (flow) => {
 
     await flow.send(el);
     await h.settle(50);
-    const tries = sent.filter((r) => r.path === flow.action);
+    const tries = net.of(flow.action);
     expect(tries).toHaveLength(2);
     expect(tries[0]?.form.request_key).toMatch(/^[0-9a-f]{32}$/);
     expect(tries[1]?.form).toEqual(tries[0]?.form);
