@@ -275,11 +275,11 @@ test('names beside badges keep their room: six characters in the feed item and t
   const author = await person(request, { name, member: true });
   await withDb(async (db) => {
     await db.updateTable('users').set({ auth: 1 }).where('id', '=', author.id).execute();
-    await db.insertInto('posts').values({ user_id: author.id, content: '名字要显示完整', images: '[]', city_key: '杭州', ip_address: '浙江', created_at: Date.now() }).execute();
+    await db.insertInto('posts').values({ user_id: author.id, content: `名字要显示完整 ${author.id}`, images: '[]', city_key: '杭州', ip_address: '浙江', created_at: Date.now() }).execute();
   });
   const viewer = await person(request, { name: `看客${seq()}` });
   await app.fresh({ store: viewer.store, hash: FEED });
-  const item = screen(page, FEED).locator('.feed-page[data-type="time"] .kz-msg-item2').filter({ hasText: '名字要显示完整' }).first();
+  const item = screen(page, FEED).locator('.feed-page[data-type="time"] .kz-msg-item2').filter({ hasText: `名字要显示完整 ${author.id}` }).first();
   const itemName = item.locator('.kz-post-head-name');
   await expect(itemName).toHaveText(name);
   await expect(item.getByText('真人认证')).toBeVisible();
