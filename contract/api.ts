@@ -25,6 +25,7 @@ import type { CommentSummary } from './goods';
 import type { SmsCheckAnswer, SmsCodeAnswer, SmsFormFields } from './login';
 import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
 import type { BlackParams, BlackState, CleanLookType, SubListParams, SubUser } from './social';
+import type { MembershipPaths } from './membership';
 import type { UploadData } from './upload';
 import type { FollowState, MeData, MeData2, ProfileChanges } from './user';
 import type {
@@ -54,7 +55,7 @@ interface Entry<Params, Data> {
   data: Data;
 }
 
-export interface ApiPaths {
+export interface ApiPaths extends MembershipPaths {
   /* configuration */
   '/api/Config/getViewConfig': Entry<NoParams, StartupConfig>;
   '/api/config/getViewConfig': Entry<NoParams, StartupConfig>;

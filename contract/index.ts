@@ -16,3 +16,4 @@ export type * from './chat';
 export type * from './social';
 export type * from './upload';
 export type * from './wallet';
+export type * from './membership';

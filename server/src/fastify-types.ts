@@ -1,6 +1,7 @@
 import type { Bus } from './db/bus';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
+import type { VerifyServices } from './verify/services';
 import type { WalletServices } from './wallet/services';
 
 // What buildApp decorates the instance with; handlers reach them as `req.server.db`.
@@ -12,6 +13,8 @@ declare module 'fastify' {
     settings: Settings;
     /** payment and payout providers, the review queue */
     wallet: WalletServices;
+    /** the face-check provider and the identity numbers' key */
+    verify: VerifyServices;
   }
 }
 

@@ -505,6 +505,70 @@ export interface GrievancesTable {
   created_at: number;
 }
 
+// --- verification and membership ---
+
+export type VerifyState = 'pending' | 'passed' | 'failed' | 'abandoned';
+
+/** A real-person verification attempt; the identity number only encrypted, hashed and masked. */
+export interface VerifyAttemptsTable {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  provider: string;
+  provider_ref: Generated<string>;
+  idcard_name: string;
+  idcard_cipher: string;
+  idcard_hash: string;
+  idcard_masked: string;
+  state: VerifyState;
+  day: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface WechatVerificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  account: string;
+  state: Generated<'pending' | 'approved' | 'refused'>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface MembershipBenefitsTable {
+  id: Generated<number>;
+  name: string;
+  icon: Generated<string>;
+  remark: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface MembershipPlansTable {
+  id: Generated<number>;
+  name: string;
+  icon: Generated<string>;
+  remark: Generated<string>;
+  level_name: string;
+  days: number;
+  price_cents: number;
+  benefits: Generated<string>;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface MembershipPurchasesTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  title: string;
+  days: number;
+  price_cents: number;
+  ends_at: number;
+  created_at: number;
+}
+
+// --- end of verification and membership ---
+
 export interface Database {
   config_kv: ConfigKvTable;
   cate: CateTable;
@@ -552,5 +616,11 @@ export interface Database {
   coupons: CouponsTable;
   coupon_codes: CouponCodesTable;
   user_coupons: UserCouponsTable;
+  // verification and membership
+  verify_attempts: VerifyAttemptsTable;
+  wechat_verifications: WechatVerificationsTable;
+  membership_benefits: MembershipBenefitsTable;
+  membership_plans: MembershipPlansTable;
+  membership_purchases: MembershipPurchasesTable;
   schema_migrations: SchemaMigrationsTable;
 }

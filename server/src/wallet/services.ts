@@ -9,6 +9,7 @@ import { grievanceReviews } from '../grievances';
 import { PHOTO_REVIEW, photoReviews } from '../profile/photo-reviews';
 import type { Settings } from '../settings';
 import { WITHDRAWAL_REVIEW, withdrawalReviews } from './withdrawals';
+import { WECHAT_REVIEW, wechatReviews } from '../verify/wechat';
 
 /*
  * The wallet's outside parties, chosen by the settings once at start: the payment provider
@@ -42,5 +43,6 @@ export async function walletServices(db: Db, settings: Settings): Promise<Wallet
   reviews.register('report', grievanceReviews('report'));
   reviews.register('complaint', grievanceReviews('complaint'));
   reviews.register(PHOTO_REVIEW, photoReviews());
+  reviews.register(WECHAT_REVIEW, wechatReviews());
   return { payments: sandbox, sandbox, payouts, reviews };
 }
