@@ -6,7 +6,7 @@ import { ok } from '../envelope';
 import { htmlPage } from '../html';
 import { publicBase } from '../public-url';
 import { formInput, int, text } from '../validate';
-import { maskName, faceDonePage, faceSandboxPage } from '../verify/pages';
+import { FACE_SANDBOX_SCRIPT, maskName, faceDonePage, faceSandboxPage } from '../verify/pages';
 import { attemptStatus, lastIdentity, settleAttempt, startAttempt } from '../verify/person';
 import { submitWechat } from '../verify/wechat';
 import { serverDay } from '../young/day';
@@ -62,6 +62,8 @@ export const verifyRoutes: FastifyPluginAsync = async (app) => {
   const sandbox = app.verify.sandbox;
   if (!sandbox) return;
 
+  app.get('/verify/sandbox.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(FACE_SANDBOX_SCRIPT));
+
   app.get<{ Params: { token: string } }>('/verify/sandbox/:token', async (req, reply) => {
     const token = req.params.token;
     const attempt = TOKEN.test(token) ? await attemptByToken(req.server.db, token) : undefined;
@@ -77,7 +79,7 @@ export const verifyRoutes: FastifyPluginAsync = async (app) => {
         passSign: sandbox.sign(token, 'passed'),
         failSign: sandbox.sign(token, 'failed'),
         notifyPath: `/verify/notify/${sandbox.name}`,
-      }),
+      }, '/verify/sandbox.js'),
     );
   });
 

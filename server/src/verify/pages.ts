@@ -32,8 +32,29 @@ ${field('token', data.token)}${field('outcome', outcome)}${field('sign', sign)}
 </form>`;
 }
 
-export function faceSandboxPage(data: FacePageData): string {
+/**
+ * Sends the page's choice without leaving the page: a form post would navigate the app's web
+ * view, and each navigation of a frame is a step of the app's history that its back would
+ * undo first. Without scripts the forms post as they are.
+ */
+export const FACE_SANDBOX_SCRIPT = `document.addEventListener('submit', function (event) {
+  var form = event.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  event.preventDefault();
+  var buttons = document.querySelectorAll('button');
+  for (var i = 0; i < buttons.length; i += 1) buttons[i].disabled = true;
+  fetch(form.action, { method: 'POST', body: new URLSearchParams(new FormData(form)), credentials: 'same-origin' })
+    .then(function (res) { return res.text(); })
+    .then(function (html) { document.body.innerHTML = new DOMParser().parseFromString(html, 'text/html').body.innerHTML; })
+    .catch(function () {
+      for (var j = 0; j < buttons.length; j += 1) buttons[j].disabled = false;
+    });
+});
+`;
+
+export function faceSandboxPage(data: FacePageData, scriptPath: string): string {
   return `${STYLE}
+<script src="${escapeHtml(scriptPath)}" defer></script>
 <div class="face-photo" aria-hidden="true">☺</div>
 <div class="face-who">${escapeHtml(data.name)}</div>
 <div class="face-id">${escapeHtml(data.maskedId)}</div>
