@@ -115,6 +115,18 @@ describe('buying', () => {
     expect((await me(p)).diamond).toBe(70);
   });
 
+  it('purchases of one user at once (other keys) each add their days and their entry', async () => {
+    const p = await person(300);
+    const [month] = await plans(p);
+    if (!month) throw new Error('no plans');
+    const before = Date.now();
+    const answers = await Promise.all(Array.from({ length: 4 }, () => buy(p, month.id)));
+    expect(answers.map((a) => [a.code, a.message])).toEqual(Array.from({ length: 4 }, () => ['success', BOUGHT]));
+    expect(await membershipEntries(p)).toEqual([-30, -30, -30, -30]);
+    expect((await membershipEnd(app().db, p.id)) ?? 0).toBeGreaterThanOrEqual(before + 120 * DAY_MS);
+    expect((await me(p)).diamond).toBe(180);
+  });
+
   it.each([
     ['youth mode on', async (p: Person) => app().db.updateTable('users').set({ young_pwd_hash: 'x' }).where('id', '=', p.id).execute(), null, YOUTH_NO_PURCHASE],
     ['a plan not on sale', async () => undefined, 99999, PLAN_UNKNOWN],

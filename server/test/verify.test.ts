@@ -171,6 +171,16 @@ describe('real-person verification', () => {
     expect(await status(owner, started.data.id)).toBe(1);
   });
 
+  it('attempts at once count against the daily limit one after the other', async () => {
+    const p = await person();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => start(p)));
+    expect(answers.filter((a) => a.code === 'success')).toHaveLength(3);
+    expect(answers.filter((a) => a.message === TOO_MANY_ATTEMPTS)).toHaveLength(2);
+    // only the newest of them is still waiting
+    const states = await app().db.selectFrom('verify_attempts').select('state').where('user_id', '=', p.id).execute();
+    expect(states.filter((s) => s.state === 'pending')).toHaveLength(1);
+  });
+
   it('allows a few attempts a day, then refuses until the next day', async () => {
     const p = await person();
     for (let i = 0; i < 3; i += 1) expect((await start(p)).code).toBe('success');

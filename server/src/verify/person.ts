@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthLast, AuthStarted, AuthStatus } from '../../../contract/index';
 import { inTransaction, type Db } from '../db/index';
+import { lockAccount } from '../db/memberships';
 import { setVerifiedName } from '../db/users';
 import {
   abandonPending,
@@ -74,6 +75,7 @@ export async function startAttempt(db: Db, verification: PersonVerification, req
 
   const token = randomBytes(24).toString('hex');
   const id = await inTransaction(db, async (trx) => {
+    await lockAccount(trx, request.userId);
     if ((await attemptsOnDay(trx, request.userId, request.day)) >= verification.dailyAttempts) throw refuse(TOO_MANY_ATTEMPTS);
     await abandonPending(trx, request.userId, now);
     return insertAttempt(trx, {
