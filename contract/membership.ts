@@ -72,8 +72,8 @@ type NoParams = Record<string, never>;
 
 export interface MembershipPaths {
   '/api/user/getAuthLast': { params: NoParams; data: AuthLast };
-  /** starts a face check of this name and number */
-  '/api/user/authPerson': { params: { idcard_name: string; idcard_num: string }; data: AuthStarted };
+  /** starts a face check of this name and number (once per request key) */
+  '/api/user/authPerson': { params: { idcard_name: string; idcard_num: string } & RequestKeyed; data: AuthStarted };
   /** the outcome of the user's own attempt `id` */
   '/api/user/checkAuthStatus': { params: { id: number | string }; data: AuthStatus };
   /** WeChat verification: the account goes to review */

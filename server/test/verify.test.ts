@@ -5,10 +5,11 @@ import type { Envelope } from '../src/envelope';
 import { loadSettings } from '../src/settings';
 import { checkCharacter, checkIdNumber, ID_INVALID, ID_UNDERAGE, isAdult, maskIdNumber } from '../src/verify/id-number';
 import { idVault } from '../src/verify/id-vault';
-import { ALREADY_VERIFIED, ATTEMPT_UNKNOWN, ID_TAKEN, TOO_MANY_ATTEMPTS } from '../src/verify/person';
+import { KEY_MISSING, KEY_REUSED } from '../src/request-keys';
+import { ALREADY_VERIFIED, ATTEMPT_OVER, ATTEMPT_STARTING, ATTEMPT_UNKNOWN, ID_TAKEN, TOO_MANY_ATTEMPTS } from '../src/verify/person';
 import { VERIFY_CLOSED } from '../src/verify/provider';
 import { WECHAT_DONE, WECHAT_SUBMITTED, WECHAT_WAITING } from '../src/verify/wechat';
-import { newPerson, type Person } from './factories';
+import { newPerson, requestKeyOf, type Person } from './factories';
 import { call, useApp } from './helpers';
 
 /*
@@ -37,8 +38,8 @@ function post<T>(who: Person, path: string, fields: Record<string, string> = {},
 const person = (target: App = app) => newPerson(target().db, { nickname: '认证测试' });
 const me = async (who: Person, target: App = app) => (await post<MeData>(who, '/api/user/getMeData', {}, target)).data;
 
-async function start(who: Person, idcard_num = freshId(), idcard_name = '林小貂', target: App = app): Promise<Envelope<AuthStarted>> {
-  return post<AuthStarted>(who, '/api/user/authPerson', { idcard_name, idcard_num }, target);
+async function start(who: Person, idcard_num = freshId(), idcard_name = '林小貂', target: App = app, request_key = requestKeyOf()): Promise<Envelope<AuthStarted>> {
+  return post<AuthStarted>(who, '/api/user/authPerson', { idcard_name, idcard_num, request_key }, target);
 }
 
 const status = async (who: Person, id: number) => (await post<AuthStatus>(who, '/api/user/checkAuthStatus', { id: String(id) })).data?.status;
@@ -134,10 +135,28 @@ describe('real-person verification', () => {
     ['an empty name', { idcard_name: '' }, '请输入姓名'],
   ])('refuses %s and starts nothing', async (_what, over, message) => {
     const p = await person();
-    const answer = await post(p, '/api/user/authPerson', { idcard_name: '林小貂', idcard_num: ADULT, ...over });
+    const answer = await post(p, '/api/user/authPerson', { idcard_name: '林小貂', idcard_num: ADULT, request_key: requestKeyOf(), ...over });
     expect(answer.code).toBe('error');
     expect(answer.message).toContain(message === '请输入姓名' ? '姓名' : message);
     expect(await app().db.selectFrom('verify_attempts').select('id').where('user_id', '=', p.id).execute()).toEqual([]);
+  });
+
+  it('the same request key again (a lost answer retried, two at once) gets the same attempt; with other content it is refused', async () => {
+    const p = await person();
+    const id = freshId();
+    const key = requestKeyOf();
+    const together = await Promise.all([start(p, id, '林小貂', app, key), start(p, id, '林小貂', app, key)]);
+    const first = together.find((a) => a.code === 'success');
+    if (!first) throw new Error('neither started the attempt');
+    // the other one got the same attempt, or was told it is still being started
+    for (const answer of together) expect(answer.code === 'success' ? answer : answer.message).toEqual(answer.code === 'success' ? first : ATTEMPT_STARTING);
+    expect(await start(p, id, '林小貂', app, key)).toEqual(first);
+    expect(await app().db.selectFrom('verify_attempts').select('id').where('user_id', '=', p.id).execute()).toHaveLength(1);
+    expect(await start(p, freshId(), '林小貂', app, key)).toMatchObject({ code: 'error', message: KEY_REUSED });
+    expect(await post(p, '/api/user/authPerson', { idcard_name: '林小貂', idcard_num: id })).toMatchObject({ code: 'error', message: KEY_MISSING });
+    // once decided, its key starts nothing more
+    await choose(first.data.url, '不通过');
+    expect(await start(p, id, '林小貂', app, key)).toMatchObject({ code: 'error', message: ATTEMPT_OVER });
   });
 
   it('an abandoned attempt (a new one began) is not passed, and its page decides nothing any more', async () => {

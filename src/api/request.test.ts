@@ -104,7 +104,7 @@ describe('request functions send their path through the helper’s ajax', () => 
     ['exchangeCoupon', (kz) => exchangeCoupon(kz, true, { code: 'A1', request_key: 'k4' }), '/api/user/exchangeCoupon?ajax=1', { code: 'A1', request_key: 'k4' }],
     ['getSmsCode', (kz) => getSmsCode(kz, false, { type: 'login', phone: '13800138000' }), '/api/Login/getSmsCode?ajax=1', { type: 'login', phone: '13800138000' }],
     ['getAuthLast', (kz) => getAuthLast(kz, true, {}), '/api/user/getAuthLast?ajax=1', {}],
-    ['authPerson', (kz) => authPerson(kz, false, { idcard_name: '林', idcard_num: '11X' }), '/api/user/authPerson?ajax=1', { idcard_name: '林', idcard_num: '11X' }],
+    ['authPerson', (kz) => authPerson(kz, false, { idcard_name: '林', idcard_num: '11X', request_key: 'k6' }), '/api/user/authPerson?ajax=1', { idcard_name: '林', idcard_num: '11X', request_key: 'k6' }],
     ['checkAuthStatus', (kz) => checkAuthStatus(kz, false, { id: 9 }), '/api/user/checkAuthStatus?ajax=1', { id: '9' }],
     ['wxAuth', (kz) => wxAuth(kz, true, { val: 'wx' }), '/api/user/wxAuth?ajax=1', { val: 'wx' }],
     ['getVipView', (kz) => getVipView(kz, true, {}), '/api/vip/getViewData?ajax=1', {}],

@@ -914,6 +914,8 @@ export const migrations: readonly Migration[] = [
         .addColumn('token', 'text', (c) => c.notNull().unique()) // names the attempt at the provider's page
         .addColumn('provider', 'text', notNull)
         .addColumn('provider_ref', 'text', text0)
+        .addColumn('url', 'text', text0) // where the person takes the check, once the provider gave it
+        .addColumn('request_key', 'text', notNull) // the app's one-time key of the tap that started it
         .addColumn('idcard_name', 'text', notNull)
         .addColumn('idcard_cipher', 'text', notNull)
         .addColumn('idcard_hash', 'text', notNull)
@@ -924,6 +926,7 @@ export const migrations: readonly Migration[] = [
         .addColumn('decided_at', k.time)
         .execute();
       await db.schema.createIndex('verify_attempts_user').on('verify_attempts').columns(['user_id', 'day']).execute();
+      await db.schema.createIndex('verify_attempts_key').on('verify_attempts').columns(['user_id', 'request_key']).unique().execute();
       await db.schema.createIndex('verify_attempts_hash').on('verify_attempts').columns(['idcard_hash', 'state']).execute();
       // WeChat verifications: the account name given, decided in the staff queue (kind "wechat").
       await db.schema

@@ -516,6 +516,8 @@ export interface VerifyAttemptsTable {
   token: string;
   provider: string;
   provider_ref: Generated<string>;
+  url: Generated<string>;
+  request_key: string;
   idcard_name: string;
   idcard_cipher: string;
   idcard_hash: string;

@@ -8,6 +8,7 @@ export type AttemptRow = Selectable<VerifyAttemptsTable>;
 
 export interface NewAttempt {
   userId: number;
+  key: string;
   token: string;
   provider: string;
   name: string;
@@ -23,6 +24,7 @@ export async function insertAttempt(db: Db, a: NewAttempt): Promise<number> {
     .insertInto('verify_attempts')
     .values({
       user_id: a.userId,
+      request_key: a.key,
       token: a.token,
       provider: a.provider,
       idcard_name: a.name,
@@ -38,8 +40,13 @@ export async function insertAttempt(db: Db, a: NewAttempt): Promise<number> {
   return row.id;
 }
 
-export async function setAttemptRef(db: Db, id: number, providerRef: string): Promise<void> {
-  await db.updateTable('verify_attempts').set({ provider_ref: providerRef }).where('id', '=', id).execute();
+export async function setAttemptStarted(db: Db, id: number, providerRef: string, url: string): Promise<void> {
+  await db.updateTable('verify_attempts').set({ provider_ref: providerRef, url }).where('id', '=', id).execute();
+}
+
+/** The attempt the user started with this request key. */
+export async function attemptByKey(db: Db, userId: number, key: string): Promise<AttemptRow | undefined> {
+  return db.selectFrom('verify_attempts').selectAll().where('user_id', '=', userId).where('request_key', '=', key).executeTakeFirst();
 }
 
 export async function attemptById(db: Db, id: number): Promise<AttemptRow | undefined> {

@@ -5,6 +5,7 @@ import { attemptByToken } from '../db/verification';
 import { ok } from '../envelope';
 import { htmlPage } from '../html';
 import { publicBase } from '../public-url';
+import { requestKeyOf } from '../request-keys';
 import { formInput, int, text } from '../validate';
 import { FACE_SANDBOX_SCRIPT, maskName, faceDonePage, faceSandboxPage } from '../verify/pages';
 import { attemptStatus, lastIdentity, settleAttempt, startAttempt } from '../verify/person';
@@ -38,6 +39,7 @@ export const verifyRoutes: FastifyPluginAsync = async (app) => {
     return ok(
       await startAttempt(req.server.db, req.server.verify, {
         userId: user.id,
+        key: requestKeyOf(input),
         name: name.trim(),
         idNumber,
         day: serverDay(req.server),

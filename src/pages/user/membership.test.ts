@@ -297,7 +297,7 @@ describe('real-person verification', () => {
     await type(inputs(el)[0], '林小貂');
     await type(inputs(el)[1], '110105199003071234');
     await tap(byText(el, 'button', '下一步'));
-    expect(formOf(h.sentTo('/api/user/authPerson')[0])).toEqual({ idcard_name: '林小貂', idcard_num: '110105199003071234' });
+    expect(formOf(h.sentTo('/api/user/authPerson')[0])).toEqual({ idcard_name: '林小貂', idcard_num: '110105199003071234', request_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
     await h.answerAll('/api/user/authPerson', ok({ id: 9, url: 'https://face.example/check/9' }));
     expect(el.querySelector('iframe')?.getAttribute('src')).toBe('https://face.example/check/9');
     expect(h.sentTo('/api/user/checkAuthStatus')).toEqual([]);
