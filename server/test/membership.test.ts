@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { ListPage, ListRow, MeData, VipBought, VipRecord, VipView } from '../../contract/index';
+import type { ListPage, ListRow, MeData, VipBenefit, VipBought, VipPlan, VipRecord, VipView } from '../../contract/index';
 import { VOICE_MEMBERS_ONLY, voiceClipFor } from '../src/chat/messages';
 import { chatGate } from '../src/contact';
 import { contactTarget } from '../src/db/contact';
@@ -41,7 +41,25 @@ const me = async (who: Person) => (await post<MeData>(who, '/api/user/getMeData'
 const membershipEntries = async (who: Person) =>
   (await entriesOf(app().db, who.id, { currency: 'diamond', incomingOnly: false, remarks: ['会员'], limit: 100 })).map((e) => Number(e.change_cents) / 100).reverse();
 
+/** Every field name of a contract record, written out: the type check fails when one is missing or extra. */
+function fieldsOf<T>(record: { [K in keyof Required<T>]: 0 }): string[] {
+  return Object.keys(record).sort();
+}
+const fieldsIn = (data: unknown): string[] => Object.keys(data as object).sort();
+
 describe('plans', () => {
+  it('answers with the contract’s records', async () => {
+    const p = await person(100);
+    const view = (await post<VipView>(p, '/api/vip/getViewData')).data;
+    expect(fieldsIn(view)).toEqual(fieldsOf<VipView>({ info: 0, buy: 0 }));
+    expect(fieldsIn(view.buy[0])).toEqual(fieldsOf<VipPlan>({ id: 0, icon: 0, name: 0, remark: 0, list: 0, price: 0, days: 0 }));
+    expect(fieldsIn(view.buy[0]?.list[0])).toEqual(fieldsOf<VipBenefit>({ icon: 0, name: 0, remark: 0, ac: 0 }));
+    expect(fieldsIn((await buy(p, view.buy[0]?.id ?? 0)).data)).toEqual(fieldsOf<VipBought>({ code: 0, message: 0 }));
+    const [record] = (await post<VipRecord[]>(p, '/api/vip/getRecode')).data;
+    expect(fieldsIn(record)).toEqual(fieldsOf<VipRecord>({ id: 0, create_time: 0, title: 0, time: 0 }));
+  });
+
+
   it('lists the plans in order, each with every benefit and its own highlighted; `info` none highlighted', async () => {
     const view = (await post<VipView>(await person(), '/api/vip/getViewData')).data;
     expect(view.buy.map((p) => [p.name, p.days, p.price, p.remark])).toEqual([
