@@ -6,7 +6,7 @@ import { loadSettings } from '../src/settings';
 import { checkCharacter, checkIdNumber, ID_INVALID, ID_UNDERAGE, isAdult, maskIdNumber } from '../src/verify/id-number';
 import { idVault } from '../src/verify/id-vault';
 import { KEY_MISSING, KEY_REUSED } from '../src/request-keys';
-import { ALREADY_VERIFIED, ATTEMPT_OVER, ATTEMPT_STARTING, ATTEMPT_UNKNOWN, ID_TAKEN, TOO_MANY_ATTEMPTS } from '../src/verify/person';
+import { ALREADY_VERIFIED, ATTEMPT_OVER, ATTEMPT_STARTING, ATTEMPT_TTL_MS, ATTEMPT_UNKNOWN, ID_TAKEN, TOO_MANY_ATTEMPTS } from '../src/verify/person';
 import { VERIFY_CLOSED } from '../src/verify/provider';
 import { WECHAT_DONE, WECHAT_SUBMITTED, WECHAT_WAITING } from '../src/verify/wechat';
 import { newPerson, requestKeyOf, type Person } from './factories';
@@ -44,16 +44,25 @@ async function start(who: Person, idcard_num = freshId(), idcard_name = '林小�
 
 const status = async (who: Person, id: number) => (await post<AuthStatus>(who, '/api/user/checkAuthStatus', { id: String(id) })).data?.status;
 
-/** Takes "通过" or "不通过" on the sandbox page the attempt opened, as the web view does. */
-async function choose(url: string, label: '通过' | '不通过'): Promise<string> {
-  const page = await app().inject({ method: 'GET', url: new URL(url).pathname });
-  expect(page.statusCode).toBe(200);
-  const forms = [...page.body.matchAll(/<form[^>]*action="([^"]+)"[^>]*>([\s\S]*?)<\/form>/g)];
+/** The form of the button `label` on a sandbox page: where it posts and its fields. */
+function formOn(body: string, label: '通过' | '不通过'): { action: string; fields: Record<string, string> } {
+  const forms = [...body.matchAll(/<form[^>]*action="([^"]+)"[^>]*>([\s\S]*?)<\/form>/g)];
   const form = forms.find((f) => f[2]?.includes(`>${label}</button>`));
   if (!form?.[1] || !form[2]) throw new Error(`no "${label}" on the page`);
-  const fields = Object.fromEntries([...form[2].matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-  const done = await app().inject({ method: 'POST', url: form[1], payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  return { action: form[1], fields: Object.fromEntries([...form[2].matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1] ?? '', m[2] ?? ''])) };
+}
+
+/** Posts the form as the page's button does; the page answered. */
+async function submit(form: { action: string; fields: Record<string, string> }): Promise<string> {
+  const done = await app().inject({ method: 'POST', url: form.action, payload: new URLSearchParams(form.fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   return done.body;
+}
+
+const sandboxPage = async (url: string) => (await app().inject({ method: 'GET', url: new URL(url).pathname })).body;
+
+/** Takes "通过" or "不通过" on the sandbox page the attempt opened, as the web view does. */
+async function choose(url: string, label: '通过' | '不通过'): Promise<string> {
+  return submit(formOn(await sandboxPage(url), label));
 }
 
 describe('identity numbers', () => {
@@ -101,14 +110,17 @@ describe('real-person verification', () => {
     expect(started.code).toBe('success');
     expect(await status(p, started.data.id)).toBe(1);
     expect(await me(p)).toMatchObject({ auth: 0 });
+    const other = formOn(await sandboxPage(started.data.url), label === '通过' ? '不通过' : '通过');
     await choose(started.data.url, label);
     expect(await status(p, started.data.id)).toBe(expected);
     expect(await me(p)).toMatchObject({ auth });
     const user = await app().db.selectFrom('users').select(['auth', 'real_name']).where('id', '=', p.id).executeTakeFirstOrThrow();
     expect(user).toEqual({ auth, real_name: realName });
-    // decided once: the page now says so, and another notification changes nothing
-    const again = await app().inject({ method: 'GET', url: new URL(started.data.url).pathname });
-    expect(again.body).toContain('本次认证已完成');
+    // decided once: the page now says so, and the other button's notification changes nothing
+    expect(await sandboxPage(started.data.url)).toContain('本次认证已完成');
+    await submit(other);
+    expect(await status(p, started.data.id)).toBe(expected);
+    expect(await me(p)).toMatchObject({ auth });
   });
 
   it('keeps the number sealed; only its owner sees it again, masked, and sending the mask back means the number', async () => {
@@ -162,14 +174,23 @@ describe('real-person verification', () => {
   it('an abandoned attempt (a new one began) is not passed, and its page decides nothing any more', async () => {
     const p = await person();
     const old = await start(p);
-    const page = await app().inject({ method: 'GET', url: new URL(old.data.url).pathname });
+    const pass = formOn(await sandboxPage(old.data.url), '通过');
     const fresh = await start(p);
     expect(await status(p, old.data.id)).toBe(3);
     expect(await status(p, fresh.data.id)).toBe(1);
     // a "通过" taken on the old page meanwhile does nothing
-    const fields = Object.fromEntries([...(page.body.split('不通过')[0] ?? '').matchAll(/name="([^"]+)" value="([^"]*)"/g)].slice(-3).map((m) => [m[1], m[2]]));
-    const late = await app().inject({ method: 'POST', url: '/verify/notify/sandbox', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    expect(late.body).toContain('本次认证已结束');
+    expect(await submit(pass)).toContain('本次认证已结束');
+    expect(await me(p)).toMatchObject({ auth: 0 });
+  });
+
+  it('an attempt left undecided for half an hour is over: not passed, and its page decides nothing', async () => {
+    const p = await person();
+    const started = await start(p);
+    const pass = formOn(await sandboxPage(started.data.url), '通过');
+    await app().db.updateTable('verify_attempts').set({ created_at: Date.now() - ATTEMPT_TTL_MS - 1000 }).where('id', '=', started.data.id).execute();
+    expect(await sandboxPage(started.data.url)).toContain('本次认证已结束');
+    expect(await submit(pass)).toContain('本次认证已结束');
+    expect(await status(p, started.data.id)).toBe(3);
     expect(await me(p)).toMatchObject({ auth: 0 });
   });
 

@@ -8,7 +8,7 @@ import { publicBase } from '../public-url';
 import { requestKeyOf } from '../request-keys';
 import { formInput, int, text } from '../validate';
 import { FACE_SANDBOX_SCRIPT, maskName, faceDonePage, faceSandboxPage } from '../verify/pages';
-import { attemptStatus, lastIdentity, settleAttempt, startAttempt } from '../verify/person';
+import { ATTEMPT_TTL_MS, attemptStatus, lastIdentity, settleAttempt, startAttempt } from '../verify/person';
 import { submitWechat } from '../verify/wechat';
 import { serverDay } from '../young/day';
 
@@ -70,7 +70,9 @@ export const verifyRoutes: FastifyPluginAsync = async (app) => {
     const token = req.params.token;
     const attempt = TOKEN.test(token) ? await attemptByToken(req.server.db, token) : undefined;
     if (!attempt || attempt.provider !== sandbox.name) return page(reply, 404, '<p class="empty">认证记录不存在。</p>');
-    if (attempt.state !== 'pending') return page(reply, 200, faceDonePage(attempt.state === 'abandoned' ? '本次认证已结束' : '本次认证已完成'));
+    if (attempt.state !== 'pending' || Date.now() - Number(attempt.created_at) > ATTEMPT_TTL_MS) {
+      return page(reply, 200, faceDonePage(attempt.state === 'passed' || attempt.state === 'failed' ? '本次认证已完成' : '本次认证已结束'));
+    }
     return page(
       reply,
       200,

@@ -29,7 +29,8 @@ import { VERIFY_CLOSED, VERIFY_UNREACHABLE, type FaceProvider } from './provider
  * only from the provider's side (`settleAttempt`). The app's one-time key of the tap names the
  * attempt: the same key again (a lost answer retried) is answered with the same attempt. A passed attempt sets `users.auth` to 1 and
  * `users.real_name` to the attempt's name in the same transaction. A new attempt ends the
- * undecided ones before it; a user starts at most `dailyAttempts` a day.
+ * undecided ones before it, and one undecided for `ATTEMPT_TTL_MS` is over too; a user starts
+ * at most `dailyAttempts` a day.
  */
 
 export const ALREADY_VERIFIED = '您已完成真人认证';
@@ -38,6 +39,11 @@ export const ID_TAKEN = '该身份证号已认证其他账号';
 export const TOO_MANY_ATTEMPTS = '今日认证次数已达上限，请明天再试';
 export const ATTEMPT_OVER = '本次认证已结束，请重新提交';
 export const ATTEMPT_STARTING = '认证正在发起，请稍后再试';
+
+/** An attempt not decided within this time is over (abandoned): its page decides nothing any more. */
+export const ATTEMPT_TTL_MS = 30 * 60_000;
+
+const overdue = (attempt: AttemptRow, now: number): boolean => attempt.state === 'pending' && now - Number(attempt.created_at) > ATTEMPT_TTL_MS;
 
 /** The outcome numbers the app reads: 1 waiting, 2 passed, 3 not passed (failed or abandoned). */
 export const STATUS = { pending: 1, passed: 2, failed: 3, abandoned: 3 } as const;
@@ -147,6 +153,10 @@ async function createAttempt(db: Db, verification: PersonVerification, request: 
 export async function attemptStatus(db: Db, face: FaceProvider | null, userId: number, id: number, now = Date.now()): Promise<AuthStatus> {
   const attempt = await attemptById(db, id);
   if (!attempt || attempt.user_id !== userId) throw refuse(ATTEMPT_UNKNOWN);
+  if (overdue(attempt, now)) {
+    await decideAttempt(db, attempt.id, 'abandoned', now);
+    return { status: STATUS.abandoned };
+  }
   if (attempt.state === 'pending' && face && face.name === attempt.provider) {
     const outcome = await face.query(attempt.token);
     if (outcome === 'passed' || outcome === 'failed') {
@@ -165,6 +175,10 @@ export async function settleAttempt(db: Db, token: string, outcome: 'passed' | '
   return inTransaction(db, async (trx) => {
     const attempt = await attemptByToken(trx, token);
     if (!attempt) return undefined;
+    if (overdue(attempt, now)) {
+      await decideAttempt(trx, attempt.id, 'abandoned', now);
+      return 'abandoned';
+    }
     if (!(await decideAttempt(trx, attempt.id, outcome, now))) return attempt.state;
     if (outcome === 'passed') await setVerifiedName(trx, attempt.user_id, attempt.idcard_name);
     return outcome;
