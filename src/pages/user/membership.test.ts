@@ -3,6 +3,7 @@ import { nav, ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
 import { ok, refused, type PendingRequest } from '@/test-support/fake-transport';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
+import { byText, screenActions } from '@/test-support/screen-actions';
 import { POLL_MS } from '@/core/outcome-poll';
 
 /*
@@ -22,34 +23,7 @@ const plans = [
 ];
 const view = { info: [benefit('信息一', false), benefit('信息二', false)], buy: plans };
 
-function screen(path: string): HTMLElement {
-  const el = h.root.querySelector<HTMLElement>(`section[data-path="${path}"]`);
-  if (!el) throw new Error(`no screen ${path}`);
-  return el;
-}
-
-async function tap(el: Element | null | undefined): Promise<void> {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await h.settle();
-}
-
-function byText(root: ParentNode, selector: string, text: string): HTMLElement | undefined {
-  return [...root.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent?.trim() === text);
-}
-
-async function open(path: string): Promise<HTMLElement> {
-  nav.navigateTo(path);
-  await h.settle();
-  return screen(path);
-}
-
-async function type(input: HTMLInputElement | null | undefined, value: string): Promise<void> {
-  if (!input) throw new Error('no input');
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  await h.settle();
-}
+const { open, tap, type } = screenActions(() => h);
 
 async function choose(index: number): Promise<void> {
   const d = dialogs.shift();
