@@ -27,6 +27,7 @@ import type { AddressRecord, GeocodeHit, PositionRecord } from './place';
 import type { BlackParams, BlackState, CleanLookType, SubListParams, SubUser } from './social';
 import type { ProviderPaths } from './provider';
 import type { InvitePaths } from './invite';
+import type { MembershipPaths } from './membership';
 import type { UploadData } from './upload';
 import type { FollowState, MeData, MeData2, ProfileChanges } from './user';
 import type {
@@ -69,7 +70,7 @@ interface Entry<Params, Data> {
   data: Data;
 }
 
-export interface ApiPaths extends ProviderPaths, InvitePaths {
+export interface ApiPaths extends ProviderPaths, InvitePaths, MembershipPaths {
   /* configuration */
   '/api/Config/getViewConfig': Entry<NoParams, StartupConfig>;
   '/api/config/getViewConfig': Entry<NoParams, StartupConfig>;

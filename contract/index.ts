@@ -19,3 +19,4 @@ export type * from './wallet';
 export type * from './provider';
 export type * from './order';
 export type * from './invite';
+export type * from './membership';

@@ -41,6 +41,10 @@ import { walletRoutes } from './routes/wallet';
 import { orderRoutes } from './routes/orders';
 import { seedWallet } from './wallet/seed';
 import { walletServices, type WalletServices } from './wallet/services';
+import { membershipRoutes } from './routes/membership';
+import { verifyRoutes } from './routes/verify';
+import { seedMembership } from './membership/seed';
+import { verifyServices, type VerifyServices } from './verify/services';
 import { contactRoutes } from './routes/contact';
 import { goodsRoutes } from './routes/goods';
 import { safetyRoutes } from './routes/safety';
@@ -199,6 +203,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const { db, engine } = opened;
   let app: FastifyInstance;
   let wallet: WalletServices;
+  let verify: VerifyServices;
   try {
     if (options.seed !== false) {
       await seedDemoData(db);
@@ -208,8 +213,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await seedFeed(db, uploadsDir);
       await seedDemoChats(db);
       await seedWallet(db);
+      await seedMembership(db, uploadsDir);
     }
     wallet = await walletServices(db, settings);
+    verify = await verifyServices(db, settings);
     app = Fastify({
       logger: loggerOptions(options, settings),
       logController: new RequestLog(),
@@ -241,6 +248,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('settings', settings);
   app.decorate('wallet', wallet);
   app.decorate('pictureWork', createPictureWork(settings.pictureJobs));
+  app.decorate('verify', verify);
   const stopFollowing = followConfigChanges(db, bus);
   app.addHook('onClose', async () => {
     stopFollowing();
@@ -349,6 +357,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(orderRoutes, { hub });
     await app.register(inviteRoutes);
     await app.register(payRoutes);
+    await app.register(verifyRoutes);
+    await app.register(membershipRoutes);
     await app.register(youngRoutes);
     await app.register(h5Routes);
     await app.register(reviewRoutes);

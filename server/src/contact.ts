@@ -1,5 +1,6 @@
 import { isBlocked } from './db/blacklist';
-import { isMember, shareConversation, type ContactTarget } from './db/contact';
+import { shareConversation, type ContactTarget } from './db/contact';
+import { isMember } from './membership/rights';
 import type { Db } from './db/index';
 import { LAST_SYSTEM_USER_ID } from './db/users';
 

@@ -2,6 +2,7 @@ import type { Bus } from './db/bus';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
 import type { PictureWork } from './uploads/picture-work';
+import type { VerifyServices } from './verify/services';
 import type { WalletServices } from './wallet/services';
 
 // What buildApp decorates the instance with; handlers reach them as `req.server.db`.
@@ -15,6 +16,8 @@ declare module 'fastify' {
     wallet: WalletServices;
     /** the bound on decoding and scaling pictures in this process (uploads and thumbnails) */
     pictureWork: PictureWork;
+    /** the face-check provider and the identity numbers' key */
+    verify: VerifyServices;
   }
 }
 

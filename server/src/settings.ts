@@ -125,6 +125,20 @@ export interface Settings {
   withdrawDailyCents: number;
   /** Wrong coupon codes a user may try per hour (COUPON_MISSES_PER_HOUR); an address may try three times that. */
   couponMissesPerHour: number;
+  /**
+   * Who checks faces for real-person verification (FACE_PROVIDER): "sandbox", a page of this
+   * server with "通过" and "不通过" (the default outside production, refused in production), or
+   * "none" (verification is closed; the production default until a real provider is configured).
+   */
+  faceProvider: 'sandbox' | 'none';
+  /**
+   * Key of the identity numbers (ID_NUMBER_KEY, 64 hex digits): they are stored encrypted with
+   * it, and found again by a hash keyed with it. Required in production for verification to
+   * open; outside production, unset, each database makes a random key of its own.
+   */
+  idNumberKey: string;
+  /** Real-person verification attempts per user and day (VERIFY_DAILY_ATTEMPTS). */
+  verifyDailyAttempts: number;
   /** Orders (orders/rules.ts): the platform's share of a provider's earnings in percent (ORDER_PLATFORM_SHARE). */
   orderSharePercent: number;
   /** Minutes a placed order waits for the provider before its diamonds return (ORDER_ACCEPT_MINUTES). */
@@ -373,6 +387,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mapTileDatum: datumFromEnv(env),
     ...imFromEnv(env),
     ...walletFromEnv(env, production),
+    ...verifyFromEnv(env, production),
     orderSharePercent: intFromEnv(env, 'ORDER_PLATFORM_SHARE', 20, 0, 100),
     orderAcceptMinutes: intFromEnv(env, 'ORDER_ACCEPT_MINUTES', 30, 1, 10_080),
     orderConfirmHours: intFromEnv(env, 'ORDER_CONFIRM_HOURS', 24, 1, 8_760),
@@ -393,6 +408,16 @@ function uploadsFromEnv(env: Env, production: boolean): UploadSettings {
     uploadDailyBytes: intFromEnv(env, 'UPLOAD_DAILY_MB', 100, 1, 1_000_000) * 1024 * 1024,
     uploadKeepDays: intFromEnv(env, 'UPLOAD_KEEP_DAYS', 7, 1, 3650),
   };
+}
+
+/** Verification settings: the face-check sandbox never runs in production, nor without a real key. */
+function verifyFromEnv(env: Env, production: boolean): Pick<Settings, 'faceProvider' | 'idNumberKey' | 'verifyDailyAttempts'> {
+  const faceProvider = choiceFromEnv(env, 'FACE_PROVIDER', ['sandbox', 'none'], production ? 'none' : 'sandbox');
+  if (production && faceProvider === 'sandbox') throw settingError('FACE_PROVIDER', '沙箱人脸核验不能用于生产环境');
+  const idNumberKey = env.ID_NUMBER_KEY?.trim() ?? '';
+  if (idNumberKey !== '' && !/^[0-9a-f]{64}$/i.test(idNumberKey)) throw settingError('ID_NUMBER_KEY', '需要 64 位十六进制数字（32 字节）');
+  if (production && faceProvider !== 'none' && idNumberKey === '') throw settingError('ID_NUMBER_KEY', '生产环境的实名认证必须设置身份证号的加密密钥');
+  return { faceProvider, idNumberKey, verifyDailyAttempts: intFromEnv(env, 'VERIFY_DAILY_ATTEMPTS', 5, 1, 1000) };
 }
 
 

@@ -354,7 +354,8 @@ describe('publishing a skill (/api/goods/add)', () => {
 
   it('publishes once per request key; the skill shows on the home list, the category list and the user detail', async () => {
     const p = await accepted();
-    const viewer = await person();
+    // the home list shows another city only to members: the viewer lives in the provider's
+    const viewer = await person({ city: '澜栖测试市' });
     const fields = await form(p, { info: '200字以内\n两行' });
     const first = await add(p, fields);
     expect(first).toMatchObject({ code: 'success', message: PUBLISH_TEXTS.done });

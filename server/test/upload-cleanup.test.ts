@@ -79,6 +79,8 @@ describe('removal of uploads nothing refers to', () => {
       'named_url.url',
       'payments.pay_url',
       'request_keys.path',
+      // the face-check provider's page of an attempt
+      'verify_attempts.url',
     ]);
     const db = app().db;
     const columns =

@@ -536,3 +536,15 @@ describe('the wallet\'s settings', () => {
     expect(() => loadSettings(env)).toThrow(problem);
   });
 });
+
+describe('withdrawals of one user at once', () => {
+  it('are taken one after the other (other request keys), each held once, none failing', async () => {
+    const p = await person(app, { gold: 100 });
+    await verifyPerson(app().db, p.id, '林小貂');
+    const form = () => ({ val: '20', zfb_name: '林小貂', zfb_account: 'a@b.c', request_key: requestKeyOf() });
+    const answers = await Promise.all(Array.from({ length: 4 }, () => post<WithdrawalAnswer>(p, '/api/user/addFetch', form())));
+    expect(answers.map((a) => a.message)).toEqual(Array.from({ length: 4 }, () => WITHDRAWAL_SUBMITTED));
+    expect(await me(p)).toMatchObject({ gold: 20 });
+    await noMismatches();
+  });
+});

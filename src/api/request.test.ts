@@ -13,6 +13,8 @@ import { checkBlack } from './order';
 import { getChatNav, getMessages, getNotice, getNotices, isChat, send } from './chat';
 import { cleanLook, collect, editMessage, getMeData, getMeData2, getSubList, reportAdd, setBlack, unRegister } from './user';
 import { addFetch, exchangeCoupon, exchangeGold, getBill, getCouponList, getRecharge, getRechargeList, recharge } from './wallet';
+import { authPerson, checkAuthStatus, getAuthLast, wxAuth } from './verify';
+import { buyError, buyVip, getVipRecode, getVipView } from './vip';
 import type { Endpoint, Requester } from './request';
 
 const HOST = 'https://app.example.com';
@@ -101,6 +103,14 @@ describe('request functions send their path through the helper’s ajax', () => 
     ['getCouponList', (kz) => getCouponList(kz, true, { index: 1 }), '/api/user/getCouponList?ajax=1', { index: '1' }],
     ['exchangeCoupon', (kz) => exchangeCoupon(kz, true, { code: 'A1', request_key: 'k4' }), '/api/user/exchangeCoupon?ajax=1', { code: 'A1', request_key: 'k4' }],
     ['getSmsCode', (kz) => getSmsCode(kz, false, { type: 'login', phone: '13800138000' }), '/api/Login/getSmsCode?ajax=1', { type: 'login', phone: '13800138000' }],
+    ['getAuthLast', (kz) => getAuthLast(kz, true, {}), '/api/user/getAuthLast?ajax=1', {}],
+    ['authPerson', (kz) => authPerson(kz, false, { idcard_name: '林', idcard_num: '11X', request_key: 'k6' }), '/api/user/authPerson?ajax=1', { idcard_name: '林', idcard_num: '11X', request_key: 'k6' }],
+    ['checkAuthStatus', (kz) => checkAuthStatus(kz, false, { id: 9 }), '/api/user/checkAuthStatus?ajax=1', { id: '9' }],
+    ['wxAuth', (kz) => wxAuth(kz, true, { val: 'wx' }), '/api/user/wxAuth?ajax=1', { val: 'wx' }],
+    ['getVipView', (kz) => getVipView(kz, true, {}), '/api/vip/getViewData?ajax=1', {}],
+    ['buyVip', (kz) => buyVip(kz, true, { id: 2, request_key: 'k5' }), '/api/vip/buy?ajax=1', { id: '2', request_key: 'k5' }],
+    ['buyError', (kz) => buyError(kz, false, { status: 1, id: 2 }), '/api/vip/buyError?ajax=1', { status: '1', id: '2' }],
+    ['getVipRecode', (kz) => getVipRecode(kz, true, {}), '/api/vip/getRecode?ajax=1', {}],
     [
       'getIndexData (the page in the query)',
       (kz) => getIndexData(kz, false, { index: 0, page: 2, is_man: 1, ids: '4,5', sort: 'index' }),

@@ -78,7 +78,9 @@ export const ui = {
     withKit((k) => {
       if (!loadingWanted) return;
       loading?.close();
-      loading = k.showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner', className: 'kz-loading' });
+      // no fade: closed as its request is answered, it would otherwise linger over what the
+      // answer opens (a prompt's picture sat under its grey box)
+      loading = k.showLoadingToast({ message: title, duration: 0, forbidClick: true, loadingType: 'spinner', className: 'kz-loading', transition: 'kz-instant' });
     });
   },
 

@@ -12,12 +12,6 @@ export async function contactTarget(db: Db, id: number): Promise<ContactTarget |
   return db.selectFrom('users').select(['id', 'status', 'is_provider', 'deleted_at']).where('id', '=', id).executeTakeFirst();
 }
 
-/** Whether the user holds a membership that runs past `now`. */
-export async function isMember(db: Db, userId: number, now = Date.now()): Promise<boolean> {
-  const row = await db.selectFrom('memberships').select('user_id').where('user_id', '=', userId).where('end_at', '>', now).executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Whether either of the two has a conversation with the other. */
 export async function shareConversation(db: Db, a: number, b: number): Promise<boolean> {
   const row = await db

@@ -900,6 +900,83 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 15,
+    name: 'verification and membership: face-check attempts, WeChat verifications, membership plans and purchases',
+    async up(db, engine) {
+      const k = kinds(engine);
+      const cents: ColumnDataType = engine === 'postgres' ? 'bigint' : 'integer';
+      // Real-person verification attempts: the identity number is kept encrypted (AES-GCM with
+      // the server's key) with a keyed hash to find it again and a masked copy to show its owner.
+      await db.schema
+        .createTable('verify_attempts')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token', 'text', (c) => c.notNull().unique()) // names the attempt at the provider's page
+        .addColumn('provider', 'text', notNull)
+        .addColumn('provider_ref', 'text', text0)
+        .addColumn('url', 'text', text0) // where the person takes the check, once the provider gave it
+        .addColumn('request_key', 'text', notNull) // the app's one-time key of the tap that started it
+        .addColumn('idcard_name', 'text', notNull)
+        .addColumn('idcard_cipher', 'text', notNull)
+        .addColumn('idcard_hash', 'text', notNull)
+        .addColumn('idcard_masked', 'text', notNull)
+        .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('pending', 'passed', 'failed', 'abandoned')`))
+        .addColumn('day', 'text', notNull) // the server's day it was started on (the daily limit)
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('decided_at', k.time)
+        .execute();
+      await db.schema.createIndex('verify_attempts_user').on('verify_attempts').columns(['user_id', 'day']).execute();
+      await db.schema.createIndex('verify_attempts_key').on('verify_attempts').columns(['user_id', 'request_key']).unique().execute();
+      await db.schema.createIndex('verify_attempts_hash').on('verify_attempts').columns(['idcard_hash', 'state']).execute();
+      // WeChat verifications: the account name given, decided in the staff queue (kind "wechat").
+      await db.schema
+        .createTable('wechat_verifications')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('account', 'text', notNull)
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending').check(sql`state IN ('pending', 'approved', 'refused')`))
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('decided_at', k.time)
+        .execute();
+      await db.schema.createIndex('wechat_verifications_user').on('wechat_verifications').columns(['user_id', 'id']).execute();
+      // What membership offers: benefits, and plans priced in diamonds (hundredths) for a number of days.
+      await db.schema
+        .createTable('membership_benefits')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('name', 'text', notNull)
+        .addColumn('icon', 'text', text0)
+        .addColumn('remark', 'text', text0)
+        .addColumn('sort', 'integer', int0)
+        .execute();
+      await db.schema
+        .createTable('membership_plans')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('name', 'text', notNull)
+        .addColumn('icon', 'text', text0)
+        .addColumn('remark', 'text', text0)
+        .addColumn('level_name', 'text', notNull) // the membership level it gives (vip_levels.name)
+        .addColumn('days', 'integer', (c) => c.notNull().check(sql`days > 0`))
+        .addColumn('price_cents', cents, (c) => c.notNull().check(sql`price_cents > 0`))
+        .addColumn('benefits', 'text', text0) // ids of membership_benefits it includes, joined with ","
+        .addColumn('sort', 'integer', int0)
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      // Every purchase, written in the transaction of its "会员" ledger entry.
+      await db.schema
+        .createTable('membership_purchases')
+        .addColumn('id', 'integer', k.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('plan_id', 'integer', (c) => c.notNull().references('membership_plans.id'))
+        .addColumn('title', 'text', notNull)
+        .addColumn('days', 'integer', notNull)
+        .addColumn('price_cents', cents, notNull)
+        .addColumn('ends_at', k.time, notNull) // the membership's end after it
+        .addColumn('created_at', k.time, notNull)
+        .execute();
+      await db.schema.createIndex('membership_purchases_user').on('membership_purchases').columns(['user_id', 'id']).execute();
+    },
+  },
+  {
     version: 16,
     name: 'orders: placed, accepted, finished or returned, with their disputes',
     async up(db, engine) {

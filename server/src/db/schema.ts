@@ -638,6 +638,71 @@ export interface GuildJoinsTable {
 }
 
 /* end of invitations and guilds */
+// --- verification and membership ---
+
+export type VerifyState = 'pending' | 'passed' | 'failed' | 'abandoned';
+
+/** A real-person verification attempt; the identity number only encrypted, hashed and masked. */
+export interface VerifyAttemptsTable {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  provider: string;
+  provider_ref: Generated<string>;
+  url: Generated<string>;
+  request_key: string;
+  idcard_name: string;
+  idcard_cipher: string;
+  idcard_hash: string;
+  idcard_masked: string;
+  state: VerifyState;
+  day: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface WechatVerificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  account: string;
+  state: Generated<'pending' | 'approved' | 'refused'>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface MembershipBenefitsTable {
+  id: Generated<number>;
+  name: string;
+  icon: Generated<string>;
+  remark: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface MembershipPlansTable {
+  id: Generated<number>;
+  name: string;
+  icon: Generated<string>;
+  remark: Generated<string>;
+  level_name: string;
+  days: number;
+  price_cents: number;
+  benefits: Generated<string>;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface MembershipPurchasesTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  title: string;
+  days: number;
+  price_cents: number;
+  ends_at: number;
+  created_at: number;
+}
+
+// --- end of verification and membership ---
 
 export interface Database {
   config_kv: ConfigKvTable;
@@ -697,6 +762,12 @@ export interface Database {
   guild_applications: GuildApplicationsTable;
   guild_joins: GuildJoinsTable;
   // end of invitations and guilds
+  // verification and membership
+  verify_attempts: VerifyAttemptsTable;
+  wechat_verifications: WechatVerificationsTable;
+  membership_benefits: MembershipBenefitsTable;
+  membership_plans: MembershipPlansTable;
+  membership_purchases: MembershipPurchasesTable;
   schema_migrations: SchemaMigrationsTable;
   /* providers */
   skill_applications: SkillApplicationsTable;

@@ -63,6 +63,8 @@ export const UPLOAD_REFERENCES: readonly UploadReference[] = [
   text('cate', 'icon'),
   text('cate', 'extra'),
   text('vip_levels', 'icon'),
+  text('membership_plans', 'icon'),
+  text('membership_benefits', 'icon'),
   text('goods_types', 'icon'),
   text('goods_types', 'icon2'),
   text('goods_classes', 'icon'),

@@ -76,14 +76,16 @@ export interface Payee {
 /**
  * What a withdrawal checks of the user (the verification, its name, youth mode). Inside a
  * transaction on PostgreSQL it locks the user's row, so that two withdrawals of one user
- * check the daily limit one after the other.
+ * check the daily limit one after the other. FOR NO KEY UPDATE: the request key's row,
+ * inserted before, holds a key-share lock on the user's row (its foreign key), which FOR
+ * UPDATE of two withdrawals at once would wait for in a circle (a deadlock).
  */
 export async function payeeOf(db: Db, userId: number): Promise<Payee | undefined> {
   return db
     .selectFrom('users')
     .select(['auth', 'real_name', 'young_pwd_hash'])
     .where('id', '=', userId)
-    .$if(db.isTransaction && engineOf(db) === 'postgres', (qb) => qb.forUpdate())
+    .$if(db.isTransaction && engineOf(db) === 'postgres', (qb) => qb.forNoKeyUpdate())
     .executeTakeFirst();
 }
 

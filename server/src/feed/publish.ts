@@ -1,5 +1,5 @@
 import type { PostAdded, PostQuota } from '../../../contract/index';
-import { isMember } from '../db/contact';
+import { isMember } from '../membership/rights';
 import type { Db } from '../db/index';
 import { lastLocation } from '../db/locations';
 import { addPost, authorRegion, lockAuthor, postsOnDay } from '../db/posts';

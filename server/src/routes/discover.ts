@@ -6,6 +6,7 @@ import { indexList, recommendList, searchList, skillInfo, userInfo, wanList } fr
 import { storedPosition } from '../db/users';
 import { recordVisit } from '../db/visits';
 import { ok } from '../envelope';
+import { listCity } from '../membership/rights';
 import type { CardContext, Viewer } from '../present/cards';
 import { flag, formInput, idList, int, oneOf, text, type FormInput } from '../validate';
 import { serverDay } from '../young/day';
@@ -44,8 +45,9 @@ async function contextOf(req: FastifyRequest, input: FormInput): Promise<CardCon
   return cardContext(req.server.db, await viewerOf(req, input), serverDay(req.server));
 }
 
-function cityOf(input: FormInput): string {
-  return text(input, 'city', { label: '城市', max: 40, fallback: '' });
+/** The city asked for: another than the viewer's own only with a running membership. */
+async function cityOf(req: FastifyRequest, input: FormInput, viewerId: number): Promise<string> {
+  return listCity(req.server.db, viewerId, text(input, 'city', { label: '城市', max: 40, fallback: '' }));
 }
 
 const anyId = (input: FormInput, name: string, label: string): number => int(input, name, { label, min: 1, max: Number.MAX_SAFE_INTEGER });
@@ -67,7 +69,7 @@ export const discoverRoutes: FastifyPluginAsync = async (app) => {
     }
     return ok(
       await indexList(db, ctx, {
-        city: cityOf(input),
+        city: await cityOf(req, input, ctx.viewer.id ?? 0),
         sex: flag(input, 'is_man', { label: '性别筛选', fallback: false }) ? 1 : 2,
         providersOnly: int(input, 'index', { label: '列表', min: 0, max: 1, fallback: 0 }) === 0,
         exclude: idList(input, 'ids', { label: '已显示的用户', max: MAX_SHOWN_IDS, fallback: [] }),
@@ -80,7 +82,8 @@ export const discoverRoutes: FastifyPluginAsync = async (app) => {
 
   apiLookup(app, '/api/user/getRecommendUser', async (req) => {
     const input = formInput(req);
-    return ok(await recommendList(req.server.db, await contextOf(req, input), cityOf(input), RECOMMEND_SIZE));
+    const ctx = await contextOf(req, input);
+    return ok(await recommendList(req.server.db, ctx, await cityOf(req, input, ctx.viewer.id ?? 0), RECOMMEND_SIZE));
   });
 
   apiLookup(app, '/api/user/getUserInfo', async (req) => {

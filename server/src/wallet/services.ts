@@ -11,6 +11,7 @@ import { SKILL_REVIEW, skillReviews } from '../provider/applications';
 import type { Settings } from '../settings';
 import { WITHDRAWAL_REVIEW, withdrawalReviews } from './withdrawals';
 import { DISPUTE_REVIEW, disputeReviews } from '../orders/actions';
+import { WECHAT_REVIEW, wechatReviews } from '../verify/wechat';
 
 /*
  * The wallet's outside parties, chosen by the settings once at start: the payment provider
@@ -46,5 +47,6 @@ export async function walletServices(db: Db, settings: Settings): Promise<Wallet
   reviews.register(PHOTO_REVIEW, photoReviews());
   reviews.register(SKILL_REVIEW, skillReviews());
   reviews.register(DISPUTE_REVIEW, disputeReviews());
+  reviews.register(WECHAT_REVIEW, wechatReviews());
   return { payments: sandbox, sandbox, payouts, reviews };
 }

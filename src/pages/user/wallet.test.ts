@@ -5,6 +5,7 @@ import { signedChange } from '@/core/wallet';
 import { PAYMENT_POLL_MS } from '@/core/recharge';
 import * as browser from '@/platform/browser';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
+import { byText, screenActions } from '@/test-support/screen-actions';
 
 /*
  * The wallet's screens with the real runtime and page helper over a fake transport: what
@@ -35,34 +36,7 @@ function toasts(): string[] {
   return vi.mocked(ui.toast).mock.calls.map((call) => call[0]);
 }
 
-function screen(path: string): HTMLElement {
-  const el = h.root.querySelector<HTMLElement>(`section[data-path="${path}"]`);
-  if (!el) throw new Error(`no screen ${path}`);
-  return el;
-}
-
-async function tap(el: Element | null | undefined): Promise<void> {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await h.settle();
-}
-
-function byText(root: ParentNode, selector: string, text: string): HTMLElement | undefined {
-  return [...root.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent?.trim() === text);
-}
-
-async function open(path: string): Promise<HTMLElement> {
-  nav.navigateTo(path);
-  await h.settle();
-  return screen(path.split('?')[0] ?? path);
-}
-
-async function type(input: HTMLInputElement | null, value: string): Promise<void> {
-  if (!input) throw new Error('no input');
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  await h.settle();
-}
+const { open, tap, type } = screenActions(() => h);
 
 /** The one dialog shown so far is dismissed with its first button. */
 async function dismiss(): Promise<void> {
