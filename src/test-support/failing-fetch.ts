@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
 
 /*
- * A `fetch` stand-in for screens over the real HTTP transport: canned answers per path, and
- * one path (`action`) that fails once in each of the ways a phone sees, then answers
- * `success`. Every request is recorded with its form.
+ * A `fetch` stand-in for screens over the real HTTP transport: canned answers per path (a
+ * table, or a function of the path and form), and one path (`action`) that fails once in each
+ * of the ways a phone sees, then answers `success`. Every request is recorded with its form.
  */
 
 export type Failure = 'offline' | 'http 500' | 'time-out' | 'no envelope';
@@ -23,15 +23,22 @@ export interface FailingFetch {
   of(path: string): { path: string; form: Record<string, string> }[];
 }
 
-export function installFailingFetch(answers: Readonly<Record<string, unknown>>): FailingFetch {
+/** The canned answer of a path other than the action; undefined: the fallback (`envelope(null)` unless given). */
+export type CannedAnswers = Readonly<Record<string, unknown>> | ((path: string, form: Record<string, string>) => unknown);
+
+export function installFailingFetch(answers: CannedAnswers, fallback: unknown = envelope(null)): FailingFetch {
   let failure: Failure | null = null;
   let action = '';
   let success: unknown = envelope(null);
   const sent: FailingFetch['sent'] = [];
   const fake = (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const address = new URL(String(url));
-    sent.push({ path: address.pathname, form: Object.fromEntries(new URLSearchParams(String(init?.body ?? ''))) });
-    if (address.pathname !== action) return Promise.resolve(new Response(JSON.stringify(answers[address.pathname] ?? envelope(null))));
+    const form = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
+    sent.push({ path: address.pathname, form });
+    if (address.pathname !== action) {
+      const canned = typeof answers === 'function' ? answers(address.pathname, form) : answers[address.pathname];
+      return Promise.resolve(new Response(JSON.stringify(canned ?? fallback)));
+    }
     const how = failure;
     failure = null;
     switch (how) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav, ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
+import { envelope, FAILURES, installFailingFetch, TIMEOUT_MS, type FailingFetch } from '@/test-support/failing-fetch';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /*
@@ -13,9 +14,6 @@ import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 vi.mock('vant/es/swipe/style/index', () => ({}));
 vi.mock('vant/es/swipe-item/style/index', () => ({}));
 
-type Failure = 'offline' | 'http 500' | 'time-out' | 'no envelope';
-const FAILURES: Failure[] = ['offline', 'http 500', 'time-out', 'no envelope'];
-const envelope = (data: unknown, message = '') => ({ code: 'success', message, data });
 
 const ANSWERS: Record<string, unknown> = {
   '/api/user/getMeData': envelope({ id: 7, diamond: 10, gold: 0 }),
@@ -37,33 +35,11 @@ interface Flow {
 
 let h: Harness;
 let dialogs: string[];
-let sent: { path: string; form: Record<string, string> }[];
-let failure: Failure | null;
-let current: Flow | null = null;
+let fetches: FailingFetch;
 
-function fakeFetch(url: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const address = new URL(String(url));
-  const form = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
-  sent.push({ path: address.pathname, form });
-  const canned = ANSWERS[address.pathname];
-  if (canned !== undefined) return Promise.resolve(new Response(JSON.stringify(canned)));
-  if (!current || address.pathname !== current.action) return Promise.resolve(new Response(JSON.stringify(envelope(null))));
-  const how = failure;
-  failure = null;
-  switch (how) {
-    case 'offline':
-      return Promise.reject(new TypeError('Failed to fetch'));
-    case 'http 500':
-      return Promise.resolve(new Response('<html>Internal Server Error</html>', { status: 500 }));
-    case 'no envelope':
-      return Promise.resolve(new Response(JSON.stringify({ ok: true })));
-    case 'time-out':
-      return new Promise((_resolve, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      });
-    default:
-      return Promise.resolve(new Response(JSON.stringify(current.success)));
-  }
+/** The flow under test: its action fails as asked, then answers its success. */
+function start(flow: Flow): void {
+  fetches.use(flow.action, flow.success);
 }
 
 function byText(root: ParentNode, selector: string, text: string): HTMLElement {
@@ -148,10 +124,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   h = mountRuntime();
   setTransport(fetchTransport);
-  sent = [];
   dialogs = [];
-  failure = null;
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  fetches = installFailingFetch(ANSWERS);
   vi.spyOn(ui, 'confirm').mockImplementation((message) => {
     dialogs.push(message);
   });
@@ -159,7 +133,6 @@ beforeEach(() => {
 
 afterEach(() => {
   h.unmount();
-  current = null;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -167,22 +140,22 @@ afterEach(() => {
 
 describe.each(flows)('$name', (flow) => {
   it.each(FAILURES)('%s: "网络异常~", the input kept, and the retry is the same request', async (how) => {
-    current = flow;
+    start(flow);
     nav.navigateTo(flow.path);
     await h.settle(10);
     const el = h.root.querySelector<HTMLElement>(`section[data-path="${flow.path.split('?')[0]}"]`);
     if (!el) throw new Error('the screen did not open');
     await flow.prepare(el);
-    failure = how;
+    fetches.failNext(how);
     await flow.send(el);
-    await h.settle(how === 'time-out' ? 60_000 : 0);
+    await h.settle(how === 'time-out' ? TIMEOUT_MS : 0);
     await h.settle(50);
     expect(vi.mocked(ui.toast).mock.calls.map((call) => call[0])).toEqual(['网络异常~']);
     expect(dialogs).toEqual([]);
     flow.kept(el);
     await flow.send(el);
     await h.settle(50);
-    const tries = sent.filter((r) => r.path === flow.action);
+    const tries = fetches.of(flow.action);
     expect(tries).toHaveLength(2);
     expect(tries[0]?.form.request_key).toMatch(/^[0-9a-f]{32}$/);
     expect(tries[1]?.form).toEqual(tries[0]?.form);
@@ -191,7 +164,7 @@ describe.each(flows)('$name', (flow) => {
 });
 
 it('sends the typed tip, never an opening parameter of the same name', async () => {
-  current = flows[3] ?? null;
+  start(flows[3] as Flow);
   nav.navigateTo('/pages/order/award?id=3&val=999');
   await h.settle(10);
   const el = h.root.querySelector<HTMLElement>('section[data-path="/pages/order/award"]');
@@ -199,11 +172,11 @@ it('sends the typed tip, never an opening parameter of the same name', async () 
   await type(el.querySelector<HTMLInputElement>('input'), '0.5');
   await tap(byText(el, 'button', '提交'));
   await h.settle(50);
-  expect(sent.find((r) => r.path === '/api/order/award')?.form).toMatchObject({ id: '3', val: '0.5' });
+  expect(fetches.of('/api/order/award')[0]?.form).toMatchObject({ id: '3', val: '0.5' });
 });
 
 it('offers the recharge prompt on a short balance, decided on the answer\'s code', async () => {
-  current = { ...(flows[0] as Flow), success: { code: 'error', message: '钻石不够', data: { code: 'short', money: 40, money1: 30 } } };
+  start({ ...(flows[0] as Flow), success: { code: 'error', message: '钻石不够', data: { code: 'short', money: 40, money1: 30 } } });
   nav.navigateTo('/pages/order/create?id=5');
   await h.settle(10);
   const el = h.root.querySelector<HTMLElement>('section[data-path="/pages/order/create"]');

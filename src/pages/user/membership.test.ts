@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nav, ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
 import { ok, refused, type PendingRequest } from '@/test-support/fake-transport';
+import { envelope, FAILURES, installFailingFetch, type FailingFetch } from '@/test-support/failing-fetch';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 import { byText, screenActions } from '@/test-support/screen-actions';
 import { POLL_MS } from '@/core/outcome-poll';
@@ -154,47 +155,19 @@ describe('the membership screen', () => {
 });
 
 describe('the purchase over the real transport', () => {
-  type Failure = 'offline' | 'http 500' | 'time-out' | 'no envelope';
-  let failure: Failure | null;
-  let sent: { path: string; form: Record<string, string> }[];
-
-  function fakeFetch(url: string | URL | Request, init?: RequestInit): Promise<Response> {
-    const address = new URL(String(url));
-    const form = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
-    sent.push({ path: address.pathname, form });
-    const json = (data: unknown) => Promise.resolve(new Response(JSON.stringify({ code: 'success', message: '', data })));
-    if (address.pathname === '/api/vip/getViewData') return json(view);
-    if (address.pathname !== '/api/vip/buy') return json({});
-    const how = failure;
-    failure = null;
-    switch (how) {
-      case 'offline':
-        return Promise.reject(new TypeError('Failed to fetch'));
-      case 'http 500':
-        return Promise.resolve(new Response('<html><body>Internal Server Error</body></html>', { status: 500 }));
-      case 'no envelope':
-        return Promise.resolve(new Response(JSON.stringify({ ok: true })));
-      case 'time-out':
-        return new Promise((_resolve, reject) => {
-          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-        });
-      default:
-        return json({ code: 'success', message: '开通成功' });
-    }
-  }
+  let fetches: FailingFetch;
 
   beforeEach(() => {
     setTransport(fetchTransport);
-    sent = [];
-    failure = null;
-    vi.stubGlobal('fetch', vi.fn(fakeFetch));
+    fetches = installFailingFetch({ '/api/vip/getViewData': envelope(view) }, envelope({}));
+    fetches.use('/api/vip/buy', envelope({ code: 'success', message: '开通成功' }));
   });
 
-  it.each<Failure>(['offline', 'http 500', 'time-out', 'no envelope'])('%s: "网络异常~", the plan kept, the retry is the same request', async (how) => {
+  it.each(FAILURES)('%s: "网络异常~", the plan kept, the retry is the same request', async (how) => {
     const el = await open('/pages/user/vip');
     await h.settle(10);
     await tap(el.querySelectorAll('.vip-plan')[1]);
-    failure = how;
+    fetches.failNext(how);
     await tap(byText(el, 'button', '立即支付'));
     await choose(1);
     await h.settle(how === 'time-out' ? 60_000 : 0);
@@ -205,7 +178,7 @@ describe('the purchase over the real transport', () => {
     await tap(byText(el, 'button', '立即支付'));
     await choose(1);
     await h.settle(50);
-    const tries = sent.filter((r) => r.path === '/api/vip/buy');
+    const tries = fetches.of('/api/vip/buy');
     expect(tries).toHaveLength(2);
     expect(tries[0]?.form.request_key).toMatch(/^[0-9a-f]{32}$/);
     expect(tries[1]?.form).toEqual(tries[0]?.form);

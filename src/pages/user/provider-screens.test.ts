@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { app } from '@/core/kz-base';
 import { nav, ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
+import { envelope, FAILURES, installFailingFetch, TIMEOUT_MS, type FailingFetch } from '@/test-support/failing-fetch';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 /*
@@ -19,44 +20,22 @@ vi.mock('@/core/upload', () => ({
     setTimeout(() => success({ src: `/uploads/${path}.jpg`, url: `http://h/uploads/${path}.jpg` }), 0),
 }));
 
-type Failure = 'offline' | 'http 500' | 'time-out' | 'no envelope';
-const FAILURES: Failure[] = ['offline', 'http 500', 'time-out', 'no envelope'];
-const TIMEOUT_MS = 60_000;
-const envelope = (data: unknown, message = '') => ({ code: 'success', message, data });
 
 let h: Harness;
-let sent: { path: string; form: Record<string, string> }[];
+let fetches: FailingFetch;
 let dialogs: string[];
-let failure: Failure | null;
 let auth = 1;
 let action = '';
 
-function fakeFetch(url: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const path = new URL(String(url)).pathname;
-  const form = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
-  sent.push({ path, form });
-  const answer = (data: unknown) => Promise.resolve(new Response(JSON.stringify(data)));
-  if (path === '/api/user/getMeData') return answer(envelope({ id: 7, auth, images_upload: [{ url: 'http://h/uploads/me.jpg', src: '/uploads/me.jpg' }] }));
-  if (path === '/api/user/getSkillInfo') return answer(envelope({ id: Number(form.id), name: form.id === '3' ? '线下陪伴' : '游戏陪玩' }));
-  if (path !== action) return answer(envelope(null));
-  const how = failure;
-  failure = null;
-  switch (how) {
-    case 'offline':
-      return Promise.reject(new TypeError('Failed to fetch'));
-    case 'http 500':
-      return Promise.resolve(new Response('<html>Internal Server Error</html>', { status: 500 }));
-    case 'no envelope':
-      return answer({ ok: true });
-    case 'time-out':
-      return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
-    default:
-      return answer(envelope({ id: 5, state: 'pending' }, '提交成功'));
-  }
+/** What the screens read besides the action: the user (verified or not) and the skill types. */
+function answers(path: string, form: Record<string, string>): unknown {
+  if (path === '/api/user/getMeData') return envelope({ id: 7, auth, images_upload: [{ url: 'http://h/uploads/me.jpg', src: '/uploads/me.jpg' }] });
+  if (path === '/api/user/getSkillInfo') return envelope({ id: Number(form.id), name: form.id === '3' ? '线下陪伴' : '游戏陪玩' });
+  return undefined;
 }
 
 const toasts = () => vi.mocked(ui.toast).mock.calls.map((c) => c[0]);
-const tries = () => sent.filter((r) => r.path === action);
+const tries = () => fetches.of(action);
 
 function el(path: string): HTMLElement {
   const found = h.root.querySelector<HTMLElement>(`section[data-path="${path}"]`);
@@ -91,11 +70,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   h = mountRuntime();
   setTransport(fetchTransport);
-  sent = [];
   dialogs = [];
-  failure = null;
   auth = 1;
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  fetches = installFailingFetch(answers);
   vi.spyOn(ui, 'confirm').mockImplementation((message) => {
     dialogs.push(message);
   });
@@ -113,6 +90,7 @@ const ADD = '/pages/user/skill-add';
 
 async function openApply(id: string): Promise<HTMLElement> {
   action = '/api/user/applySkill';
+  fetches.use(action, envelope({ id: 5, state: 'pending' }, '提交成功'));
   nav.navigateTo(`${APPLY}?id=${id}`);
   await h.settle(10);
   return el(APPLY);
@@ -148,7 +126,7 @@ describe('the application screen', () => {
   it.each(FAILURES)('%s: "网络异常~", the tick and pictures kept, the retry the same request', async (how) => {
     const screen = await openApply('1');
     await tap(screen.querySelector('.tick'));
-    failure = how;
+    fetches.failNext(how);
     await tap(button(screen, '立即申请'));
     await h.settle(how === 'time-out' ? TIMEOUT_MS : 0);
     await h.settle(50);
@@ -165,6 +143,7 @@ describe('the application screen', () => {
 
 async function openAdd(): Promise<HTMLElement> {
   action = '/api/goods/add';
+  fetches.use(action, envelope({ id: 5, state: 'pending' }, '提交成功'));
   app.globalData.tmp.skill_add = { class_id: 1, id: 1, name: '王者荣耀', type: 'add', skill_id: '1', skill_name: '游戏陪玩' };
   nav.navigateTo(ADD);
   await h.settle(10);
@@ -238,7 +217,7 @@ describe('the publishing screen', () => {
     await fill(field(screen, '擅长位置'), '打野');
     await pick(screen, 'a');
     await fill(field(screen, '技能简介'), '带你上分');
-    failure = how;
+    fetches.failNext(how);
     await tap(button(screen, '提交申请'));
     await h.settle(how === 'time-out' ? TIMEOUT_MS : 0);
     await h.settle(50);
