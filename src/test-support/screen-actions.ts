@@ -12,12 +12,19 @@ export interface ScreenActions {
   /** opens `path` (a query allowed) and answers its section */
   open(path: string): Promise<HTMLElement>;
   tap(el: Element | null | undefined): Promise<void>;
-  type(input: HTMLInputElement | null | undefined, value: string): Promise<void>;
+  type(input: HTMLInputElement | HTMLTextAreaElement | null | undefined, value: string): Promise<void>;
 }
 
 /** The element under `root` matching `selector` whose text is `text`, trimmed. */
 export function byText(root: ParentNode, selector: string, text: string): HTMLElement | undefined {
   return [...root.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent?.trim() === text);
+}
+
+/** As `byText`, and fails the test when there is none. */
+export function mustFind(root: ParentNode, selector: string, text: string): HTMLElement {
+  const el = byText(root, selector, text);
+  if (!el) throw new Error(`no "${text}"`);
+  return el;
 }
 
 export function screenActions(harness: () => Harness): ScreenActions {

@@ -1,9 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { defineComponent, h as draw } from 'vue';
-import { nav, ui } from '@/runtime';
+import { ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
-import { envelope, FAILURES, installFailingFetch, TIMEOUT_MS, type FailingFetch } from '@/test-support/failing-fetch';
+import { describeFailingFlows, type FailingFlow } from '@/test-support/failing-flows';
+import { mustFind, screenActions } from '@/test-support/screen-actions';
+import { envelope } from '@/test-support/failing-fetch';
 
 /*
  * The guild applications (founding, joining, leaving) over the real HTTP transport with the
@@ -26,44 +28,15 @@ vi.mock('@/components/kz-img-list/index.vue', () => ({
 
 const me = (over: Record<string, unknown>) => envelope({ id: 7, name: '我', icon: '/a.png', auth: 1, lu: null, ...over });
 
-interface Flow {
-  name: string;
-  path: string;
-  action: string;
-  answers: Record<string, unknown>;
-  success: unknown;
-  prepare(el: HTMLElement): Promise<void>;
-  send(el: HTMLElement): Promise<void>;
-  kept(el: HTMLElement): void;
-  done: string;
-}
-
 let h: Harness;
-let net: FailingFetch;
 let dialogs: string[];
 
-function byText(root: ParentNode, selector: string, text: string): HTMLElement {
-  const el = [...root.querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent?.trim() === text);
-  if (!el) throw new Error(`no "${text}"`);
-  return el;
-}
-
-async function tap(el: Element | null | undefined): Promise<void> {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await h.settle();
-}
-
-async function type(el: HTMLInputElement | null | undefined, value: string): Promise<void> {
-  if (!el) throw new Error('no input');
-  el.value = value;
-  el.dispatchEvent(new Event('input'));
-  await h.settle();
-}
+const { tap, type } = screenActions(() => h);
+const byText = (root: ParentNode, selector: string, text: string) => mustFind(root, selector, text);
 
 const inputs = (el: HTMLElement) => [...el.querySelectorAll<HTMLInputElement>('input')];
 
-const flows: Flow[] = [
+const flows: FailingFlow[] = [
   {
     name: 'founding',
     path: '/pages/lu/create',
@@ -145,30 +118,4 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe.each(flows)('$name', (flow) => {
-  it.each(FAILURES)('%s: "网络异常~", the input kept, and the retry is the same request', async (how) => {
-    net = installFailingFetch(flow.answers);
-    net.use(flow.action, flow.success);
-    nav.navigateTo(flow.path);
-    await h.settle(10);
-    const el = h.root.querySelector<HTMLElement>(`section[data-path="${flow.path}"]`);
-    if (!el) throw new Error('the screen did not open');
-    await flow.prepare(el);
-
-    net.failNext(how);
-    await flow.send(el);
-    await h.settle(how === 'time-out' ? TIMEOUT_MS : 0);
-    await h.settle(50);
-    expect(vi.mocked(ui.toast).mock.calls.map((call) => call[0])).toEqual(['网络异常~']);
-    expect(dialogs).toEqual([]);
-    flow.kept(el);
-
-    await flow.send(el);
-    await h.settle(50);
-    const tries = net.of(flow.action);
-    expect(tries).toHaveLength(2);
-    expect(tries[0]?.form.request_key).toMatch(/^[0-9a-f]{32}$/);
-    expect(tries[1]?.form).toEqual(tries[0]?.form);
-    expect(dialogs).toEqual([flow.done]);
-  });
-});
+describeFailingFlows(flows, { harness: () => h, dialogs: () => dialogs, answers: {} });

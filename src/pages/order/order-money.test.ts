@@ -1,8 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { nav, ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
-import { envelope, FAILURES, installFailingFetch, TIMEOUT_MS, type FailingFetch } from '@/test-support/failing-fetch';
+import { envelope, installFailingFetch, type FailingFetch } from '@/test-support/failing-fetch';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
+import { describeFailingFlows, type FailingFlow } from '@/test-support/failing-flows';
+import { mustFind, screenActions } from '@/test-support/screen-actions';
 
 /*
  * The order screens that move money or change an order, over the real HTTP transport with
@@ -23,45 +25,19 @@ const ANSWERS: Record<string, unknown> = {
   '/api/order/getCancelReasons': envelope(['其他原因']),
 };
 
-interface Flow {
-  name: string;
-  path: string;
-  action: string;
-  success: unknown;
-  prepare(el: HTMLElement): Promise<void>;
-  send(el: HTMLElement): Promise<void>;
-  kept(el: HTMLElement): void;
-}
-
 let h: Harness;
 let dialogs: string[];
 let fetches: FailingFetch;
 
 /** The flow under test: its action fails as asked, then answers its success. */
-function start(flow: Flow): void {
+function start(flow: FailingFlow): void {
   fetches.use(flow.action, flow.success);
 }
 
-function byText(root: ParentNode, selector: string, text: string): HTMLElement {
-  const el = [...root.querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent?.trim() === text);
-  if (!el) throw new Error(`no "${text}"`);
-  return el;
-}
+const { tap, type } = screenActions(() => h);
+const byText = (root: ParentNode, selector: string, text: string) => mustFind(root, selector, text);
 
-async function tap(el: Element | null | undefined): Promise<void> {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await h.settle();
-}
-
-async function type(el: HTMLInputElement | HTMLTextAreaElement | null | undefined, value: string): Promise<void> {
-  if (!el) throw new Error('no input');
-  el.value = value;
-  el.dispatchEvent(new Event('input'));
-  await h.settle();
-}
-
-const flows: Flow[] = [
+const flows: FailingFlow[] = [
   {
     name: 'placing an order',
     path: '/pages/order/create?id=5',
@@ -138,33 +114,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe.each(flows)('$name', (flow) => {
-  it.each(FAILURES)('%s: "网络异常~", the input kept, and the retry is the same request', async (how) => {
-    start(flow);
-    nav.navigateTo(flow.path);
-    await h.settle(10);
-    const el = h.root.querySelector<HTMLElement>(`section[data-path="${flow.path.split('?')[0]}"]`);
-    if (!el) throw new Error('the screen did not open');
-    await flow.prepare(el);
-    fetches.failNext(how);
-    await flow.send(el);
-    await h.settle(how === 'time-out' ? TIMEOUT_MS : 0);
-    await h.settle(50);
-    expect(vi.mocked(ui.toast).mock.calls.map((call) => call[0])).toEqual(['网络异常~']);
-    expect(dialogs).toEqual([]);
-    flow.kept(el);
-    await flow.send(el);
-    await h.settle(50);
-    const tries = fetches.of(flow.action);
-    expect(tries).toHaveLength(2);
-    expect(tries[0]?.form.request_key).toMatch(/^[0-9a-f]{32}$/);
-    expect(tries[1]?.form).toEqual(tries[0]?.form);
-    expect(dialogs).toHaveLength(1);
-  });
-});
+describeFailingFlows(flows, { harness: () => h, dialogs: () => dialogs, answers: ANSWERS });
 
 it('sends the typed tip, never an opening parameter of the same name', async () => {
-  start(flows[3] as Flow);
+  start(flows[3] as FailingFlow);
   nav.navigateTo('/pages/order/award?id=3&val=999');
   await h.settle(10);
   const el = h.root.querySelector<HTMLElement>('section[data-path="/pages/order/award"]');
@@ -176,7 +129,7 @@ it('sends the typed tip, never an opening parameter of the same name', async () 
 });
 
 it('offers the recharge prompt on a short balance, decided on the answer\'s code', async () => {
-  start({ ...(flows[0] as Flow), success: { code: 'error', message: '钻石不够', data: { code: 'short', money: 40, money1: 30 } } });
+  start({ ...(flows[0] as FailingFlow), success: { code: 'error', message: '钻石不够', data: { code: 'short', money: 40, money1: 30 } } });
   nav.navigateTo('/pages/order/create?id=5');
   await h.settle(10);
   const el = h.root.querySelector<HTMLElement>('section[data-path="/pages/order/create"]');

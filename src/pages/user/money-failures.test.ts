@@ -1,8 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nav, ui } from '@/runtime';
+import { afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
-import { envelope, FAILURES, installFailingFetch, TIMEOUT_MS, type FailingFetch } from '@/test-support/failing-fetch';
+import { describeFailingFlows, type FailingFlow } from '@/test-support/failing-flows';
+import { mustFind, screenActions } from '@/test-support/screen-actions';
+import { envelope } from '@/test-support/failing-fetch';
 
 /*
  * Every screen that moves money or creates something, over the real HTTP transport with
@@ -23,43 +25,13 @@ const ANSWERS: Record<string, unknown> = {
   '/api/user/getCouponList': envelope([]),
 };
 
-interface Flow {
-  name: string;
-  path: string;
-  /** the money path */
-  action: string;
-  success: unknown;
-  /** opens the screen and brings it to the tap that sends */
-  prepare(el: HTMLElement): Promise<void>;
-  send(el: HTMLElement): Promise<void>;
-  /** what the user chose or typed is still there */
-  kept(el: HTMLElement): void;
-}
-
 let h: Harness;
 let dialogs: string[];
-let net: FailingFetch;
 
-function byText(root: ParentNode, selector: string, text: string): HTMLElement {
-  const el = [...root.querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent?.trim() === text);
-  if (!el) throw new Error(`no "${text}"`);
-  return el;
-}
+const { tap, type } = screenActions(() => h);
+const byText = (root: ParentNode, selector: string, text: string) => mustFind(root, selector, text);
 
-async function tap(el: Element | null | undefined): Promise<void> {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await h.settle();
-}
-
-async function type(el: HTMLInputElement | null | undefined, value: string): Promise<void> {
-  if (!el) throw new Error('no input');
-  el.value = value;
-  el.dispatchEvent(new Event('input'));
-  await h.settle();
-}
-
-const flows: Flow[] = [
+const flows: FailingFlow[] = [
   {
     name: 'recharge',
     path: '/pages/user/recharge',
@@ -122,7 +94,6 @@ beforeEach(() => {
   h = mountRuntime();
   setTransport(fetchTransport);
   dialogs = [];
-  net = installFailingFetch(ANSWERS);
   vi.spyOn(ui, 'confirm').mockImplementation((message) => {
     dialogs.push(message);
   });
@@ -135,29 +106,4 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe.each(flows)('$name', (flow) => {
-  it.each(FAILURES)('%s: "网络异常~", the input kept, and the retry is the same request', async (how) => {
-    net.use(flow.action, flow.success);
-    nav.navigateTo(flow.path);
-    await h.settle(10);
-    const el = h.root.querySelector<HTMLElement>(`section[data-path="${flow.path}"]`);
-    if (!el) throw new Error('the screen did not open');
-    await flow.prepare(el);
-
-    net.failNext(how);
-    await flow.send(el);
-    await h.settle(how === 'time-out' ? TIMEOUT_MS : 0);
-    await h.settle(50);
-    expect(vi.mocked(ui.toast).mock.calls.map((call) => call[0])).toEqual(['网络异常~']);
-    expect(dialogs).toEqual([]);
-    flow.kept(el);
-
-    await flow.send(el);
-    await h.settle(50);
-    const tries = net.of(flow.action);
-    expect(tries).toHaveLength(2);
-    expect(tries[0]?.form.request_key).toMatch(/^[0-9a-f]{32}$/);
-    expect(tries[1]?.form).toEqual(tries[0]?.form);
-    expect(dialogs).toHaveLength(1);
-  });
-});
+describeFailingFlows(flows, { harness: () => h, dialogs: () => dialogs, answers: ANSWERS });
