@@ -27,12 +27,16 @@ async function setPassword(page: Page, password: string): Promise<void> {
   await answerDialog(page, '设置成功!');
 }
 
-test.afterEach(async ({ request }) => {
-  await post(request, '/api/test/setDay', { day: '' });
-});
+/**
+ * Lets the phone remember the prompt as shown on an earlier day. The server's day is shared by
+ * every test running at once (moving it moved the day of their posts' limits too), so "the
+ * next day" is made on the phone's side.
+ */
+async function promptSeenEarlier(page: Page): Promise<void> {
+  await page.evaluate((key) => window.localStorage.setItem(key, JSON.stringify('2000-01-01')), 'young.day');
+}
 
 test('the prompt shows once per server day, and switching on from it does not ask at once', async ({ page, app, request }) => {
-  await post(request, '/api/test/setDay', { day: '2030-01-01' });
   await app.fresh({ store: (await person(request)).store });
   await app.see(PROMPT_TITLE);
   await app.see('为了呵护未成年健康成长，澜栖貂推出青少年模式，该模式下部分功能无法正常使用。请监护人主动选择，并设置监护密码。');
@@ -48,7 +52,7 @@ test('the prompt shows once per server day, and switching on from it does not as
   await expect(page.getByText(PROMPT_TITLE)).toBeHidden();
 
   // the next day it comes back; "开启青少年模式" leads to setting the password
-  await post(request, '/api/test/setDay', { day: '2030-01-02' });
+  await promptSeenEarlier(page);
   await relaunch(page);
   await app.see(PROMPT_TITLE);
   await page.getByRole('button', { name: '开启青少年模式' }).tap();
