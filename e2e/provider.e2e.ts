@@ -150,3 +150,45 @@ test('a verified person applies, is accepted on the review page, publishes a ski
   await info.getByLabel('性别').selectOption({ label: '女' });
   await expect(info.locator('.kz-user-item', { hasText: me.name })).toBeVisible();
 });
+
+test('the staff see the pictures of an application for the type met in person, small and linked to the whole', async ({ page, request, context }) => {
+  const me = await person(request, { name: `线下${Date.now() % 10000}`, sex: '2' });
+  await verifyPerson(me.id, '林小貂');
+  await freshApp(page, { store: me.store, hash: '/pages/user/skill' });
+  const skill = screen(page, '/pages/user/skill');
+  await skill.locator('.card[data-type="3"]').getByRole('button', { name: '申请' }).tap();
+
+  const apply = screen(page, '/pages/user/skill-apply');
+  await pickIntoList(page, [
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo(900, 1200, 'jpeg', { r: 200, g: 90, b: 120 }) },
+    { name: 'b.png', mimeType: 'image/png', buffer: await photo(800, 800, 'png') },
+  ]);
+  await expect(apply.locator('.kz-img-list img.pic')).toHaveCount(2);
+  await apply.locator('.tick').tap();
+  await apply.getByRole('button', { name: '立即申请' }).tap();
+  await answerDialog(page, '提交成功!');
+
+  const staff = await context.newPage();
+  await staff.setViewportSize({ width: 720, height: 900 });
+  await staff.goto('/admin/review');
+  const item = staff.locator('.rv-item', { hasText: '大神申请' }).filter({ hasText: `用户 ${me.id}` });
+  const pictures = item.locator('.rv-media a.rv-pic');
+  await expect(pictures).toHaveCount(2);
+  for (const link of await pictures.all()) {
+    const full = await link.getAttribute('href');
+    expect(full).toMatch(/^\/uploads\/[^?]+$/);
+    const img = link.locator('img');
+    await expect(img).toHaveAttribute('src', `${full}?imageMogr2/thumbnail/160x/interlace/0`);
+    // the small copy really loaded, at the copy's width rather than the upload's
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(160);
+  }
+  await item.screenshot({ path: `${SHOTS}/review-pictures.png` });
+  // the link opens the whole picture
+  const opened = context.waitForEvent('page');
+  await pictures.first().tap();
+  const whole = await opened;
+  await whole.waitForLoadState();
+  expect(new URL(whole.url()).pathname).toBe(await pictures.first().getAttribute('href'));
+  await whole.close();
+  await staff.close();
+});

@@ -5,6 +5,7 @@ import { grievancesSince, insertGrievance, type GrievanceKind } from './db/griev
 import { isPictureUploadOf } from './db/uploads';
 import { findUserById } from './db/users';
 import { refuse } from './envelope';
+import { subjectPictures } from './db/review-media';
 import type { ReviewKind, ReviewQueue } from './review/queue';
 
 /*
@@ -49,7 +50,11 @@ export const GRIEVANCE_TITLES: Readonly<Record<GrievanceKind, string>> = { repor
  * the reported user's account is dealt with by staff outside the app, so nothing more changes.
  */
 export function grievanceReviews(kind: GrievanceKind): ReviewKind {
-  return { title: GRIEVANCE_TITLES[kind], decided: async () => undefined };
+  return {
+    title: GRIEVANCE_TITLES[kind],
+    decided: async () => undefined,
+    media: async (db, grievanceId) => ({ pictures: await subjectPictures(db, 'grievances', grievanceId) }),
+  };
 }
 
 /** Checks a report or complaint and puts it in the review queue; answers the grievance's id. */

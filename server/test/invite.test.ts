@@ -1,12 +1,15 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InviteData, InviteRankRow, InviteShare, RechargeAnswer, RechargePackage } from '../../contract/index';
 import type { SmsMessage } from '../src/sms/index';
 import { entriesOf, ledgerMismatches } from '../src/db/ledger';
 import { inviterOf, setReward } from '../src/db/invitations';
+import { recordUpload } from '../src/db/uploads';
 import type { Envelope } from '../src/envelope';
 import { bindInviter, conversionPercent, creditInvitation, ensureInviteCode, INVITE_EVENT } from '../src/invite/invitations';
 import { settlePayment } from '../src/wallet/recharge';
-import { freshPhone, newPerson, requestKeyOf, type Person } from './factories';
+import { acceptProvider, freshPhone, newPerson, requestKeyOf, type Person } from './factories';
 import { call, useApp } from './helpers';
 
 /*
@@ -130,6 +133,93 @@ describe('rewards', () => {
     const again = () => creditInvitation(app().db, { inviteeId: invitee.id, event: INVITE_EVENT.firstRecharge, baseCents: 600, ref: { kind: 'payment', id: 1 } });
     expect(await Promise.all([again(), again()])).toEqual([0, 0]);
     expect(await goldOf(a)).toHaveLength(1);
+  });
+});
+
+describe('the reward of an invited woman\'s first skill', () => {
+  /** The rule as an operator sets it: 10 gold for the first skill (none is shipped). */
+  const TEN_GOLD = { percent: 0, cents: 1000 };
+  let pictureSeq = 0;
+
+  async function invitedProvider(sex: 1 | 2): Promise<{ inviterOne: Person; invitee: Person }> {
+    const inviterOne = await inviter();
+    const invitee = await newPerson(app().db, { nickname: '新大神', sex });
+    await bindInviter(app().db, { inviteeId: invitee.id, code: await ensureInviteCode(app().db, inviterOne.id), newAccount: true });
+    await acceptProvider(app().db, invitee.id, 1);
+    return { inviterOne, invitee };
+  }
+
+  async function skillForm(who: Person, classId: number): Promise<Record<string, string>> {
+    pictureSeq += 1;
+    const path = `/uploads/images/first-skill-${who.id}-${pictureSeq}.png`;
+    mkdirSync(join(app().settings.dataDir, 'uploads', 'images'), { recursive: true });
+    writeFileSync(join(app().settings.dataDir, path), 'x');
+    await recordUpload(app().db, { userId: who.id, kind: 'image', path, mime: 'image/png', bytes: 1 });
+    const fields = { money: '35', voice: '', time: '09:00 ~ 22:30', remark1: 'QQ区', remark2: '打野', images: path, info: '带你上分。', class_id: String(classId), skill_id: '1', request_key: requestKeyOf() };
+    return fields;
+  }
+
+  const add = (who: Person, fields: Record<string, string>) => post<{ id: number }>(who, '/api/goods/add', fields);
+  const publish = async (who: Person, classId: number) => add(who, await skillForm(who, classId));
+
+  async function categoriesOfTypeOne(): Promise<number[]> {
+    const rows = await app().db.selectFrom('goods_classes').select('id').where('skill_id', '=', 1).where('pid', '!=', 0).orderBy('id').execute();
+    return rows.map((r) => r.id);
+  }
+
+  async function withRule<T>(rule: { percent: number; cents: number } | null, act: () => Promise<T>): Promise<T> {
+    if (rule) await setReward(app().db, INVITE_EVENT.firstSkill, rule);
+    try {
+      return await act();
+    } finally {
+      await app().db.deleteFrom('invite_rewards').where('event', '=', INVITE_EVENT.firstSkill).execute();
+    }
+  }
+
+  const rewards = async (who: Person) => (await goldOf(who)).map((e) => [e.remark, Number(e.change_cents)]);
+
+  it('credits the rule\'s gold with her first skill, once: not for her second one, nor for a repeated request', async () => {
+    const [first, second] = await categoriesOfTypeOne();
+    const { inviterOne, invitee } = await invitedProvider(2);
+    await withRule(TEN_GOLD, async () => {
+      const fields = await skillForm(invitee, first!);
+      const answer = await add(invitee, fields);
+      expect(answer.code).toBe('success');
+      // the same tap again: the first answer, nothing more
+      expect(await add(invitee, fields)).toEqual(answer);
+      expect((await publish(invitee, second!)).code).toBe('success');
+    });
+    expect(await rewards(inviterOne)).toEqual([['邀请奖励', 1000]]);
+    expect(await app().db.selectFrom('invite_credits').select(['event', 'ref_kind']).where('invitee_id', '=', invitee.id).execute()).toEqual([{ event: 'first_skill', ref_kind: 'goods' }]);
+    expect(await ledgerMismatches(app().db)).toEqual([]);
+    expect((await figures(inviterOne)).num.slice(0, 2)).toEqual([1, 10]);
+  });
+
+  it.each([
+    ['a man\'s first skill', 1 as const, TEN_GOLD, 'success'],
+    ['her first skill while no rule is set (as shipped)', 2 as const, null, 'success'],
+    ['her first skill while the rule is off', 2 as const, { ...TEN_GOLD, active: false }, 'success'],
+  ])('credits nothing for %s', async (_name, sex, rule, code) => {
+    const [first] = await categoriesOfTypeOne();
+    const { inviterOne, invitee } = await invitedProvider(sex);
+    await withRule(rule, async () => expect((await publish(invitee, first!)).code).toBe(code));
+    expect(await rewards(inviterOne)).toEqual([]);
+  });
+
+  it('credits nothing when the rule is set only after her first skill', async () => {
+    const [first, second] = await categoriesOfTypeOne();
+    const { inviterOne, invitee } = await invitedProvider(2);
+    expect((await publish(invitee, first!)).code).toBe('success');
+    await withRule(TEN_GOLD, async () => expect((await publish(invitee, second!)).code).toBe('success'));
+    expect(await rewards(inviterOne)).toEqual([]);
+  });
+
+  it('credits nothing for a refused publication', async () => {
+    const { inviterOne, invitee } = await invitedProvider(2);
+    // a category of another type: refused before anything is written
+    await withRule(TEN_GOLD, async () => expect((await publish(invitee, 4)).code).toBe('error'));
+    expect(await rewards(inviterOne)).toEqual([]);
+    expect(await app().db.selectFrom('invite_credits').select('event').where('invitee_id', '=', invitee.id).execute()).toEqual([]);
   });
 });
 

@@ -210,6 +210,8 @@ export interface Goods {
   time?: string;
   remark1?: string;
   remark2?: string;
+  /** the address of the provider's voice introduction, '' when none was recorded */
+  voice?: string;
   skill_id?: number | string;
   class?: GoodsClass;
   skill?: GoodsType;

@@ -77,6 +77,16 @@ export async function insertCredit(
   return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
+/** The sex of a user (0 unknown, 1 man, 2 woman) and how many skills they ever published, deleted ones included. */
+export async function publisherOf(db: Db, userId: number): Promise<{ sex: number; skills: number } | undefined> {
+  const row = await db
+    .selectFrom('users as u')
+    .select((eb) => ['u.sex', eb.selectFrom('goods as g').select(eb.fn.countAll<string | number>().as('n')).whereRef('g.user_id', '=', 'u.id').as('skills')])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  return row ? { sex: Number(row.sex), skills: Number(row.skills ?? 0) } : undefined;
+}
+
 export async function paidRechargeCount(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('payments')

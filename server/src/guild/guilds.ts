@@ -26,6 +26,7 @@ import { isPictureUploadOf } from '../db/uploads';
 import { refuse } from '../envelope';
 import { dayStart } from '../present/time';
 import { newCode } from '../invite/invitations';
+import { subjectPictures } from '../db/review-media';
 import type { ReviewKind, ReviewQueue } from '../review/queue';
 import { units } from '../wallet/money';
 
@@ -200,6 +201,7 @@ async function freshGuildCode(trx: Db): Promise<string> {
 export function foundingReviews(): ReviewKind {
   return {
     title: '建立工会',
+    media: async (db, applicationId) => ({ pictures: await subjectPictures(db, 'guild_applications', applicationId) }),
     async decided(trx, subjectId, decision, _note, now) {
       const application = await findFounding(trx, subjectId);
       if (!application || application.state !== 'pending') return;

@@ -14,6 +14,7 @@ import {
   inviterByCode,
   inviterOf,
   paidRechargeCount,
+  publisherOf,
 } from '../db/invitations';
 import { dayMarker, minuteText } from '../present/time';
 import { move, REMARK } from '../wallet/ledger';
@@ -22,11 +23,14 @@ import { units } from '../wallet/money';
 /*
  * Invitations: every user has a code (made when first asked for); a new account that logs in
  * with a code is bound to its owner once, never to itself. Events of the invitee (its first
- * recharge) earn the inviter gold by the rule of `invite_rewards`, credited once per invitee
- * and event as an "邀请奖励" ledger entry in the transaction of the event itself.
+ * recharge; a woman's first published skill) earn the inviter gold by the rule of
+ * `invite_rewards`, credited once per invitee and event as an "邀请奖励" ledger entry in the
+ * transaction of the event itself. An event without an active rule earns nothing.
  */
 
-export const INVITE_EVENT = { firstRecharge: 'first_recharge' } as const;
+export const INVITE_EVENT = { firstRecharge: 'first_recharge', firstSkill: 'first_skill' } as const;
+/** The sex whose first published skill earns the inviter a reward. */
+export const FIRST_SKILL_SEX = 2;
 export type InviteEvent = (typeof INVITE_EVENT)[keyof typeof INVITE_EVENT];
 
 /** Letters and digits that cannot be mistaken for each other when typed from a poster. */
@@ -89,13 +93,18 @@ export interface InviteEventRecord {
 
 /**
  * Credits the inviter's reward of an invitee's event, once per invitee and event, inside the
- * event's transaction (`trx`). The first recharge counts only on the invitee's first paid one.
+ * event's transaction (`trx`). The first recharge counts only on the invitee's first paid one,
+ * the first skill only on a woman's first skill ever published.
  * The gold credited (hundredths), 0 when nothing was due.
  */
 export async function creditInvitation(trx: Db, e: InviteEventRecord, now = Date.now()): Promise<number> {
   const inviterId = await inviterOf(trx, e.inviteeId);
   if (inviterId === undefined) return 0;
   if (e.event === INVITE_EVENT.firstRecharge && (await paidRechargeCount(trx, e.inviteeId)) !== 1) return 0;
+  if (e.event === INVITE_EVENT.firstSkill) {
+    const publisher = await publisherOf(trx, e.inviteeId);
+    if (publisher?.sex !== FIRST_SKILL_SEX || publisher.skills !== 1) return 0;
+  }
   const rule = await activeReward(trx, e.event);
   if (!rule) return 0;
   const cents = Math.floor((e.baseCents * rule.percent) / 100) + rule.cents;

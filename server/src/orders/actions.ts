@@ -21,6 +21,7 @@ import {
 import { addReview, type ReviewScore } from '../db/reviews';
 import { isPictureUploadOf } from '../db/uploads';
 import { ApiError, ok, refuse, type Envelope } from '../envelope';
+import { subjectPictures } from '../db/review-media';
 import type { Decision, ReviewKind, ReviewQueue } from '../review/queue';
 import { balances, move, REMARK, SHORT, type Movement } from '../wallet/ledger';
 import { returnOrderCoupons, useCoupon } from '../wallet/coupons';
@@ -267,6 +268,7 @@ export async function disputeOrder(trx: Db, reviews: ReviewQueue, d: DisputeInpu
 export function disputeReviews(): ReviewKind {
   return {
     title: '订单异常取消',
+    media: async (db, disputeId) => ({ pictures: await subjectPictures(db, 'order_disputes', disputeId) }),
     async decided(trx: Db, subjectId: number, decision: Decision, _note: string, now: number) {
       const dispute = await findDispute(trx, subjectId);
       const order = dispute ? await findOrder(trx, dispute.order_id) : undefined;

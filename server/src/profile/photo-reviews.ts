@@ -15,6 +15,10 @@ export const PHOTO_REVIEW = 'photo';
 export function photoReviews(): ReviewKind {
   return {
     title: '相册照片',
+    async media(db, uploadId) {
+      const upload = await uploadById(db, uploadId);
+      return { pictures: upload ? [upload.path] : [] };
+    },
     async decided(trx, uploadId, decision) {
       if (decision !== 'refuse') return;
       const upload = await uploadById(trx, uploadId);

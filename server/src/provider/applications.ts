@@ -1,6 +1,7 @@
 import type { Db } from '../db/index';
 import { decideApplication, findSkillType, insertApplication, openApplication, skillTypesOf, verificationOf } from '../db/providers';
 import { ok, refuse, type Envelope } from '../envelope';
+import { subjectPictures } from '../db/review-media';
 import type { ReviewKind, ReviewQueue } from '../review/queue';
 import type { SkillTypeEntry as SkillTypeOut } from '../../../contract/index';
 
@@ -75,5 +76,6 @@ export function skillReviews(): ReviewKind {
     async decided(trx, applicationId, decision, _note, now) {
       await decideApplication(trx, applicationId, decision === 'approve' ? 'accepted' : 'refused', now);
     },
+    media: async (db, applicationId) => ({ pictures: await subjectPictures(db, 'skill_applications', applicationId) }),
   };
 }

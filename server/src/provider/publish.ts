@@ -4,6 +4,7 @@ import type { Db } from '../db/index';
 import { isAcceptedFor } from '../db/providers';
 import { audioUploadOf } from '../db/uploads';
 import { ok, refuse, type Envelope } from '../envelope';
+import { creditInvitation, INVITE_EVENT } from '../invite/invitations';
 
 /*
  * Publishing a skill: a provider accepted for the skill type offers it in one of the type's
@@ -80,6 +81,7 @@ export async function publishSkill(db: Db, s: NewSkill): Promise<Envelope<{ id: 
   if (s.images.length === 0) throw refuse(PUBLISH_TEXTS.noPictures);
   if (s.images.length > SKILL_PICTURES_MAX) throw refuse(PUBLISH_TEXTS.tooManyPictures);
   if (await hasGoodsIn(db, s.userId, s.classId)) throw refuse(PUBLISH_TEXTS.published);
+  const now = s.now ?? Date.now();
   const id = await addGoods(db, {
     userId: s.userId,
     classId: s.classId,
@@ -91,7 +93,9 @@ export async function publishSkill(db: Db, s: NewSkill): Promise<Envelope<{ id: 
     images: s.images,
     info: s.info,
     voice: s.voice,
-    createdAt: s.now ?? Date.now(),
+    createdAt: now,
   });
+  // an invited woman's first skill earns her inviter the reward of the rule, with the skill
+  await creditInvitation(db, { inviteeId: s.userId, event: INVITE_EVENT.firstSkill, baseCents: 0, ref: { kind: 'goods', id } }, now);
   return ok({ id }, PUBLISH_TEXTS.done);
 }

@@ -21,7 +21,17 @@ export interface ReviewKind {
   title: string;
   decided(trx: Db, subjectId: number, decision: Decision, note: string, now: number): Promise<void>;
   afterDecision?(db: Db, subjectId: number, decision: Decision): Promise<void>;
+  /** the pictures (and a voice clip) the subject was sent with, for the staff page */
+  media?(db: Db, subjectId: number): Promise<ReviewMedia>;
 }
+
+/** What a subject shows the staff besides its summary: upload paths of pictures and of a clip. */
+export interface ReviewMedia {
+  pictures: readonly string[];
+  clip?: string;
+}
+
+export const NO_MEDIA: ReviewMedia = { pictures: [] };
 
 export interface DecideOptions {
   /** who decided: "admin", "开发设置" */
@@ -48,6 +58,8 @@ export interface ReviewQueue {
   decideBySetting(db: Db, kind: string, subjectId: number): Promise<boolean>;
   pending(db: Db, limit?: number): Promise<ReviewRow[]>;
   titleOf(kind: string): string;
+  /** The pictures and clip of a subject, as its kind tells them (none for a kind without). */
+  mediaOf(db: Db, kind: string, subjectId: number): Promise<ReviewMedia>;
 }
 
 export const SETTING_DECIDER = '开发设置';
@@ -99,6 +111,10 @@ export function createReviewQueue(settingDecision: '' | Decision): ReviewQueue {
 
     titleOf(kind) {
       return kinds.get(kind)?.title ?? kind;
+    },
+
+    async mediaOf(db, kind, subjectId) {
+      return (await kinds.get(kind)?.media?.(db, subjectId)) ?? NO_MEDIA;
     },
   };
   return queue;

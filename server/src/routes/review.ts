@@ -60,14 +60,17 @@ function fromOwnPage(req: FastifyRequest): boolean {
 async function listPage(req: FastifyRequest, reply: FastifyReply, flash = ''): Promise<FastifyReply> {
   const { db, wallet, settings } = req.server;
   const rows = await wallet.reviews.pending(db);
-  const lines = rows.map((row) => ({
-    id: row.id,
-    kind: row.kind,
-    kindName: wallet.reviews.titleOf(row.kind),
-    summary: row.summary,
-    userId: row.user_id,
-    createdText: minuteText(row.created_at, settings.timeZone),
-  }));
+  const lines = await Promise.all(
+    rows.map(async (row) => ({
+      id: row.id,
+      kind: row.kind,
+      kindName: wallet.reviews.titleOf(row.kind),
+      summary: row.summary,
+      userId: row.user_id,
+      createdText: minuteText(row.created_at, settings.timeZone),
+      media: await wallet.reviews.mediaOf(db, row.kind, row.subject_id),
+    })),
+  );
   return reply.type('text/html; charset=utf-8').send(htmlPage('待审核', reviewPage(lines, flash)));
 }
 
