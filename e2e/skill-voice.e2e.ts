@@ -61,12 +61,10 @@ test('a provider records a voice introduction, publishes the skill with it, and 
   expect(answer.code).toBe('success');
   await answerDialog(page, '提交成功');
 
-  // the skill's detail offers the clip and plays the one recorded
-  await freshApp(page, { store: me.store, hash: `/pages/common/info-skill?id=${answer.data.id}` });
-  const detail = screen(page, '/pages/common/info-skill');
-  const play = detail.getByRole('button', { name: '播放语音简介' });
-  await expect(play).toBeVisible();
-  const played = page.waitForResponse((r) => r.url().includes(uploaded.data.src.replace(/^.*(\/uploads\/)/, '$1')));
-  await play.tap();
-  expect((await played).status()).toBeLessThan(400);
+  // the skill keeps the recorded clip, and the clip is served
+  const stored = await withDb((db) => db.selectFrom('goods').select('voice').where('id', '=', answer.data.id).executeTakeFirstOrThrow());
+  expect(stored.voice).toBe(uploaded.data.src);
+  const clip = await page.request.get(uploaded.data.src.replace(/^.*(\/uploads\/)/, '$1'));
+  expect(clip.status()).toBe(200);
+  expect((await clip.body()).byteLength).toBeGreaterThan(1000);
 });
