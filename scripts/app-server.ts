@@ -40,11 +40,13 @@ export interface AppServerOptions {
   env?: Record<string, string>;
   /** names the temporary data directory */
   tag?: string;
+  /** the port to listen on (unset: a free one) */
+  port?: number;
 }
 
 /** Starts the server and resolves once it answers `/` with 200; its log's tail is in the error otherwise. */
-export async function startAppServer({ distDir, dataDir: givenDir, env = {}, tag = 'kz-server-' }: AppServerOptions): Promise<AppServer> {
-  const port = await freePort();
+export async function startAppServer({ distDir, dataDir: givenDir, env = {}, tag = 'kz-server-', port: givenPort }: AppServerOptions): Promise<AppServer> {
+  const port = givenPort ?? (await freePort());
   const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), tag));
   const url = `http://127.0.0.1:${port}/`;
   const log: string[] = [];

@@ -1,13 +1,15 @@
 /*
- * Load on the paged lists: the home screen's recommendation pages and the feed, on a
- * community of 100 000 people, with 1, 10 and 50 clients at once, against one server
- * process on SQLite and against one and two processes on PostgreSQL (requests spread over
- * them in turn, as a load balancer does). Prints p50/p95 per list and the throughput.
+ * Load on the paged lists: the home screen's recommendation pages and the feed (each of its
+ * tabs and one author's posts), on a community of 100 000 people, with 1, 10 and 50 clients
+ * at once, against one server process on SQLite and against one and two processes on
+ * PostgreSQL (requests spread over them in turn, as a load balancer does). Prints p50/p95
+ * per list and the throughput.
  *
  *   npx tsx scripts/bench-load.ts [people=100000] [seconds per run=4]
  *
  * PostgreSQL runs only with BENCH_DATABASE_URL=postgres://… (a schema of its own, dropped
- * afterwards). A benchmark, not a test: nothing is asserted.
+ * afterwards). BENCH_PORT: the first port of the servers (the next ones follow), for a run
+ * beside another checkout's; unset, free ports. A benchmark, not a test: nothing is asserted.
  */
 import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
@@ -21,6 +23,10 @@ import { seedDemoData } from '../server/src/db/seed';
 import { seedDemoAccount } from '../server/src/db/seed-account';
 import { seedCommunity } from '../server/src/db/seed-community';
 import { seedFeed } from '../server/src/db/seed-feed';
+import { addBlock } from '../server/src/db/blacklist';
+import { follow } from '../server/src/db/follows';
+import { insertBatches } from '../server/src/db/index';
+import { addPosts } from '../server/src/db/posts';
 import { writeSeedImages } from '../server/src/db/seed-images';
 import { newPerson } from '../server/test/factories';
 import { startAppServer, type AppServer } from './app-server';
@@ -28,14 +34,30 @@ import { startAppServer, type AppServer } from './app-server';
 const people = Number(process.argv[2] ?? 100_000);
 const seconds = Number(process.argv[3] ?? 4);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
+const firstPort = Number(process.env.BENCH_PORT ?? 0);
 const POSTS = 20_000;
+/** The viewer follows the authors of this many posts (about as many people): "sub" holds some 50 pages. */
+const FOLLOWED_POSTS = 1_000;
+/** One author writes this many posts besides the seed's (the list of a user's posts, 50 pages). */
+const AUTHOR_POSTS = 1_000;
+/** People the viewer blocked, and people who blocked the viewer. */
+const BLOCKS = 20;
 const CONCURRENCY = [1, 10, 50];
 
-const startServer = (dataDir: string, env: Record<string, string>): Promise<AppServer> =>
-  startAppServer({ dataDir, env: { ...env, NODE_ENV: 'test', RATE_LIMIT_MAX: '1000000' } });
+const startServer = (dataDir: string, env: Record<string, string>, index: number): Promise<AppServer> =>
+  startAppServer({ dataDir, env: { ...env, NODE_ENV: 'test', RATE_LIMIT_MAX: '1000000' }, ...(firstPort ? { port: firstPort + index } : {}) });
 
-/** Writes the community, the feed and a logged-in viewer; answers the viewer's token. */
-async function prepare(target: DatabaseTarget, dataDir: string): Promise<string> {
+interface Prepared {
+  token: string;
+  /** the author of many posts */
+  author: number;
+}
+
+/**
+ * Writes the community, the feed and a logged-in viewer in Hangzhou who follows about a
+ * thousand authors and has blocked and been blocked by a few, and one author of many posts.
+ */
+async function prepare(target: DatabaseTarget, dataDir: string): Promise<Prepared> {
   const { db } = await openDb(target);
   try {
     const uploads = join(dataDir, 'uploads');
@@ -45,11 +67,22 @@ async function prepare(target: DatabaseTarget, dataDir: string): Promise<string>
     await writeSeedImages(uploads);
     await seedCommunity(db, uploads, { count: people });
     await seedFeed(db, uploads, { count: POSTS });
-    console.log(`  seeded ${people} people and ${POSTS} posts in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    const viewer = await newPerson(db, { nickname: '压测', sex: 1, city: '杭州市', member: true });
+    const authors = (await db.selectFrom('posts').select('user_id').orderBy('id').execute()).map((row) => row.user_id);
+    // authors of posts spread over the feed: the followed ones, the prolific one, the blocked ones
+    const step = Math.floor(authors.length / (FOLLOWED_POSTS + 1 + BLOCKS * 2));
+    const spaced = (from: number, n: number): number[] => Array.from({ length: n }, (_, i) => authors[(from + i) * step] as number);
+    const followed = new Set(spaced(0, FOLLOWED_POSTS));
+    for (const id of followed) await follow(db, viewer.id, id);
+    const [author, ...blocked] = spaced(FOLLOWED_POSTS, 1 + BLOCKS * 2).filter((id) => !followed.has(id));
+    for (const [i, id] of blocked.entries()) await (i % 2 ? addBlock(db, viewer.id, id) : addBlock(db, id, viewer.id));
+    const at = Date.now();
+    const own = Array.from({ length: AUTHOR_POSTS }, (_, i) => ({ userId: author as number, content: `第${i}条`, images: [], latitude: null, longitude: null, city: '杭州市', ipAddress: '浙江', createdAt: at - i * 60_000 }));
+    await insertBatches(own, (batch) => addPosts(db, batch));
+    console.log(`  seeded ${people} people and ${POSTS + AUTHOR_POSTS} posts in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     // the statistics a running database keeps up by itself
     await sql`ANALYZE`.execute(db);
-    const viewer = await newPerson(db, { nickname: '压测', sex: 1, city: '杭州市', member: true });
-    return viewer.token;
+    return { token: viewer.token, author: author as number };
   } finally {
     await db.destroy();
   }
@@ -57,7 +90,7 @@ async function prepare(target: DatabaseTarget, dataDir: string): Promise<string>
 
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
-/** `clients` loops, each asking for random pages of `path` in turn from the servers, for `seconds`. */
+/** `clients` loops, each asking for random pages (1–50) of `path` in turn from the servers, for `seconds`. */
 async function load(servers: AppServer[], token: string, clients: number, path: string, form: (page: number) => Record<string, string>) {
   const times: number[] = [];
   let next = 0;
@@ -84,20 +117,25 @@ async function load(servers: AppServer[], token: string, clients: number, path: 
   return { p50: percentile(times, 50), p95: percentile(times, 95), perSecond: times.length / seconds, failures };
 }
 
-const LISTS: Array<[string, string, (page: number) => Record<string, string>]> = [
+type List = [name: string, path: string, form: (page: number) => Record<string, string>];
+
+const lists = (author: number): List[] => [
   ['home', '/api/user/getIndexData', (page) => ({ page: String(page), index: '1', is_man: '0', city: '杭州市', latitude: '30.27', longitude: '120.15' })],
-  ['feed', '/api/Msg/getList', (page) => ({ type: 'time', page: String(page) })],
+  ['feed "time"', '/api/Msg/getList', (page) => ({ type: 'time', page: String(page) })],
+  ['feed "sub"', '/api/Msg/getList', (page) => ({ type: 'sub', page: String(page) })],
+  ['feed "address"', '/api/Msg/getList', (page) => ({ type: 'address', page: String(page), city: '杭州市', latitude: '30.27', longitude: '120.15' })],
+  ['feed of a user', '/api/Msg/getList', (page) => ({ user_id: String(author), page: String(page) })],
 ];
 
 async function run(label: string, targetIn: (dataDir: string) => DatabaseTarget, env: Record<string, string>, replicas: number[]): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kz-bench-load-'));
   try {
     console.log(`\n${label}`);
-    const token = await prepare(targetIn(dataDir), dataDir);
+    const { token, author } = await prepare(targetIn(dataDir), dataDir);
     for (const count of replicas) {
-      const servers = await Promise.all(Array.from({ length: count }, () => startServer(dataDir, env)));
+      const servers = await Promise.all(Array.from({ length: count }, (_, i) => startServer(dataDir, env, i)));
       try {
-        for (const [name, path, form] of LISTS) {
+        for (const [name, path, form] of lists(author)) {
           // warm up: the first requests of a process compile and fill its caches
           await load(servers, token, 4, path, form);
           const row: string[] = [];
