@@ -7,18 +7,30 @@ interface ClockParts {
   second: string;
 }
 
+/** One formatter per time zone: making one costs more than many a formatting with it. */
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+function clockOf(timeZone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
 /** The wall-clock fields of a moment in the given time zone, two digits each (four for the year). */
 function clockParts(ms: number, timeZone: string): ClockParts {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
+  const parts = clockOf(timeZone).formatToParts(new Date(ms));
   const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '00';
   return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute'), second: part('second') };
 }
@@ -97,11 +109,20 @@ export function postTime(createdAt: number, now: number, timeZone: string): stri
   if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
   if (age < 24 * HOUR) return `${Math.floor(age / HOUR)}小时前`;
   const at = formatDateTime(createdAt, timeZone);
-  const today = formatDateTime(now, timeZone);
-  const yesterday = formatDateTime(now - 24 * HOUR, timeZone);
-  if (at.slice(0, 10) === yesterday.slice(0, 10)) return `昨天 ${at.slice(11, 16)}`;
+  const { today, yesterday } = daysAround(now, timeZone);
+  if (at.slice(0, 10) === yesterday) return `昨天 ${at.slice(11, 16)}`;
   if (at.slice(0, 4) === today.slice(0, 4)) return `${at.slice(5, 10)} ${at.slice(11, 16)}`;
   return at.slice(0, 10);
+}
+
+/** The day of `now` and the day before, for the moment asked last (the posts of a page share theirs). */
+let around: { now: number; timeZone: string; today: string; yesterday: string } | undefined;
+
+function daysAround(now: number, timeZone: string): { today: string; yesterday: string } {
+  if (around?.now !== now || around.timeZone !== timeZone) {
+    around = { now, timeZone, today: dayText(now, timeZone), yesterday: dayText(now - 24 * HOUR, timeZone) };
+  }
+  return around;
 }
 
 /** The time of a review: "2025-06-01 21:05". */
