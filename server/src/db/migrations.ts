@@ -899,6 +899,99 @@ export const migrations: readonly Migration[] = [
       await db.schema.dropTable('review_queue').execute();
     },
   },
+  {
+    version: 20,
+    name: 'feed lists along their indexes: author state on posts, the followed people\'s posts',
+    async up(db, engine) {
+      const k = kinds(engine);
+      // Whether the author is active (users.status = 1, account not closed), kept by the
+      // triggers below: a page of a feed tab and its count read the posts alone, along one
+      // index, instead of looking up the author of every post they pass.
+      await db.schema
+        .alterTable('posts')
+        .addColumn('author_shown', 'integer', (c) => c.notNull().defaultTo(1).check(sql`author_shown IN (0, 1)`))
+        .execute();
+      const active = 'status = 1 AND deleted_at IS NULL';
+      await sql.raw(`UPDATE posts SET author_shown = 0 WHERE user_id IN (SELECT id FROM users WHERE NOT (${active}))`).execute(db);
+      await trigger(db, engine, {
+        name: 'posts_author_shown',
+        table: 'posts',
+        events: 'INSERT',
+        body: `UPDATE posts SET author_shown = 0 WHERE id = NEW.id AND NOT EXISTS (SELECT 1 FROM users WHERE id = NEW.user_id AND ${active})`,
+      });
+      const shownOf = 'CASE WHEN NEW.status = 1 AND NEW.deleted_at IS NULL THEN 1 ELSE 0 END';
+      await trigger(db, engine, {
+        name: 'users_posts_shown',
+        table: 'users',
+        events: 'UPDATE OF status, deleted_at',
+        body: `UPDATE posts SET author_shown = ${shownOf} WHERE user_id = NEW.id AND author_shown <> ${shownOf}`,
+      });
+
+      // The posts of the people each user follows ("sub"), one row per follower and post,
+      // written when a post is made or a follow begins and removed when the follow ends, so
+      // that the list reads along one index in its order instead of gathering and sorting the
+      // posts of every followed person on each page. listed copies the post's state.
+      await db.schema
+        .createTable('followed_posts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('author_id', 'integer', notNull)
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('listed', 'integer', (c) => c.notNull().check(sql`listed IN (0, 1)`))
+        .addPrimaryKeyConstraint('followed_posts_pkey', ['user_id', 'author_id', 'post_id'])
+        .execute();
+      await db.schema.createIndex('followed_posts_post').on('followed_posts').column('post_id').execute();
+      const listedOf = (p: string) => `CASE WHEN ${p}.status = 1 AND ${p}.author_shown = 1 THEN 1 ELSE 0 END`;
+      const copy = 'INSERT INTO followed_posts (user_id, post_id, author_id, created_at, listed)';
+      await sql
+        .raw(`${copy} SELECT f.user_id, p.id, p.user_id, p.created_at, ${listedOf('p')} FROM follows f JOIN posts p ON p.user_id = f.target_id`)
+        .execute(db);
+      // The post's state is read from the table, not from NEW: the trigger above may have
+      // changed author_shown after the insert.
+      await trigger(db, engine, {
+        name: 'posts_followed_insert',
+        table: 'posts',
+        events: 'INSERT',
+        body: `${copy} SELECT f.user_id, p.id, p.user_id, p.created_at, ${listedOf('p')} FROM follows f JOIN posts p ON p.id = NEW.id WHERE f.target_id = NEW.user_id`,
+      });
+      await trigger(db, engine, {
+        name: 'posts_followed_listed',
+        table: 'posts',
+        events: 'UPDATE OF status, author_shown',
+        body: `UPDATE followed_posts SET listed = ${listedOf('NEW')} WHERE post_id = NEW.id AND listed <> ${listedOf('NEW')}`,
+      });
+      await trigger(db, engine, {
+        name: 'follows_posts_insert',
+        table: 'follows',
+        events: 'INSERT',
+        body: `${copy} SELECT NEW.user_id, p.id, p.user_id, p.created_at, ${listedOf('p')} FROM posts p WHERE p.user_id = NEW.target_id`,
+      });
+      await trigger(db, engine, {
+        name: 'follows_posts_delete',
+        table: 'follows',
+        events: 'DELETE',
+        body: 'DELETE FROM followed_posts WHERE user_id = OLD.user_id AND author_id = OLD.target_id',
+      });
+
+      // One index per list, each in list order and holding the author, so that the page, its
+      // offset and the count pass no table row: the newest of all ("time"), of one city
+      // ("address"), of the followed people ("sub"); one author's posts (a user's list), whole
+      // so that the trigger above and the cascade from users find every post too.
+      await db.schema.dropIndex('posts_recent').execute();
+      await db.schema.dropIndex('posts_city').execute();
+      await db.schema.dropIndex('posts_user').execute();
+      const listed = sql<boolean>`status = 1 AND author_shown = 1`;
+      await db.schema.createIndex('posts_feed_recent').on('posts').columns(['created_at desc', 'id desc', 'user_id']).where(listed).execute();
+      await db.schema.createIndex('posts_feed_city').on('posts').columns(['city_key', 'created_at desc', 'id desc', 'user_id']).where(listed).execute();
+      await db.schema.createIndex('posts_author').on('posts').columns(['user_id', 'status', 'author_shown', 'created_at desc', 'id desc']).execute();
+      await db.schema
+        .createIndex('followed_posts_feed')
+        .on('followed_posts')
+        .columns(['user_id', 'created_at desc', 'post_id desc', 'author_id'])
+        .where(sql<boolean>`listed = 1`)
+        .execute();
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */

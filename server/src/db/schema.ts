@@ -189,6 +189,16 @@ export interface FollowsTable {
   created_at: number;
 }
 
+/** The posts of the people a user follows, one row per follower and post (kept by triggers). */
+export interface FollowedPostsTable {
+  user_id: number;
+  post_id: number;
+  author_id: number;
+  created_at: number;
+  /** 1 while the post is listed (shown, author active) */
+  listed: number;
+}
+
 export interface VisitsTable {
   id: Generated<number>;
   user_id: number;
@@ -314,6 +324,8 @@ export interface PostsTable {
   city_key: Generated<string>;
   ip_address: Generated<string>;
   status: Generated<number>;
+  /** 1 while the author is active (kept by triggers from users.status and deleted_at) */
+  author_shown: Generated<number>;
   created_at: number;
   /** the server day it was published on */
   day: Generated<string>;
@@ -536,6 +548,7 @@ export interface Database {
   chat_conversations: ChatConversationsTable;
   blacklist: BlacklistTable;
   posts: PostsTable;
+  followed_posts: FollowedPostsTable;
   goods_comments: GoodsCommentsTable;
   attempts: AttemptsTable;
   rate_limits: RateLimitsTable;
