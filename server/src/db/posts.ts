@@ -33,13 +33,17 @@ export function filterMatches(filter: PostFilter): boolean {
   return filter.kind !== 'address' || cityKey(filter.city) !== '';
 }
 
-/** People the viewer blocked and people who blocked the viewer: neither sees the other's posts. */
+/**
+ * People the viewer blocked and people who blocked the viewer: neither sees the other's
+ * posts. Only ever a set to test membership in (IN / NOT IN), so a person in both
+ * directions may come twice.
+ */
 function blockedPairs(db: Db, viewerId: number) {
   return db
     .selectFrom('blacklist')
     .select('target_id as id')
     .where('user_id', '=', viewerId)
-    .union(db.selectFrom('blacklist').select('user_id as id').where('target_id', '=', viewerId));
+    .unionAll(db.selectFrom('blacklist').select('user_id as id').where('target_id', '=', viewerId));
 }
 
 /**
