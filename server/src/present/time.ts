@@ -28,9 +28,19 @@ function clockOf(timeZone: string): Intl.DateTimeFormat {
   return clock;
 }
 
+/** What the formatter writes: "2025-06-01, 21:05:09". */
+const CLOCK_TEXT = /^(\d{4})-(\d{2})-(\d{2}),? (\d{2}):(\d{2}):(\d{2})$/;
+
 /** The wall-clock fields of a moment in the given time zone, two digits each (four for the year). */
 function clockParts(ms: number, timeZone: string): ClockParts {
-  const parts = clockOf(timeZone).formatToParts(new Date(ms));
+  const clock = clockOf(timeZone);
+  // the text is read when it has the usual shape (a third of the cost of the parts)
+  const text = CLOCK_TEXT.exec(clock.format(ms));
+  if (text) {
+    const [, year = '', month = '', day = '', hour = '', minute = '', second = ''] = text;
+    return { year, month, day, hour, minute, second };
+  }
+  const parts = clock.formatToParts(new Date(ms));
   const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '00';
   return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute'), second: part('second') };
 }
