@@ -24,7 +24,7 @@ import { seedDemoAccount } from '../server/src/db/seed-account';
 import { seedCommunity } from '../server/src/db/seed-community';
 import { seedFeed } from '../server/src/db/seed-feed';
 import { addBlock } from '../server/src/db/blacklist';
-import { follow } from '../server/src/db/follows';
+import { addFollows, follow } from '../server/src/db/follows';
 import { insertBatches } from '../server/src/db/index';
 import { addPosts } from '../server/src/db/posts';
 import { writeSeedImages } from '../server/src/db/seed-images';
@@ -42,6 +42,9 @@ const FOLLOWED_POSTS = 1_000;
 const AUTHOR_POSTS = 1_000;
 /** People the viewer blocked, and people who blocked the viewer. */
 const BLOCKS = 20;
+/** Other people who follow some authors, so that the follows and the followed posts are not the viewer's alone. */
+const FOLLOWERS = 20_000;
+const FOLLOWS_EACH = 10;
 const CONCURRENCY = [1, 10, 50];
 
 const startServer = (dataDir: string, env: Record<string, string>, index: number): Promise<AppServer> =>
@@ -54,8 +57,9 @@ interface Prepared {
 }
 
 /**
- * Writes the community, the feed and a logged-in viewer in Hangzhou who follows about a
- * thousand authors and has blocked and been blocked by a few, and one author of many posts.
+ * Writes the community, the feed, follows among 20 000 of its people, a logged-in viewer in
+ * Hangzhou who follows about a thousand authors and has blocked and been blocked by a few,
+ * and one author of many posts.
  */
 async function prepare(target: DatabaseTarget, dataDir: string): Promise<Prepared> {
   const { db } = await openDb(target);
@@ -67,8 +71,13 @@ async function prepare(target: DatabaseTarget, dataDir: string): Promise<Prepare
     await writeSeedImages(uploads);
     await seedCommunity(db, uploads, { count: people });
     await seedFeed(db, uploads, { count: POSTS });
-    const viewer = await newPerson(db, { nickname: '压测', sex: 1, city: '杭州市', member: true });
     const authors = (await db.selectFrom('posts').select('user_id').orderBy('id').execute()).map((row) => row.user_id);
+    const others = Array.from({ length: FOLLOWERS * FOLLOWS_EACH }, (_, i) => ({
+      userId: authors[Math.floor(i / FOLLOWS_EACH) % authors.length] as number,
+      targetId: authors[(i * 7919 + 13) % authors.length] as number,
+    })).filter((pair) => pair.userId !== pair.targetId);
+    await addFollows(db, others);
+    const viewer = await newPerson(db, { nickname: '压测', sex: 1, city: '杭州市', member: true });
     // authors of posts spread over the feed: the followed ones, the prolific one, the blocked ones
     const step = Math.floor(authors.length / (FOLLOWED_POSTS + 1 + BLOCKS * 2));
     const spaced = (from: number, n: number): number[] => Array.from({ length: n }, (_, i) => authors[(from + i) * step] as number);
@@ -79,7 +88,7 @@ async function prepare(target: DatabaseTarget, dataDir: string): Promise<Prepare
     const at = Date.now();
     const own = Array.from({ length: AUTHOR_POSTS }, (_, i) => ({ userId: author as number, content: `第${i}条`, images: [], latitude: null, longitude: null, city: '杭州市', ipAddress: '浙江', createdAt: at - i * 60_000 }));
     await insertBatches(own, (batch) => addPosts(db, batch));
-    console.log(`  seeded ${people} people and ${POSTS + AUTHOR_POSTS} posts in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    console.log(`  seeded ${people} people, ${POSTS + AUTHOR_POSTS} posts and ${others.length + followed.size} follows in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     // the statistics a running database keeps up by itself
     await sql`ANALYZE`.execute(db);
     return { token: viewer.token, author: author as number };

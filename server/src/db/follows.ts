@@ -1,4 +1,4 @@
-import { inTransaction, type Db } from './index';
+import { inTransaction, insertBatches, type Db } from './index';
 
 /*
  * Follows between users: one row of `follows` per (follower, followed) pair. The primary
@@ -26,6 +26,17 @@ export async function follow(db: Db, userId: number, targetId: number, now = Dat
     .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
     .executeTakeFirst();
   return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+}
+
+/** Writes many follows at once (load measurements); pairs that exist already are kept as they are. */
+export async function addFollows(db: Db, pairs: ReadonlyArray<{ userId: number; targetId: number }>, now = Date.now()): Promise<void> {
+  await insertBatches(pairs, (batch) =>
+    db
+      .insertInto('follows')
+      .values(batch.map((p) => ({ user_id: p.userId, target_id: p.targetId, created_at: now })))
+      .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+      .execute(),
+  );
 }
 
 /** Removes the follow; returns false when there was none. */
