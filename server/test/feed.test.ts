@@ -272,7 +272,7 @@ describe('the page count beside a block', () => {
 describe('a database written before the feed indexes', () => {
   it('is brought along: closed accounts\' posts stay out, "sub" holds the followed people\'s posts', async () => {
     const target = freshDatabase() ?? { url: join(tempDataDir(), 'app.sqlite') };
-    const before = await openDb(target, migrations.filter((m) => m.version <= 10));
+    const before = await openDb(target, migrations.filter((m) => m.version < 20));
     const db = before.db;
     const [viewer, active, closed] = await Promise.all(['看客', '在用', '已注销'].map((nickname) => newPerson(db, { nickname, city: '杭州市' })));
     const posted = async (userId: number) =>
@@ -286,7 +286,7 @@ describe('a database written before the feed indexes', () => {
 
     const after = await openDb(target);
     try {
-      expect(after.applied).toEqual(migrations.filter((m) => m.version > 10).map((m) => m.version));
+      expect(after.applied).toEqual(migrations.filter((m) => m.version >= 20).map((m) => m.version));
       const page = { size: POST_PAGE_SIZE, offset: 0, cap: 100, now: Date.now() };
       for (const filter of [{ kind: 'time' }, { kind: 'sub' }] as const) {
         const { rows, total } = await postPageRows(after.db, filter, viewer!.id, page);

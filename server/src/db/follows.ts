@@ -77,3 +77,10 @@ export async function followerIds(db: Db, targetId: number): Promise<number[]> {
     .execute();
   return rows.map((row) => row.user_id);
 }
+
+/** Which of `targetIds` the user follows (for marking a page of list rows at once). */
+export async function followedAmong(db: Db, userId: number, targetIds: readonly number[]): Promise<Set<number>> {
+  if (targetIds.length === 0) return new Set();
+  const rows = await db.selectFrom('follows').select('target_id').where('user_id', '=', userId).where('target_id', 'in', targetIds).execute();
+  return new Set(rows.map((row) => row.target_id));
+}

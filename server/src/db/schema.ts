@@ -189,16 +189,6 @@ export interface FollowsTable {
   created_at: number;
 }
 
-/** The posts of the people a user follows, one row per follower and post (kept by triggers). */
-export interface FollowedPostsTable {
-  user_id: number;
-  post_id: number;
-  author_id: number;
-  created_at: number;
-  /** 1 while the post is listed (shown, author active) */
-  listed: number;
-}
-
 export interface VisitsTable {
   id: Generated<number>;
   user_id: number;
@@ -517,6 +507,17 @@ export interface GrievancesTable {
   created_at: number;
 }
 
+/* feed lists (migration 20) */
+/** The posts of the people a user follows, one row per follower and post (kept by triggers). */
+export interface FollowedPostsTable {
+  user_id: number;
+  post_id: number;
+  author_id: number;
+  created_at: number;
+  /** 1 while the post is listed (shown, author active) */
+  listed: number;
+}
+
 export interface Database {
   config_kv: ConfigKvTable;
   cate: CateTable;
@@ -548,7 +549,6 @@ export interface Database {
   chat_conversations: ChatConversationsTable;
   blacklist: BlacklistTable;
   posts: PostsTable;
-  followed_posts: FollowedPostsTable;
   goods_comments: GoodsCommentsTable;
   attempts: AttemptsTable;
   rate_limits: RateLimitsTable;
@@ -566,4 +566,6 @@ export interface Database {
   coupon_codes: CouponCodesTable;
   user_coupons: UserCouponsTable;
   schema_migrations: SchemaMigrationsTable;
+  /* feed lists (migration 20) */
+  followed_posts: FollowedPostsTable;
 }
