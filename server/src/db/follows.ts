@@ -2,7 +2,7 @@ import { inTransaction, insertBatches, type Db } from './index';
 
 /*
  * Follows between users: one row of `follows` per (follower, followed) pair. The primary
- * key serves "whom does A follow" and "does A follow B"; `follows_target` serves the
+ * key serves "whom does A follow" and "does A follow B"; `follows_target_recent` serves the
  * followers of a user. Triggers keep the followed people's posts in `followed_posts` (the
  * "sub" feed): copied when a follow begins, removed when it ends.
  */
@@ -76,11 +76,4 @@ export async function followerIds(db: Db, targetId: number): Promise<number[]> {
     .orderBy('user_id', 'desc')
     .execute();
   return rows.map((row) => row.user_id);
-}
-
-/** Which of `targetIds` the user follows (for marking a page of list rows at once). */
-export async function followedAmong(db: Db, userId: number, targetIds: readonly number[]): Promise<Set<number>> {
-  if (targetIds.length === 0) return new Set();
-  const rows = await db.selectFrom('follows').select('target_id').where('user_id', '=', userId).where('target_id', 'in', targetIds).execute();
-  return new Set(rows.map((row) => row.target_id));
 }

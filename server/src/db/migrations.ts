@@ -901,7 +901,7 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 20,
-    name: 'feed lists along their indexes: author state on posts, the followed people\'s posts',
+    name: 'paged lists along their indexes: author state on posts, the followed people\'s posts, the follow lists and visits in their order',
     async up(db, engine) {
       const k = kinds(engine);
       // Whether the author is active (users.status = 1, account not closed), kept by the
@@ -989,6 +989,28 @@ export const migrations: readonly Migration[] = [
         .on('followed_posts')
         .columns(['user_id', 'created_at desc', 'post_id desc', 'author_id'])
         .where(sql<boolean>`listed = 1`)
+        .execute();
+
+      // The lists of people around a user in their order (newest first), so that a page and
+      // its offset read the index instead of sorting the whole relation: whom a user follows,
+      // their fans (which also serves "followers of" and their count), whom they blocked. A
+      // visit list groups a person's visits per other person: the index holds the visible
+      // rows of each side with the time, so the grouping reads no table row.
+      await db.schema.createIndex('follows_user_recent').on('follows').columns(['user_id', 'created_at desc', 'target_id desc']).execute();
+      await db.schema.createIndex('follows_target_recent').on('follows').columns(['target_id', 'created_at desc', 'user_id desc']).execute();
+      await db.schema.dropIndex('follows_target').execute();
+      await db.schema.createIndex('blacklist_user_recent').on('blacklist').columns(['user_id', 'created_at desc', 'target_id desc']).execute();
+      await db.schema
+        .createIndex('visits_owner_view')
+        .on('visits')
+        .columns(['user_id', 'visitor_id', 'created_at', 'owner_cleared_at'])
+        .where(sql<boolean>`owner_cleared_at IS NULL`)
+        .execute();
+      await db.schema
+        .createIndex('visits_visitor_view')
+        .on('visits')
+        .columns(['visitor_id', 'user_id', 'created_at', 'visitor_cleared_at'])
+        .where(sql<boolean>`visitor_cleared_at IS NULL`)
         .execute();
     },
   },
