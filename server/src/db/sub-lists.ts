@@ -1,6 +1,6 @@
-import { sql } from "kysely";
-import { engineOf, type Db } from "./index";
-import { visitCutoff } from "./visits";
+import { sql } from 'kysely';
+import { engineOf, type Db } from './index';
+import { visitCutoff } from './visits';
 
 /*
  * The lists of users around one user: whom they follow, their fans, their visitors, their
@@ -8,52 +8,34 @@ import { visitCutoff } from "./visits";
  * the active users, newest first, optionally searched by nickname or id.
  */
 
-export const SUB_KINDS = [
-  "following",
-  "fans",
-  "visitors",
-  "footprints",
-  "blocked",
-] as const;
+export const SUB_KINDS = ['following', 'fans', 'visitors', 'footprints', 'blocked'] as const;
 export type SubKind = (typeof SUB_KINDS)[number];
 
 /** The relation of one list for `userId`: (other, at). */
 function relation(db: Db, kind: SubKind, userId: number, now: number) {
   switch (kind) {
-    case "following":
+    case 'following':
+      return db.selectFrom('follows').select(['target_id as other', 'created_at as at']).where('user_id', '=', userId);
+    case 'fans':
+      return db.selectFrom('follows').select(['user_id as other', 'created_at as at']).where('target_id', '=', userId);
+    case 'visitors':
       return db
-        .selectFrom("follows")
-        .select(["target_id as other", "created_at as at"])
-        .where("user_id", "=", userId);
-    case "fans":
+        .selectFrom('visits')
+        .select((eb) => ['visitor_id as other', eb.fn.max('created_at').as('at')])
+        .where('user_id', '=', userId)
+        .where('owner_cleared_at', 'is', null)
+        .where('created_at', '>', visitCutoff(now))
+        .groupBy('visitor_id');
+    case 'footprints':
       return db
-        .selectFrom("follows")
-        .select(["user_id as other", "created_at as at"])
-        .where("target_id", "=", userId);
-    case "visitors":
-      return db
-        .selectFrom("visits")
-        .select((eb) => [
-          "visitor_id as other",
-          eb.fn.max("created_at").as("at"),
-        ])
-        .where("user_id", "=", userId)
-        .where("owner_cleared_at", "is", null)
-        .where("created_at", ">", visitCutoff(now))
-        .groupBy("visitor_id");
-    case "footprints":
-      return db
-        .selectFrom("visits")
-        .select((eb) => ["user_id as other", eb.fn.max("created_at").as("at")])
-        .where("visitor_id", "=", userId)
-        .where("visitor_cleared_at", "is", null)
-        .where("created_at", ">", visitCutoff(now))
-        .groupBy("user_id");
-    case "blocked":
-      return db
-        .selectFrom("blacklist")
-        .select(["target_id as other", "created_at as at"])
-        .where("user_id", "=", userId);
+        .selectFrom('visits')
+        .select((eb) => ['user_id as other', eb.fn.max('created_at').as('at')])
+        .where('visitor_id', '=', userId)
+        .where('visitor_cleared_at', 'is', null)
+        .where('created_at', '>', visitCutoff(now))
+        .groupBy('user_id');
+    case 'blocked':
+      return db.selectFrom('blacklist').select(['target_id as other', 'created_at as at']).where('user_id', '=', userId);
   }
 }
 
@@ -69,20 +51,15 @@ export interface SubQuery {
 
 function listed(db: Db, q: SubQuery) {
   const base = db
-    .selectFrom(relation(db, q.kind, q.userId, q.now ?? Date.now()).as("r"))
-    .innerJoin("users as u", "u.id", "r.other")
+    .selectFrom(relation(db, q.kind, q.userId, q.now ?? Date.now()).as('r'))
+    .innerJoin('users as u', 'u.id', 'r.other')
     .where(sql<boolean>`u.status = 1 AND u.deleted_at IS NULL`);
-  if (q.text === "") return base;
+  if (q.text === '') return base;
   const like = `%${q.text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const id = /^\d{1,15}$/.test(q.text) ? Number(q.text) : -1;
   // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
-  const op = sql.raw(engineOf(db) === "postgres" ? "ILIKE" : "LIKE");
-  return base.where((eb) =>
-    eb.or([
-      sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`,
-      eb("u.id", "=", id),
-    ])
-  );
+  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+  return base.where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]));
 }
 
 export interface SubPage {
@@ -97,25 +74,15 @@ export interface SubPage {
  * each row with whether the owner follows the person and the whole list's count.
  */
 export function subPageQuery(db: Db, q: SubQuery) {
-  const total = listed(db, q)
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .as("total");
+  const total = listed(db, q).select((eb) => eb.fn.countAll<number>().as('n')).as('total');
   return listed(db, q)
     .select((eb) => [
-      "r.other",
+      'r.other',
       total,
-      eb
-        .exists(
-          eb
-            .selectFrom("follows as f")
-            .select("f.user_id")
-            .where("f.user_id", "=", q.userId)
-            .whereRef("f.target_id", "=", "r.other")
-        )
-        .as("followed"),
+      eb.exists(eb.selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', q.userId).whereRef('f.target_id', '=', 'r.other')).as('followed'),
     ])
-    .orderBy("r.at", "desc")
-    .orderBy("r.other", "desc")
+    .orderBy('r.at', 'desc')
+    .orderBy('r.other', 'desc')
     .limit(q.size)
     .offset((q.page - 1) * q.size);
 }
@@ -126,44 +93,22 @@ export function subPageQuery(db: Db, q: SubQuery) {
  */
 export async function subPage(db: Db, q: SubQuery): Promise<SubPage> {
   const found = await subPageQuery(db, q).execute();
-  const rows = found.map((row) => ({
-    id: Number(row.other),
-    followed: Boolean(row.followed),
-  }));
+  const rows = found.map((row) => ({ id: Number(row.other), followed: Boolean(row.followed) }));
   const carried = found[0]?.total;
-  if (carried !== undefined && carried !== null)
-    return { rows, total: Number(carried) };
-  return {
-    rows,
-    total:
-      q.page === 1
-        ? 0
-        : await subListCount(db, q.kind, q.userId, q.now, q.text),
-  };
+  if (carried !== undefined && carried !== null) return { rows, total: Number(carried) };
+  return { rows, total: q.page === 1 ? 0 : await subListCount(db, q.kind, q.userId, q.now, q.text) };
 }
 
 /** How many a whole list holds, as it shows them (active accounts only), searched by `text` ('' for everyone). */
-export async function subListCount(
-  db: Db,
-  kind: SubKind,
-  userId: number,
-  now = Date.now(),
-  text = ""
-): Promise<number> {
+export async function subListCount(db: Db, kind: SubKind, userId: number, now = Date.now(), text = ''): Promise<number> {
   const row = await listed(db, { kind, userId, text, page: 1, size: 0, now })
-    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
 /** The counts of the follow lists as the lists show them. */
-export async function followCounts(
-  db: Db,
-  userId: number
-): Promise<{ sub: number; fans: number }> {
-  const [sub, fans] = await Promise.all([
-    subListCount(db, "following", userId),
-    subListCount(db, "fans", userId),
-  ]);
+export async function followCounts(db: Db, userId: number): Promise<{ sub: number; fans: number }> {
+  const [sub, fans] = await Promise.all([subListCount(db, 'following', userId), subListCount(db, 'fans', userId)]);
   return { sub, fans };
 }

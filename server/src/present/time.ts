@@ -13,15 +13,15 @@ const clocks = new Map<string, Intl.DateTimeFormat>();
 function clockOf(timeZone: string): Intl.DateTimeFormat {
   let clock = clocks.get(timeZone);
   if (!clock) {
-    clock = new Intl.DateTimeFormat("en-CA", {
+    clock = new Intl.DateTimeFormat('en-CA', {
       timeZone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
     });
     clocks.set(timeZone, clock);
   }
@@ -37,28 +37,12 @@ function formattedParts(ms: number, timeZone: string): ClockParts {
   // the text is read when it has the usual shape (a third of the cost of the parts)
   const text = CLOCK_TEXT.exec(clock.format(ms));
   if (text) {
-    const [
-      ,
-      year = "",
-      month = "",
-      day = "",
-      hour = "",
-      minute = "",
-      second = "",
-    ] = text;
+    const [, year = '', month = '', day = '', hour = '', minute = '', second = ''] = text;
     return { year, month, day, hour, minute, second };
   }
   const parts = clock.formatToParts(new Date(ms));
-  const part = (type: Intl.DateTimeFormatPartTypes): string =>
-    parts.find((p) => p.type === type)?.value ?? "00";
-  return {
-    year: part("year"),
-    month: part("month"),
-    day: part("day"),
-    hour: part("hour"),
-    minute: part("minute"),
-    second: part("second"),
-  };
+  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '00';
+  return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute'), second: part('second') };
 }
 
 /*
@@ -73,17 +57,7 @@ const offsets = new Map<string, number>();
 const OFFSETS_KEPT = 20_000;
 
 function offsetFromParts(ms: number, p: ClockParts): number {
-  return (
-    Date.UTC(
-      Number(p.year),
-      Number(p.month) - 1,
-      Number(p.day),
-      Number(p.hour),
-      Number(p.minute),
-      Number(p.second)
-    ) -
-    Math.floor(ms / 1000) * 1000
-  );
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - Math.floor(ms / 1000) * 1000;
 }
 
 function offsetOf(ms: number, timeZone: string): number {
@@ -92,10 +66,7 @@ function offsetOf(ms: number, timeZone: string): number {
   const known = offsets.get(key);
   if (known !== undefined) return known;
   const first = offsetFromParts(start, formattedParts(start, timeZone));
-  const last = offsetFromParts(
-    start + SPAN - 1000,
-    formattedParts(start + SPAN - 1000, timeZone)
-  );
+  const last = offsetFromParts(start + SPAN - 1000, formattedParts(start + SPAN - 1000, timeZone));
   if (offsets.size >= OFFSETS_KEPT) offsets.clear();
   const offset = first === last ? first : Number.NaN;
   offsets.set(key, offset);
@@ -136,44 +107,29 @@ interface DayTime {
 
 function dayTime(ms: number, timeZone: string): DayTime {
   const p = clockParts(ms, timeZone);
-  return {
-    year: p.year,
-    month: p.month,
-    day: p.day,
-    time: `${p.hour}:${p.minute}`,
-  };
+  return { year: p.year, month: p.month, day: p.day, time: `${p.hour}:${p.minute}` };
 }
 
-type DayRelation = "today" | "yesterday" | "this-year" | "earlier";
+type DayRelation = 'today' | 'yesterday' | 'this-year' | 'earlier';
 
-function relation(
-  then: DayTime,
-  ms: number,
-  nowMs: number,
-  timeZone: string
-): DayRelation {
+function relation(then: DayTime, ms: number, nowMs: number, timeZone: string): DayRelation {
   const key = (d: DayTime): string => `${d.year}-${d.month}-${d.day}`;
-  if (key(then) === key(dayTime(nowMs, timeZone))) return "today";
-  if (ms < nowMs && key(then) === key(dayTime(nowMs - 86_400_000, timeZone)))
-    return "yesterday";
-  return then.year === dayTime(nowMs, timeZone).year ? "this-year" : "earlier";
+  if (key(then) === key(dayTime(nowMs, timeZone))) return 'today';
+  if (ms < nowMs && key(then) === key(dayTime(nowMs - 86_400_000, timeZone))) return 'yesterday';
+  return then.year === dayTime(nowMs, timeZone).year ? 'this-year' : 'earlier';
 }
 
 /** The time line of a chat: "21:05", "昨天 21:05", "6月1日 21:05", "2024年6月1日 21:05". */
-export function chatTimeText(
-  ms: number,
-  nowMs: number,
-  timeZone: string
-): string {
+export function chatTimeText(ms: number, nowMs: number, timeZone: string): string {
   const then = dayTime(ms, timeZone);
   const month = Number(then.month);
   const day = Number(then.day);
   switch (relation(then, ms, nowMs, timeZone)) {
-    case "today":
+    case 'today':
       return then.time;
-    case "yesterday":
+    case 'yesterday':
       return `昨天 ${then.time}`;
-    case "this-year":
+    case 'this-year':
       return `${month}月${day}日 ${then.time}`;
     default:
       return `${then.year}年${month}月${day}日 ${then.time}`;
@@ -181,18 +137,14 @@ export function chatTimeText(
 }
 
 /** The time of a conversation row: "21:05", "昨天", "06-01", "2024-06-01". */
-export function listTimeText(
-  ms: number,
-  nowMs: number,
-  timeZone: string
-): string {
+export function listTimeText(ms: number, nowMs: number, timeZone: string): string {
   const then = dayTime(ms, timeZone);
   switch (relation(then, ms, nowMs, timeZone)) {
-    case "today":
+    case 'today':
       return then.time;
-    case "yesterday":
-      return "昨天";
-    case "this-year":
+    case 'yesterday':
+      return '昨天';
+    case 'this-year':
       return `${then.month}-${then.day}`;
     default:
       return `${then.year}-${then.month}-${then.day}`;
@@ -208,39 +160,24 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 /** The time of a post: "刚刚", "5分钟前", "3小时前", "昨天 21:05", "06-01 21:05" this year, else "2024-06-01". */
-export function postTime(
-  createdAt: number,
-  now: number,
-  timeZone: string
-): string {
+export function postTime(createdAt: number, now: number, timeZone: string): string {
   const age = now - createdAt;
-  if (age < MINUTE) return "刚刚";
+  if (age < MINUTE) return '刚刚';
   if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
   if (age < 24 * HOUR) return `${Math.floor(age / HOUR)}小时前`;
   const at = formatDateTime(createdAt, timeZone);
   const { today, yesterday } = daysAround(now, timeZone);
   if (at.slice(0, 10) === yesterday) return `昨天 ${at.slice(11, 16)}`;
-  if (at.slice(0, 4) === today.slice(0, 4))
-    return `${at.slice(5, 10)} ${at.slice(11, 16)}`;
+  if (at.slice(0, 4) === today.slice(0, 4)) return `${at.slice(5, 10)} ${at.slice(11, 16)}`;
   return at.slice(0, 10);
 }
 
 /** The day of `now` and the day before, for the moment asked last (the posts of a page share theirs). */
-let around:
-  | { now: number; timeZone: string; today: string; yesterday: string }
-  | undefined;
+let around: { now: number; timeZone: string; today: string; yesterday: string } | undefined;
 
-function daysAround(
-  now: number,
-  timeZone: string
-): { today: string; yesterday: string } {
+function daysAround(now: number, timeZone: string): { today: string; yesterday: string } {
   if (around?.now !== now || around.timeZone !== timeZone) {
-    around = {
-      now,
-      timeZone,
-      today: dayText(now, timeZone),
-      yesterday: dayText(now - 24 * HOUR, timeZone),
-    };
+    around = { now, timeZone, today: dayText(now, timeZone), yesterday: dayText(now - 24 * HOUR, timeZone) };
   }
   return around;
 }
