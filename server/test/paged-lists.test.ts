@@ -11,7 +11,7 @@ import { openDb, type Db } from '../src/db/index';
 import { migrations } from '../src/db/migrations';
 import { addPosts, postPageRows, type NewPost, type PostFilter } from '../src/db/posts';
 import { subPage, type SubKind } from '../src/db/sub-lists';
-import { recordVisit } from '../src/db/visits';
+import { clearVisits, purgeVisits, recordVisit } from '../src/db/visits';
 import { POST_PAGES_LOOKED_AHEAD } from '../src/feed/posts';
 import { POST_PAGE_SIZE } from '../src/routes/feed';
 import { newPerson, type Person } from './factories';
@@ -278,7 +278,7 @@ describe('the paged lists, page by page', () => {
     await expectSameAnswers(app(), f);
   });
 
-  it('stay equal to it while follows, blocks, posts and accounts change', async () => {
+  it('stay equal to it while follows, blocks, posts, visits and accounts change', async () => {
     const db = app().db;
     const f = await writeFixture(db);
     const [a, b, c] = [f.people[1], f.people[26], f.people[12]] as Person[];
@@ -288,6 +288,14 @@ describe('the paged lists, page by page', () => {
     await db.updateTable('users').set({ status: 1, deleted_at: null }).where('id', '=', c.id).execute();
     await closeAccount(db, (f.people[3] as Person).id, Date.now());
     await db.updateTable('posts').set({ status: 1 }).where('user_id', '=', b.id).execute();
+    // visits: the old ones purged, the visitors cleared and some coming again, a repeated visit of a day
+    const now = Date.now();
+    expect(await purgeVisits(db, now)).toBeGreaterThan(0);
+    await clearVisits(db, f.viewer.id, 'visitors', now);
+    for (const [i, p] of f.people.slice(0, 26).entries())
+      await recordVisit(db, f.viewer.id, p.id, new Date(now).toISOString().slice(0, 10), now - (i % 4) * MINUTE);
+    await recordVisit(db, (f.people[0] as Person).id, f.viewer.id, new Date(now).toISOString().slice(0, 10), now + MINUTE);
+    await clearVisits(db, (f.people[2] as Person).id, 'footprints', now);
     await expectSamePages(db, f);
     await expectSameAnswers(app(), f);
   });

@@ -901,7 +901,7 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 20,
-    name: 'paged lists along their indexes: author state on posts, the followed people\'s posts, the follow lists and visits in their order',
+    name: 'paged lists along their indexes: author state on posts, the followed people\'s posts, the follow lists in their order, the latest visit of each pair',
     async up(db, engine) {
       const k = kinds(engine);
       // Whether the author is active (users.status = 1, account not closed), kept by the
@@ -993,24 +993,66 @@ export const migrations: readonly Migration[] = [
 
       // The lists of people around a user in their order (newest first), so that a page and
       // its offset read the index instead of sorting the whole relation: whom a user follows,
-      // their fans (which also serves "followers of" and their count), whom they blocked. A
-      // visit list groups a person's visits per other person: the index holds the visible
-      // rows of each side with the time, so the grouping reads no table row.
+      // their fans (which also serves "followers of" and their count), whom they blocked.
       await db.schema.createIndex('follows_user_recent').on('follows').columns(['user_id', 'created_at desc', 'target_id desc']).execute();
       await db.schema.createIndex('follows_target_recent').on('follows').columns(['target_id', 'created_at desc', 'user_id desc']).execute();
       await db.schema.dropIndex('follows_target').execute();
       await db.schema.createIndex('blacklist_user_recent').on('blacklist').columns(['user_id', 'created_at desc', 'target_id desc']).execute();
+
+      // The latest visit of each pair of visited user and visitor as each side shows it (the
+      // visitors of owner_at, the footprints of visitor_at; NULL where that side cleared them
+      // all), kept by the triggers below: the visitor lists read one row per person along an
+      // index in their order instead of grouping every visit of the last 30 days on each page.
       await db.schema
-        .createIndex('visits_owner_view')
-        .on('visits')
-        .columns(['user_id', 'visitor_id', 'created_at', 'owner_cleared_at'])
-        .where(sql<boolean>`owner_cleared_at IS NULL`)
+        .createTable('visit_pairs')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('visitor_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('owner_at', k.time)
+        .addColumn('visitor_at', k.time)
+        .addPrimaryKeyConstraint('visit_pairs_pkey', ['user_id', 'visitor_id'])
+        .execute();
+      const latest = (user: string, visitor: string, cleared: string) =>
+        `(SELECT max(created_at) FROM visits WHERE user_id = ${user} AND visitor_id = ${visitor} AND ${cleared} IS NULL)`;
+      await sql
+        .raw(
+          `INSERT INTO visit_pairs (user_id, visitor_id, owner_at, visitor_at)
+           SELECT user_id, visitor_id, max(CASE WHEN owner_cleared_at IS NULL THEN created_at END),
+                  max(CASE WHEN visitor_cleared_at IS NULL THEN created_at END)
+           FROM visits GROUP BY user_id, visitor_id`,
+        )
+        .execute(db);
+      // "WHERE true": SQLite reads ON CONFLICT after a SELECT only so
+      await trigger(db, engine, {
+        name: 'visits_pairs_write',
+        table: 'visits',
+        events: 'INSERT OR UPDATE OF created_at, owner_cleared_at, visitor_cleared_at',
+        body: `INSERT INTO visit_pairs (user_id, visitor_id, owner_at, visitor_at)
+               SELECT NEW.user_id, NEW.visitor_id, ${latest('NEW.user_id', 'NEW.visitor_id', 'owner_cleared_at')},
+                      ${latest('NEW.user_id', 'NEW.visitor_id', 'visitor_cleared_at')} WHERE true
+               ON CONFLICT (user_id, visitor_id) DO UPDATE SET owner_at = excluded.owner_at, visitor_at = excluded.visitor_at`,
+      });
+      // a deleted visit (the clean-up, a cleared one, a removed account) only updates its
+      // pair, and a pair no side shows is gone
+      await trigger(db, engine, {
+        name: 'visits_pairs_delete',
+        table: 'visits',
+        events: 'DELETE',
+        body: `UPDATE visit_pairs SET owner_at = ${latest('OLD.user_id', 'OLD.visitor_id', 'owner_cleared_at')},
+                      visitor_at = ${latest('OLD.user_id', 'OLD.visitor_id', 'visitor_cleared_at')}
+               WHERE user_id = OLD.user_id AND visitor_id = OLD.visitor_id;
+               DELETE FROM visit_pairs WHERE user_id = OLD.user_id AND visitor_id = OLD.visitor_id AND owner_at IS NULL AND visitor_at IS NULL`,
+      });
+      await db.schema
+        .createIndex('visit_pairs_owner')
+        .on('visit_pairs')
+        .columns(['user_id', 'owner_at desc', 'visitor_id desc'])
+        .where(sql<boolean>`owner_at IS NOT NULL`)
         .execute();
       await db.schema
-        .createIndex('visits_visitor_view')
-        .on('visits')
-        .columns(['visitor_id', 'user_id', 'created_at', 'visitor_cleared_at'])
-        .where(sql<boolean>`visitor_cleared_at IS NULL`)
+        .createIndex('visit_pairs_visitor')
+        .on('visit_pairs')
+        .columns(['visitor_id', 'visitor_at desc', 'user_id desc'])
+        .where(sql<boolean>`visitor_at IS NOT NULL`)
         .execute();
     },
   },

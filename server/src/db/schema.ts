@@ -518,6 +518,16 @@ export interface FollowedPostsTable {
   listed: number;
 }
 
+/** The latest visit of a pair as each side shows it (kept by triggers on visits). */
+export interface VisitPairsTable {
+  user_id: number;
+  visitor_id: number;
+  /** the latest visit the visited user has not cleared */
+  owner_at: number | null;
+  /** the latest visit the visitor has not cleared */
+  visitor_at: number | null;
+}
+
 export interface Database {
   config_kv: ConfigKvTable;
   cate: CateTable;
@@ -568,4 +578,5 @@ export interface Database {
   schema_migrations: SchemaMigrationsTable;
   /* feed lists (migration 20) */
   followed_posts: FollowedPostsTable;
+  visit_pairs: VisitPairsTable;
 }

@@ -5,7 +5,9 @@ import { visitCutoff } from './visits';
 /*
  * The lists of users around one user: whom they follow, their fans, their visitors, their
  * footprints and whom they blocked. Each list is one relation (who, since when), joined to
- * the active users, newest first, optionally searched by nickname or id.
+ * the active users, newest first, optionally searched by nickname or id. The visit lists read
+ * `visit_pairs` (the latest visit of each pair as each side shows it, kept by triggers on
+ * `visits`); each list reads along an index in its order.
  */
 
 export const SUB_KINDS = ['following', 'fans', 'visitors', 'footprints', 'blocked'] as const;
@@ -20,20 +22,18 @@ function relation(db: Db, kind: SubKind, userId: number, now: number) {
       return db.selectFrom('follows').select(['user_id as other', 'created_at as at']).where('target_id', '=', userId);
     case 'visitors':
       return db
-        .selectFrom('visits')
-        .select((eb) => ['visitor_id as other', eb.fn.max('created_at').as('at')])
+        .selectFrom('visit_pairs')
+        .select(['visitor_id as other', 'owner_at as at'])
         .where('user_id', '=', userId)
-        .where('owner_cleared_at', 'is', null)
-        .where('created_at', '>', visitCutoff(now))
-        .groupBy('visitor_id');
+        .where('owner_at', '>', visitCutoff(now))
+        .$narrowType<{ at: number }>();
     case 'footprints':
       return db
-        .selectFrom('visits')
-        .select((eb) => ['user_id as other', eb.fn.max('created_at').as('at')])
+        .selectFrom('visit_pairs')
+        .select(['user_id as other', 'visitor_at as at'])
         .where('visitor_id', '=', userId)
-        .where('visitor_cleared_at', 'is', null)
-        .where('created_at', '>', visitCutoff(now))
-        .groupBy('user_id');
+        .where('visitor_at', '>', visitCutoff(now))
+        .$narrowType<{ at: number }>();
     case 'blocked':
       return db.selectFrom('blacklist').select(['target_id as other', 'created_at as at']).where('user_id', '=', userId);
   }
