@@ -10,12 +10,12 @@ import { follow, unfollow } from '../src/db/follows';
 import { openDb, type Db } from '../src/db/index';
 import { migrations } from '../src/db/migrations';
 import { addPosts, postPageRows, type NewPost, type PostFilter } from '../src/db/posts';
-import { subPage, type SubKind } from '../src/db/sub-lists';
+import { subPage, subPageQuery, type SubKind } from '../src/db/sub-lists';
 import { clearVisits, purgeVisits, recordVisit } from '../src/db/visits';
 import { POST_PAGES_LOOKED_AHEAD } from '../src/feed/posts';
 import { POST_PAGE_SIZE } from '../src/routes/feed';
 import { newPerson, type Person } from './factories';
-import { call, freshDatabase, tempDataDir, useApp } from './helpers';
+import { call, expectAlongIndex, freshDatabase, listPlan, tempDataDir, useApp } from './helpers';
 import { referencePostPage, referenceSubPage, type ReferencePage } from './reference-lists';
 
 /*
@@ -298,6 +298,22 @@ describe('the paged lists, page by page', () => {
     await clearVisits(db, (f.people[2] as Person).id, 'footprints', now);
     await expectSamePages(db, f);
     await expectSameAnswers(app(), f);
+  });
+});
+
+describe('the follow lists\' plans', () => {
+  const app = useApp({ seed: false });
+
+  it.each<{ kind: SubKind; index: string; order: string }>([
+    { kind: 'following', index: 'follows_user_recent', order: 'created_at' },
+    { kind: 'fans', index: 'follows_target_recent', order: 'created_at' },
+    { kind: 'visitors', index: 'visit_pairs_owner', order: 'owner_at' },
+    { kind: 'footprints', index: 'visit_pairs_visitor', order: 'visitor_at' },
+    { kind: 'blocked', index: 'blacklist_user_recent', order: 'created_at' },
+  ])('$kind reads its page along $index, without sorting', async ({ kind, index, order }) => {
+    const db = app().db;
+    const plan = await listPlan(db, ['follows', 'visit_pairs', 'blacklist', 'users'], subPageQuery(db, { kind, userId: 1001, text: '', page: 3, size: SUB_PAGE_SIZE }));
+    expectAlongIndex(plan, index, order);
   });
 });
 
