@@ -28,6 +28,8 @@ export interface AppServer {
   /** "http://127.0.0.1:<port>/" */
   url: string;
   port: number;
+  /** the server's process id */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -42,15 +44,17 @@ export interface AppServerOptions {
   tag?: string;
   /** the port to listen on (unset: a free one) */
   port?: number;
+  /** options for the server's Node process (`--cpu-prof` for a profile) */
+  nodeArgs?: readonly string[];
 }
 
 /** Starts the server and resolves once it answers `/` with 200; its log's tail is in the error otherwise. */
-export async function startAppServer({ distDir, dataDir: givenDir, env = {}, tag = 'kz-server-', port: givenPort }: AppServerOptions): Promise<AppServer> {
+export async function startAppServer({ distDir, dataDir: givenDir, env = {}, tag = 'kz-server-', port: givenPort, nodeArgs = [] }: AppServerOptions): Promise<AppServer> {
   const port = givenPort ?? (await freePort());
   const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), tag));
   const url = `http://127.0.0.1:${port}/`;
   const log: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...(distDir ? { DIST_DIR: distDir } : {}), LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -83,7 +87,7 @@ export async function startAppServer({ distDir, dataDir: givenDir, env = {}, tag
         (r) => r.status,
         () => 0,
       );
-      if (status === 200) return { url, port, stop };
+      if (status === 200) return { url, port, pid: child.pid ?? 0, stop };
       if (Date.now() > deadline) {
         throw new Error(`the server did not answer ${url} with 200 within ${SERVER_START_TIMEOUT_MS / 1000} s:\n${log.join('\n')}`);
       }

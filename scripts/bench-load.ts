@@ -13,14 +13,16 @@
  * BENCH_REPLICAS: the server processes on PostgreSQL, comma-separated (1). PostgreSQL runs
  * only with BENCH_DATABASE_URL=postgres://… (a schema of its own, dropped afterwards).
  * BENCH_PORT: the first port of the servers (the next ones follow), for a run beside another
- * checkout's; unset, free ports. A benchmark, not a test: nothing is asserted.
+ * checkout's; unset, free ports. BENCH_NODE_ARGS: options for the servers' Node processes
+ * ("--cpu-prof --cpu-prof-dir=.tmp/prof" profiles them). A benchmark, not a test: nothing
+ * is asserted.
  *
  * A new list: one entry in `lists` (its name, path, the form of page N and how many pages
  * the seeded data gives it), and in `prepare` the rows the viewer needs to fill those pages.
  */
 import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -71,8 +73,9 @@ const CONCURRENCY = numbers(process.env.BENCH_CLIENTS ?? '10');
 const REPLICAS = numbers(process.env.BENCH_REPLICAS ?? '1');
 const ONLY = (process.env.BENCH_LISTS ?? '').split(',').filter(Boolean);
 
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const startServer = (dataDir: string, env: Record<string, string>, index: number): Promise<AppServer> =>
-  startAppServer({ dataDir, env: { ...env, NODE_ENV: 'test', RATE_LIMIT_MAX: '1000000' }, ...(firstPort ? { port: firstPort + index } : {}) });
+  startAppServer({ dataDir, env: { ...env, NODE_ENV: 'test', RATE_LIMIT_MAX: '1000000' }, nodeArgs, ...(firstPort ? { port: firstPort + index } : {}) });
 
 interface Prepared {
   token: string;
@@ -153,8 +156,24 @@ interface List {
   pages: number;
 }
 
-/** `clients` loops, each asking for random pages of the list in turn from the servers, for `seconds`. */
+/** CPU time the process has used (user and system), in ms; Linux only, 0 elsewhere. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, the 12th and 13th fields after the name, in clock ticks (100 a second)
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * `clients` loops, each asking for random pages of the list in turn from the servers, for
+ * `seconds`. Besides the latencies: the servers' CPU time per request, which other work on
+ * the machine hardly changes (the latencies it does).
+ */
 async function load(servers: AppServer[], token: string, clients: number, list: List) {
+  const cpuBefore = servers.reduce((sum, server) => sum + cpuMs(server.pid), 0);
   const times: number[] = [];
   let next = 0;
   let failures = 0;
@@ -176,8 +195,9 @@ async function load(servers: AppServer[], token: string, clients: number, list: 
       }
     }),
   );
+  const cpu = servers.reduce((sum, server) => sum + cpuMs(server.pid), 0) - cpuBefore;
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95), perSecond: times.length / seconds, failures };
+  return { p50: percentile(times, 50), p95: percentile(times, 95), perSecond: times.length / seconds, failures, cpuPerRequest: cpu / Math.max(1, times.length) };
 }
 
 const place = { city: '杭州市', latitude: '30.27', longitude: '120.15' };
@@ -226,9 +246,11 @@ async function run(label: string, targetIn: (dataDir: string) => DatabaseTarget,
           const row: string[] = [];
           for (const clients of CONCURRENCY) {
             const r = await load(servers, prepared.token, clients, list);
-            row.push(`${clients} clients p50 ${r.p50.toFixed(1)} / p95 ${r.p95.toFixed(1)} ms (${Math.round(r.perSecond)}/s${r.failures ? `, ${r.failures} failed` : ''})`);
+            row.push(
+              `${clients} clients p50 ${r.p50.toFixed(1)} / p95 ${r.p95.toFixed(1)} ms (${Math.round(r.perSecond)}/s, server CPU ${r.cpuPerRequest.toFixed(2)} ms a request${r.failures ? `, ${r.failures} failed` : ''})`,
+            );
             const cells = figures.get(list.name) ?? new Map<string, string>();
-            cells.set(`${column}, ${clients} clients`, `${r.p50.toFixed(1)} / ${r.p95.toFixed(1)}${r.failures ? ' (failures)' : ''}`);
+            cells.set(`${column}, ${clients} clients`, `${r.p50.toFixed(1)} / ${r.p95.toFixed(1)} (${r.cpuPerRequest.toFixed(2)})${r.failures ? ' (failures)' : ''}`);
             figures.set(list.name, cells);
           }
           console.log(`  ${count} process${count > 1 ? 'es' : ''}, ${list.name}: ${row.join('; ')}`);
@@ -258,7 +280,7 @@ if (pgUrl) {
   console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://…)');
 }
 
-// one table of every list (p50 / p95 in ms), ready for server/README.md
+// one table of every list (p50 / p95 in ms, the server's CPU ms a request in brackets), ready for server/README.md
 const columns = [...new Set([...figures.values()].flatMap((cells) => [...cells.keys()]))];
 console.log(`\n| list | ${columns.join(' | ')} |\n|---|${columns.map(() => '---|').join('')}`);
 for (const [name, cells] of figures) console.log(`| ${name} | ${columns.map((c) => cells.get(c) ?? '—').join(' | ')} |`);

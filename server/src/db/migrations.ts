@@ -991,13 +991,39 @@ export const migrations: readonly Migration[] = [
         .where(sql<boolean>`listed = 1`)
         .execute();
 
-      // The lists of people around a user in their order (newest first), so that a page and
-      // its offset read the index instead of sorting the whole relation: whom a user follows,
-      // their fans (which also serves "followers of" and their count), whom they blocked.
-      await db.schema.createIndex('follows_user_recent').on('follows').columns(['user_id', 'created_at desc', 'target_id desc']).execute();
-      await db.schema.createIndex('follows_target_recent').on('follows').columns(['target_id', 'created_at desc', 'user_id desc']).execute();
+      // The lists of people around a user (whom they follow, their fans, whom they blocked,
+      // their visitors and footprints) show active accounts only. Whether the other person
+      // is active is kept on the list's own rows (the *_shown flags, kept by the triggers
+      // below from users.status and deleted_at), so that a page and the list's count read one
+      // index in list order, without looking up every person they pass.
+      const activeOf = (row: string) => `CASE WHEN ${row}.status = 1 AND ${row}.deleted_at IS NULL THEN 1 ELSE 0 END`;
+      const activeId = (id: string) => `(SELECT ${activeOf('u')} FROM users u WHERE u.id = ${id})`;
+      const flag = (name: string): Column => (c) => c.notNull().defaultTo(1).check(sql.raw(`${name} IN (0, 1)`));
+      await db.schema.alterTable('follows').addColumn('user_shown', 'integer', flag('user_shown')).execute();
+      await db.schema.alterTable('follows').addColumn('target_shown', 'integer', flag('target_shown')).execute();
+      await db.schema.alterTable('blacklist').addColumn('target_shown', 'integer', flag('target_shown')).execute();
+      const inactive = `(SELECT id FROM users WHERE NOT (${active}))`;
+      await sql.raw(`UPDATE follows SET user_shown = 0 WHERE user_id IN ${inactive}`).execute(db);
+      await sql.raw(`UPDATE follows SET target_shown = 0 WHERE target_id IN ${inactive}`).execute(db);
+      await sql.raw(`UPDATE blacklist SET target_shown = 0 WHERE target_id IN ${inactive}`).execute(db);
+      await trigger(db, engine, {
+        name: 'follows_shown',
+        table: 'follows',
+        events: 'INSERT',
+        body: `UPDATE follows SET user_shown = ${activeId('NEW.user_id')}, target_shown = ${activeId('NEW.target_id')}
+               WHERE user_id = NEW.user_id AND target_id = NEW.target_id`,
+      });
+      await trigger(db, engine, {
+        name: 'blacklist_shown',
+        table: 'blacklist',
+        events: 'INSERT',
+        body: `UPDATE blacklist SET target_shown = ${activeId('NEW.target_id')} WHERE user_id = NEW.user_id AND target_id = NEW.target_id`,
+      });
+      await db.schema.createIndex('follows_user_recent').on('follows').columns(['user_id', 'target_shown', 'created_at desc', 'target_id desc']).execute();
+      // also "followers of" and their count, in place of follows_target
+      await db.schema.createIndex('follows_target_recent').on('follows').columns(['target_id', 'user_shown', 'created_at desc', 'user_id desc']).execute();
       await db.schema.dropIndex('follows_target').execute();
-      await db.schema.createIndex('blacklist_user_recent').on('blacklist').columns(['user_id', 'created_at desc', 'target_id desc']).execute();
+      await db.schema.createIndex('blacklist_user_recent').on('blacklist').columns(['user_id', 'target_shown', 'created_at desc', 'target_id desc']).execute();
 
       // The latest visit of each pair of visited user and visitor as each side shows it (the
       // visitors of owner_at, the footprints of visitor_at; NULL where that side cleared them
@@ -1009,16 +1035,18 @@ export const migrations: readonly Migration[] = [
         .addColumn('visitor_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('owner_at', k.time)
         .addColumn('visitor_at', k.time)
+        .addColumn('user_shown', 'integer', flag('user_shown'))
+        .addColumn('visitor_shown', 'integer', flag('visitor_shown'))
         .addPrimaryKeyConstraint('visit_pairs_pkey', ['user_id', 'visitor_id'])
         .execute();
       const latest = (user: string, visitor: string, cleared: string) =>
         `(SELECT max(created_at) FROM visits WHERE user_id = ${user} AND visitor_id = ${visitor} AND ${cleared} IS NULL)`;
       await sql
         .raw(
-          `INSERT INTO visit_pairs (user_id, visitor_id, owner_at, visitor_at)
+          `INSERT INTO visit_pairs (user_id, visitor_id, owner_at, visitor_at, user_shown, visitor_shown)
            SELECT user_id, visitor_id, max(CASE WHEN owner_cleared_at IS NULL THEN created_at END),
-                  max(CASE WHEN visitor_cleared_at IS NULL THEN created_at END)
-           FROM visits GROUP BY user_id, visitor_id`,
+                  max(CASE WHEN visitor_cleared_at IS NULL THEN created_at END), ${activeId('v.user_id')}, ${activeId('v.visitor_id')}
+           FROM visits v GROUP BY user_id, visitor_id`,
         )
         .execute(db);
       // "WHERE true": SQLite reads ON CONFLICT after a SELECT only so
@@ -1026,9 +1054,9 @@ export const migrations: readonly Migration[] = [
         name: 'visits_pairs_write',
         table: 'visits',
         events: 'INSERT OR UPDATE OF created_at, owner_cleared_at, visitor_cleared_at',
-        body: `INSERT INTO visit_pairs (user_id, visitor_id, owner_at, visitor_at)
+        body: `INSERT INTO visit_pairs (user_id, visitor_id, owner_at, visitor_at, user_shown, visitor_shown)
                SELECT NEW.user_id, NEW.visitor_id, ${latest('NEW.user_id', 'NEW.visitor_id', 'owner_cleared_at')},
-                      ${latest('NEW.user_id', 'NEW.visitor_id', 'visitor_cleared_at')} WHERE true
+                      ${latest('NEW.user_id', 'NEW.visitor_id', 'visitor_cleared_at')}, ${activeId('NEW.user_id')}, ${activeId('NEW.visitor_id')} WHERE true
                ON CONFLICT (user_id, visitor_id) DO UPDATE SET owner_at = excluded.owner_at, visitor_at = excluded.visitor_at`,
       });
       // a deleted visit (the clean-up, a cleared one, a removed account) only updates its
@@ -1042,18 +1070,26 @@ export const migrations: readonly Migration[] = [
                WHERE user_id = OLD.user_id AND visitor_id = OLD.visitor_id;
                DELETE FROM visit_pairs WHERE user_id = OLD.user_id AND visitor_id = OLD.visitor_id AND owner_at IS NULL AND visitor_at IS NULL`,
       });
-      await db.schema
-        .createIndex('visit_pairs_owner')
-        .on('visit_pairs')
-        .columns(['user_id', 'owner_at desc', 'visitor_id desc'])
-        .where(sql<boolean>`owner_at IS NOT NULL`)
-        .execute();
-      await db.schema
-        .createIndex('visit_pairs_visitor')
-        .on('visit_pairs')
-        .columns(['visitor_id', 'visitor_at desc', 'user_id desc'])
-        .where(sql<boolean>`visitor_at IS NOT NULL`)
-        .execute();
+      await db.schema.createIndex('visit_pairs_owner').on('visit_pairs').columns(['user_id', 'visitor_shown', 'owner_at desc', 'visitor_id desc']).execute();
+      await db.schema.createIndex('visit_pairs_visitor').on('visit_pairs').columns(['visitor_id', 'user_shown', 'visitor_at desc', 'user_id desc']).execute();
+      // an account closed, barred or back: the flags of its rows in every list follow
+      const shownNow = activeOf('NEW');
+      await trigger(db, engine, {
+        name: 'users_lists_shown',
+        table: 'users',
+        events: 'UPDATE OF status, deleted_at',
+        body: [
+          ['follows', 'user_shown', 'user_id'],
+          ['follows', 'target_shown', 'target_id'],
+          ['blacklist', 'target_shown', 'target_id'],
+          ['visit_pairs', 'user_shown', 'user_id'],
+          ['visit_pairs', 'visitor_shown', 'visitor_id'],
+        ]
+          .map(([table, column, id]) => `UPDATE ${table} SET ${column} = ${shownNow} WHERE ${id} = NEW.id AND ${column} <> ${shownNow}`)
+          .join(';\n'),
+      });
+      // the visitors not yet seen (a look at the visitor list marks them, on each page)
+      await db.schema.createIndex('visits_unseen').on('visits').column('user_id').where(sql<boolean>`seen_at IS NULL`).execute();
     },
   },
 ];

@@ -187,6 +187,9 @@ export interface FollowsTable {
   user_id: number;
   target_id: number;
   created_at: number;
+  /** 1 while the follower's account is active; 1 while the followed one's is (kept by triggers) */
+  user_shown: Generated<number>;
+  target_shown: Generated<number>;
 }
 
 export interface VisitsTable {
@@ -301,6 +304,8 @@ export interface BlacklistTable {
   user_id: number;
   target_id: number;
   created_at: number;
+  /** 1 while the blocked person's account is active (kept by triggers) */
+  target_shown: Generated<number>;
 }
 
 export interface PostsTable {
@@ -526,6 +531,9 @@ export interface VisitPairsTable {
   owner_at: number | null;
   /** the latest visit the visitor has not cleared */
   visitor_at: number | null;
+  /** 1 while the visited user's account is active; 1 while the visitor's is */
+  user_shown: Generated<number>;
+  visitor_shown: Generated<number>;
 }
 
 export interface Database {

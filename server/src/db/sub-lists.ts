@@ -7,24 +7,37 @@ import { visitCutoff } from './visits';
  * footprints and whom they blocked. Each list is one relation (who, since when), joined to
  * the active users, newest first, optionally searched by nickname or id. The visit lists read
  * `visit_pairs` (the latest visit of each pair as each side shows it, kept by triggers on
- * `visits`); each list reads along an index in its order.
+ * `visits`); whether the other person's account is active is a flag on the list's rows
+ * (kept by triggers on `users`), so each list and its count read one index in its order.
  */
 
 export const SUB_KINDS = ['following', 'fans', 'visitors', 'footprints', 'blocked'] as const;
 export type SubKind = (typeof SUB_KINDS)[number];
 
-/** The relation of one list for `userId`: (other, at). */
+/**
+ * The relation of one list for `userId`: (other, at), the other person's account active
+ * (the list's own flag; constants, so that the indexes' order serves the page).
+ */
 function relation(db: Db, kind: SubKind, userId: number, now: number) {
   switch (kind) {
     case 'following':
-      return db.selectFrom('follows').select(['target_id as other', 'created_at as at']).where('user_id', '=', userId);
+      return db
+        .selectFrom('follows')
+        .select(['target_id as other', 'created_at as at'])
+        .where('user_id', '=', userId)
+        .where(sql<boolean>`target_shown = 1`);
     case 'fans':
-      return db.selectFrom('follows').select(['user_id as other', 'created_at as at']).where('target_id', '=', userId);
+      return db
+        .selectFrom('follows')
+        .select(['user_id as other', 'created_at as at'])
+        .where('target_id', '=', userId)
+        .where(sql<boolean>`user_shown = 1`);
     case 'visitors':
       return db
         .selectFrom('visit_pairs')
         .select(['visitor_id as other', 'owner_at as at'])
         .where('user_id', '=', userId)
+        .where(sql<boolean>`visitor_shown = 1`)
         .where('owner_at', '>', visitCutoff(now))
         .$narrowType<{ at: number }>();
     case 'footprints':
@@ -32,10 +45,15 @@ function relation(db: Db, kind: SubKind, userId: number, now: number) {
         .selectFrom('visit_pairs')
         .select(['user_id as other', 'visitor_at as at'])
         .where('visitor_id', '=', userId)
+        .where(sql<boolean>`user_shown = 1`)
         .where('visitor_at', '>', visitCutoff(now))
         .$narrowType<{ at: number }>();
     case 'blocked':
-      return db.selectFrom('blacklist').select(['target_id as other', 'created_at as at']).where('user_id', '=', userId);
+      return db
+        .selectFrom('blacklist')
+        .select(['target_id as other', 'created_at as at'])
+        .where('user_id', '=', userId)
+        .where(sql<boolean>`target_shown = 1`);
   }
 }
 
@@ -49,17 +67,23 @@ export interface SubQuery {
   now?: number;
 }
 
+/** The rows of the list, searched by nickname or id; the people are looked up only for a search. */
 function listed(db: Db, q: SubQuery) {
-  const base = db
-    .selectFrom(relation(db, q.kind, q.userId, q.now ?? Date.now()).as('r'))
-    .innerJoin('users as u', 'u.id', 'r.other')
-    .where(sql<boolean>`u.status = 1 AND u.deleted_at IS NULL`);
+  const base = db.selectFrom(relation(db, q.kind, q.userId, q.now ?? Date.now()).as('r'));
   if (q.text === '') return base;
   const like = `%${q.text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const id = /^\d{1,15}$/.test(q.text) ? Number(q.text) : -1;
   // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
   const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
-  return base.where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]));
+  return base.where((eb) =>
+    eb.exists(
+      eb
+        .selectFrom('users as u')
+        .select('u.id')
+        .whereRef('u.id', '=', 'r.other')
+        .where((w) => w.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, w('u.id', '=', id)])),
+    ),
+  );
 }
 
 export interface SubPage {
