@@ -44,15 +44,19 @@ export interface AppServerOptions {
   env?: Record<string, string>;
   /** names the temporary data directory */
   tag?: string;
+  /** the port to listen on (unset: a free one) */
+  port?: number;
+  /** options for the server's Node process (`--cpu-prof` for a profile) */
+  nodeArgs?: readonly string[];
 }
 
 /** Starts the server and resolves once it answers `/` with 200; its log's tail is in the error otherwise. */
-export async function startAppServer({ distDir, dataDir: givenDir, env = {}, tag = 'kz-server-' }: AppServerOptions): Promise<AppServer> {
-  const port = await freePort();
+export async function startAppServer({ distDir, dataDir: givenDir, env = {}, tag = 'kz-server-', port: givenPort, nodeArgs = [] }: AppServerOptions): Promise<AppServer> {
+  const port = givenPort ?? (await freePort());
   const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), tag));
   const url = `http://127.0.0.1:${port}/`;
   const log: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...(distDir ? { DIST_DIR: distDir } : {}), LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

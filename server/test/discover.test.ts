@@ -1,30 +1,15 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth';
 import { cityKey, indexPageQuery, type IndexQuery } from '../src/db/discover';
 import { ageOn, distanceText } from '../src/present/cards';
-import { openDb, queryPlan, type Db } from '../src/db/index';
+import { openDb } from '../src/db/index';
 import type { Database } from '../src/db/schema';
 import { seedDemoData } from '../src/db/seed';
 import { DEMO_COMMUNITY_SIZE, SEED_CITIES, seedCommunity } from '../src/db/seed-community';
-import { call, freshDatabase, tempDataDir, testEngine, useApp } from './helpers';
-
-/**
- * The plan of one recommendation page. PostgreSQL gets the table's statistics and is told to
- * avoid whole-table and bitmap scans, which it prefers on a table this small: what is checked is that an index can
- * serve the page in list order, as it must on a table of 100 000 people.
- */
-async function pagePlan(db: Db, q: IndexQuery): Promise<string[]> {
-  if (testEngine === 'sqlite') return queryPlan(db, indexPageQuery(db, q));
-  return db.transaction().execute(async (trx) => {
-    await sql`ANALYZE users`.execute(trx);
-    await sql`SET LOCAL enable_seqscan = off`.execute(trx);
-    await sql`SET LOCAL enable_bitmapscan = off`.execute(trx);
-    return queryPlan(trx, indexPageQuery(trx, q));
-  });
-}
+import { call, expectAlongIndex, freshDatabase, listPlan, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
 
@@ -217,14 +202,7 @@ describe('/api/user/getIndexData', () => {
     { city: '', providers: false, sex: 1, index: 'users_discover_all' },
   ])('reads a page of city "$city", providers $providers along $index, without sorting', async ({ city, providers, sex, index }) => {
     const q: IndexQuery = { city, sex: sex as 1 | 2, providersOnly: providers, exclude: [101, 102], page: 3, size: 10, viewerId: 101 };
-    const plan = (await pagePlan(app().db, q)).join('\n');
-    if (testEngine === 'sqlite') {
-      expect(plan).toContain(`USING INDEX ${index} `);
-      expect(plan).not.toContain('TEMP B-TREE');
-    } else {
-      expect(plan).toMatch(new RegExp(`Index (Only )?Scan using ${index} `));
-      expect(plan).not.toMatch(/Sort/);
-    }
+    expectAlongIndex(await listPlan(app().db, ['users'], indexPageQuery(app().db, q)), index);
   });
 });
 

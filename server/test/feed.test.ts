@@ -1,15 +1,18 @@
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { closeAccount } from '../src/db/accounts';
 import { addBlock } from '../src/db/blacklist';
-import { follow } from '../src/db/follows';
-import { insertBatches } from '../src/db/index';
-import { addPost, addPosts } from '../src/db/posts';
+import { follow, unfollow } from '../src/db/follows';
+import { insertBatches, openDb, type Db } from '../src/db/index';
+import { migrations } from '../src/db/migrations';
+import { addPost, addPosts, postCount, postCountQuery, postPageQuery, postPageRows, type PostFilter } from '../src/db/posts';
 import { POST_PAGES_LOOKED_AHEAD } from '../src/feed/posts';
 import { postTime } from '../src/present/time';
 import { addReview } from '../src/db/reviews';
 import { DEMO_POST_COUNT } from '../src/db/seed-feed';
 import { POST_PAGE_SIZE } from '../src/routes/feed';
 import { newPerson, type Person } from './factories';
-import { call, useApp } from './helpers';
+import { call, expectAlongIndex, freshDatabase, listPlan, tempDataDir, useApp } from './helpers';
 
 const app = useApp();
 
@@ -102,6 +105,19 @@ describe('/api/Msg/getList', () => {
     expect((await getList(author.headers, { user_id: String(viewer.id) })).data.list).toEqual([]);
   });
 
+  it.each<{ tab: string; filter: PostFilter; index: string }>([
+    { tab: 'time', filter: { kind: 'time' }, index: 'posts_feed_recent' },
+    { tab: 'address', filter: { kind: 'address', city: '杭州市' }, index: 'posts_feed_city' },
+    { tab: 'sub', filter: { kind: 'sub' }, index: 'followed_posts_feed' },
+    { tab: 'user', filter: { kind: 'user', userId: 101 }, index: 'posts_author' },
+  ])('$tab reads its page and its count along $index, without sorting', async ({ filter, index }) => {
+    const db = app().db;
+    const tables = ['posts', 'followed_posts', 'follows', 'blacklist', 'users'];
+    const page = { size: POST_PAGE_SIZE, offset: 2 * POST_PAGE_SIZE, cap: 103 * POST_PAGE_SIZE, now: Date.now() };
+    expectAlongIndex(await listPlan(db, tables, postPageQuery(db, filter, 101, page)), index, 'created_at');
+    expectAlongIndex(await listPlan(db, tables, postCountQuery(db, filter, 101, page.cap)), index, 'created_at');
+  });
+
   it.each([
     [{ type: 'near', page: '1' }, '动态类型取值不正确'],
     [{ type: 'time', page: '0' }, '页码需在1到5000之间'],
@@ -113,6 +129,75 @@ describe('/api/Msg/getList', () => {
 
   it('needs a login', async () => {
     expect((await call(app(), '/api/Msg/getList', { type: 'time' })).code).toBe('login-out');
+  });
+});
+
+describe('what the lists leave out, and when', () => {
+  const own = useApp({ seed: false });
+  let viewer: Person;
+  let author: Person;
+
+  beforeAll(async () => {
+    viewer = await newPerson(own().db, { nickname: '看客', city: '杭州市' });
+    author = await newPerson(own().db, { nickname: '作者', city: '杭州市' });
+  });
+
+  const post = (db: Db, userId: number, content: string) =>
+    addPost(db, { userId, content, images: [], latitude: null, longitude: null, city: '杭州市', ipAddress: '浙江' });
+
+  /** The ids each list shows the viewer on its first page, and how many posts it counts. */
+  async function lists(): Promise<Record<string, { ids: number[]; count: number }>> {
+    const tabs: Array<[string, Record<string, string>, PostFilter]> = [
+      ['time', { type: 'time' }, { kind: 'time' }],
+      ['sub', { type: 'sub' }, { kind: 'sub' }],
+      ['address', { type: 'address', city: '杭州市' }, { kind: 'address', city: '杭州市' }],
+      ['user', { user_id: String(author.id) }, { kind: 'user', userId: author.id }],
+    ];
+    const out: Record<string, { ids: number[]; count: number }> = {};
+    for (const [tab, form, filter] of tabs) {
+      const res = await call<Page>(own(), '/api/Msg/getList', { ...form, page: '1' }, { headers: viewer.headers });
+      out[tab] = { ids: res.data.list.map((p) => p.id), count: await postCount(own().db, filter, viewer.id, 1000) };
+    }
+    return out;
+  }
+  const everywhere = (ids: number[]) => {
+    const list = { ids, count: ids.length };
+    return { time: list, sub: list, address: list, user: list };
+  };
+
+  it('a removed post, and every post of a closed account, leave all four lists; they come back with them', async () => {
+    const db = own().db;
+    await follow(db, viewer.id, author.id);
+    const first = await post(db, author.id, '第一条');
+    expect(await lists()).toEqual(everywhere([first]));
+
+    await db.updateTable('posts').set({ status: 0 }).where('id', '=', first).execute();
+    expect(await lists()).toEqual(everywhere([]));
+    await db.updateTable('posts').set({ status: 1 }).where('id', '=', first).execute();
+    expect(await lists()).toEqual(everywhere([first]));
+
+    await closeAccount(db, author.id, Date.now());
+    expect(await lists()).toEqual(everywhere([]));
+    // written while the account is closed: not listed either
+    const second = await post(db, author.id, '第二条');
+    expect(await lists()).toEqual(everywhere([]));
+    await db.updateTable('users').set({ status: 1, deleted_at: null }).where('id', '=', author.id).execute();
+    expect(await lists()).toEqual(everywhere([second, first]));
+  });
+
+  it('"sub" gains a person\'s earlier posts with the follow and their new ones as they come, and loses them with the unfollow', async () => {
+    const db = own().db;
+    const other = await newPerson(db, { nickname: '另一位', city: '上海市' });
+    const earlier = await post(db, other.id, '关注之前');
+    const subIds = async () => (await lists()).sub?.ids ?? [];
+    const before = await subIds();
+    expect(before).not.toContain(earlier);
+    await follow(db, viewer.id, other.id);
+    expect(await subIds()).toEqual([earlier, ...before]);
+    const later = await post(db, other.id, '关注之后');
+    expect(await subIds()).toEqual([later, earlier, ...before]);
+    await unfollow(db, viewer.id, other.id);
+    expect(await subIds()).toEqual(before);
   });
 });
 
@@ -137,6 +222,82 @@ describe('the page count of a long feed', () => {
     const res = await call<Page>(long(), '/api/Msg/getList', { type: 'time', page: String(page) }, { headers: reader.headers });
     expect(res.data.all_page).toBe(pages);
     expect(res.data.list).toHaveLength(POST_PAGE_SIZE);
+  });
+});
+
+describe('the page count beside a block', () => {
+  const blocks = useApp({ seed: false });
+  const POSTS = (POST_PAGES_LOOKED_AHEAD + 25) * POST_PAGE_SIZE;
+  const BLOCKED_POSTS = 50;
+  let author: Person;
+  /** Each follows the author and the hidden person; the hidden one blocked `blocked`, `blocker` blocked the hidden one. */
+  const viewers: Partial<Record<'blocked' | 'blocker', Person>> = {};
+
+  beforeAll(async () => {
+    const db = blocks().db;
+    author = await newPerson(db, { nickname: '多产', city: '杭州市' });
+    const at = Date.now();
+    const posts = Array.from({ length: POSTS }, (_, i) => ({ userId: author.id, content: `第${i}条`, images: [], latitude: null, longitude: null, city: '杭州市', ipAddress: '浙江', createdAt: at - i }));
+    await insertBatches(posts, (batch) => addPosts(db, batch));
+    // the newest posts of all are by someone the viewers must not see
+    const hidden = await newPerson(db, { nickname: '拉黑', city: '杭州市' });
+    await addPosts(db, Array.from({ length: BLOCKED_POSTS }, (_, i) => ({ ...posts[0]!, userId: hidden.id, content: `看不见${i}`, createdAt: at + 1 + i })));
+    for (const side of ['blocked', 'blocker'] as const) {
+      const person = await newPerson(db, { nickname: side, city: '杭州市' });
+      await follow(db, person.id, author.id);
+      await follow(db, person.id, hidden.id);
+      await (side === 'blocked' ? addBlock(db, hidden.id, person.id) : addBlock(db, person.id, hidden.id));
+      viewers[side] = person;
+    }
+  });
+
+  // Counting the hidden person's posts would give page 26 some 126 pages and page 30 some 128 (2 550 posts).
+  it.each([
+    { side: 'blocked', type: 'time', page: 1, pages: 1 + POST_PAGES_LOOKED_AHEAD },
+    { side: 'blocked', type: 'time', page: 26, pages: POSTS / POST_PAGE_SIZE },
+    { side: 'blocker', type: 'time', page: 30, pages: POSTS / POST_PAGE_SIZE },
+    { side: 'blocked', type: 'sub', page: 26, pages: POSTS / POST_PAGE_SIZE },
+    { side: 'blocker', type: 'sub', page: 30, pages: POSTS / POST_PAGE_SIZE },
+    { side: 'blocker', type: 'address', page: 26, pages: POSTS / POST_PAGE_SIZE },
+  ] as const)('$type, page $page, on the $side side: $pages pages, and none of the other side\'s posts', async ({ side, type, page, pages }) => {
+    const viewer = viewers[side] as Person;
+    const res = await call<Page>(blocks(), '/api/Msg/getList', { type, page: String(page), city: '杭州市' }, { headers: viewer.headers });
+    expect(res.data.all_page).toBe(pages);
+    expect(res.data.list).toHaveLength(POST_PAGE_SIZE);
+    expect(res.data.list.every((p) => p.user_id === author.id)).toBe(true);
+    if (page === 1) expect(res.data.list[0]?.content).toBe('第0条');
+  });
+});
+
+describe('a database written before the feed indexes', () => {
+  it('is brought along: closed accounts\' posts stay out, "sub" holds the followed people\'s posts', async () => {
+    const target = freshDatabase() ?? { url: join(tempDataDir(), 'app.sqlite') };
+    const before = await openDb(target, migrations.filter((m) => m.version < 20));
+    const db = before.db;
+    const [viewer, active, closed] = await Promise.all(['看客', '在用', '已注销'].map((nickname) => newPerson(db, { nickname, city: '杭州市' })));
+    const posted = async (userId: number) =>
+      addPost(db, { userId, content: '旧动态', images: [], latitude: null, longitude: null, city: '杭州市', ipAddress: '浙江' });
+    const kept = [await posted(active!.id), await posted(active!.id)];
+    await posted(closed!.id);
+    await follow(db, viewer!.id, active!.id);
+    await follow(db, viewer!.id, closed!.id);
+    await closeAccount(db, closed!.id, Date.now());
+    await db.destroy();
+
+    const after = await openDb(target);
+    try {
+      expect(after.applied).toEqual(migrations.filter((m) => m.version >= 20).map((m) => m.version));
+      const page = { size: POST_PAGE_SIZE, offset: 0, cap: 100, now: Date.now() };
+      for (const filter of [{ kind: 'time' }, { kind: 'sub' }] as const) {
+        const { rows, total } = await postPageRows(after.db, filter, viewer!.id, page);
+        expect({ ids: rows.map((r) => r.id), total }).toEqual({ ids: [...kept].reverse(), total: 2 });
+      }
+      // the closed account's post is there, unlisted, and comes back with the account
+      await after.db.updateTable('users').set({ status: 1, deleted_at: null }).where('id', '=', closed!.id).execute();
+      expect((await postPageRows(after.db, { kind: 'sub' }, viewer!.id, page)).total).toBe(3);
+    } finally {
+      await after.db.destroy();
+    }
   });
 });
 

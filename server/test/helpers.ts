@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
-import type { DatabaseTarget, Engine } from '../src/db/index';
+import { queryPlan, type DatabaseTarget, type Db, type Engine } from '../src/db/index';
 import type { Envelope } from '../src/envelope';
 
 /**
@@ -146,4 +147,36 @@ export async function uploadPicture(app: FastifyInstance, token: string, data: B
   });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for the upload: ${res.body}`);
   return res.json();
+}
+
+/**
+ * The plan of a list's query. PostgreSQL gets the tables' statistics and is told to avoid
+ * whole-table and bitmap scans and hash or merge joins (of a page's handful of rows with a
+ * table), which it prefers on tables this small: what is checked is that an index can serve
+ * the list in its order, as it must on a community of 100 000 people.
+ */
+export async function listPlan(db: Db, tables: readonly string[], query: { compile(): CompiledQuery }): Promise<string> {
+  if (testEngine === 'sqlite') return (await queryPlan(db, query)).join('\n');
+  return db.transaction().execute(async (trx) => {
+    for (const table of tables) await sql`ANALYZE ${sql.table(table)}`.execute(trx);
+    for (const setting of ['enable_seqscan', 'enable_bitmapscan', 'enable_hashjoin', 'enable_mergejoin']) {
+      await sql`SELECT set_config(${setting}, 'off', true)`.execute(trx);
+    }
+    return (await queryPlan(trx, query)).join('\n');
+  });
+}
+
+/**
+ * The plan reads along `index` (the index alone or with its table) and sorts nothing; with
+ * `order` (the list's ordering column), nothing in that order: a sort of a few ids of some
+ * other set (a semi-join's) passes.
+ */
+export function expectAlongIndex(plan: string, index: string, order?: string): void {
+  if (testEngine === 'sqlite') {
+    expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+    expect(plan).not.toContain('TEMP B-TREE');
+  } else {
+    expect(plan).toMatch(new RegExp(`Index (Only )?Scan using ${index}\\b`));
+    expect(plan).not.toMatch(order ? new RegExp(`Sort Key: [^\\n]*\\b${order}\\b`) : /Sort/);
+  }
 }

@@ -57,6 +57,28 @@ function cardSelect(db: Db, now: number) {
     ]);
 }
 
+/** The columns of a person that every card and post shows: name, sex, avatar, verification, age, membership badge. */
+export interface BadgeRow {
+  id: number;
+  nickname: string;
+  sex: number;
+  icon: string;
+  auth: number;
+  birthday: string | null;
+  level_name: string | null;
+  vip_icon: string | null;
+}
+
+/** Every person's badge columns, to be joined by `id` (the post list's authors). */
+export function authorBadges(db: Db, now: number) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('profiles as pr', 'pr.user_id', 'u.id')
+    .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
+    .leftJoin('vip_levels as v', 'v.name', 'm.level_name')
+    .select(['u.id', 'u.nickname', 'u.sex', 'u.icon', 'u.auth', 'pr.birthday', 'm.level_name', 'v.icon as vip_icon']);
+}
+
 /** Card rows of these users, in no particular order (unknown ids are left out). */
 export async function cardRows(db: Db, userIds: readonly number[], now: number): Promise<CardRow[]> {
   if (userIds.length === 0) return [];

@@ -1,9 +1,10 @@
-import { inTransaction, type Db } from './index';
+import { inTransaction, insertBatches, type Db } from './index';
 
 /*
  * Follows between users: one row of `follows` per (follower, followed) pair. The primary
- * key serves "whom does A follow" and "does A follow B"; `follows_target` serves the
- * followers of a user.
+ * key serves "whom does A follow" and "does A follow B"; `follows_target_recent` serves the
+ * followers of a user. Triggers keep the followed people's posts in `followed_posts` (the
+ * "sub" feed): copied when a follow begins, removed when it ends.
  */
 
 export interface FollowRow {
@@ -25,6 +26,17 @@ export async function follow(db: Db, userId: number, targetId: number, now = Dat
     .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
     .executeTakeFirst();
   return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+}
+
+/** Writes many follows at once (load measurements); pairs that exist already are kept as they are. */
+export async function addFollows(db: Db, pairs: ReadonlyArray<{ userId: number; targetId: number }>, now = Date.now()): Promise<void> {
+  await insertBatches(pairs, (batch) =>
+    db
+      .insertInto('follows')
+      .values(batch.map((p) => ({ user_id: p.userId, target_id: p.targetId, created_at: now })))
+      .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+      .execute(),
+  );
 }
 
 /** Removes the follow; returns false when there was none. */
@@ -64,11 +76,4 @@ export async function followerIds(db: Db, targetId: number): Promise<number[]> {
     .orderBy('user_id', 'desc')
     .execute();
   return rows.map((row) => row.user_id);
-}
-
-/** Which of `targetIds` the user follows (for marking a page of list rows at once). */
-export async function followedAmong(db: Db, userId: number, targetIds: readonly number[]): Promise<Set<number>> {
-  if (targetIds.length === 0) return new Set();
-  const rows = await db.selectFrom('follows').select('target_id').where('user_id', '=', userId).where('target_id', 'in', targetIds).execute();
-  return new Set(rows.map((row) => row.target_id));
 }

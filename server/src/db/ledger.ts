@@ -90,18 +90,29 @@ export interface EntryFilter {
   limit: number;
 }
 
-/** The user's entries of one currency, newest first. */
-export async function entriesOf(db: Db, userId: number, filter: EntryFilter): Promise<LedgerRow[]> {
+/** The user's entries of one currency that the filter lets through, newest first. */
+function filteredEntries(db: Db, userId: number, filter: EntryFilter) {
   return db
     .selectFrom('ledger')
-    .selectAll()
     .where('user_id', '=', userId)
     .where('currency', '=', filter.currency)
     .$if(filter.incomingOnly, (qb) => qb.where('change_cents', '>', 0))
     .$if(filter.remarks.length > 0, (qb) => qb.where('remark', 'in', [...filter.remarks]))
     .orderBy('id', 'desc')
-    .limit(filter.limit)
-    .execute();
+    .limit(filter.limit);
+}
+
+/** The user's entries of one currency, newest first. */
+export async function entriesOf(db: Db, userId: number, filter: EntryFilter): Promise<LedgerRow[]> {
+  return filteredEntries(db, userId, filter).selectAll().execute();
+}
+
+/** What the bill shows of an entry. */
+export type BillRow = Pick<LedgerRow, 'id' | 'remark' | 'note' | 'change_cents' | 'created_at'>;
+
+/** The bill's columns of the user's entries, newest first (a bill holds hundreds: the other columns are not read). */
+export async function billRows(db: Db, userId: number, filter: EntryFilter): Promise<BillRow[]> {
+  return filteredEntries(db, userId, filter).select(['id', 'remark', 'note', 'change_cents', 'created_at']).execute();
 }
 
 /** The entries something caused (a payment, a withdrawal), oldest first. */

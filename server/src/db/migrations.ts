@@ -1199,6 +1199,199 @@ export const migrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 20,
+    name: 'paged lists along their indexes: author state on posts, the followed people\'s posts, the follow lists in their order, the latest visit of each pair',
+    async up(db, engine) {
+      const k = kinds(engine);
+      // Whether the author is active (users.status = 1, account not closed), kept by the
+      // triggers below: a page of a feed tab and its count read the posts alone, along one
+      // index, instead of looking up the author of every post they pass.
+      await db.schema
+        .alterTable('posts')
+        .addColumn('author_shown', 'integer', (c) => c.notNull().defaultTo(1).check(sql`author_shown IN (0, 1)`))
+        .execute();
+      const active = 'status = 1 AND deleted_at IS NULL';
+      await sql.raw(`UPDATE posts SET author_shown = 0 WHERE user_id IN (SELECT id FROM users WHERE NOT (${active}))`).execute(db);
+      await trigger(db, engine, {
+        name: 'posts_author_shown',
+        table: 'posts',
+        events: 'INSERT',
+        body: `UPDATE posts SET author_shown = 0 WHERE id = NEW.id AND NOT EXISTS (SELECT 1 FROM users WHERE id = NEW.user_id AND ${active})`,
+      });
+      const shownOf = 'CASE WHEN NEW.status = 1 AND NEW.deleted_at IS NULL THEN 1 ELSE 0 END';
+      await trigger(db, engine, {
+        name: 'users_posts_shown',
+        table: 'users',
+        events: 'UPDATE OF status, deleted_at',
+        body: `UPDATE posts SET author_shown = ${shownOf} WHERE user_id = NEW.id AND author_shown <> ${shownOf}`,
+      });
+
+      // The posts of the people each user follows ("sub"), one row per follower and post,
+      // written when a post is made or a follow begins and removed when the follow ends, so
+      // that the list reads along one index in its order instead of gathering and sorting the
+      // posts of every followed person on each page. listed copies the post's state.
+      await db.schema
+        .createTable('followed_posts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('author_id', 'integer', notNull)
+        .addColumn('created_at', k.time, notNull)
+        .addColumn('listed', 'integer', (c) => c.notNull().check(sql`listed IN (0, 1)`))
+        .addPrimaryKeyConstraint('followed_posts_pkey', ['user_id', 'author_id', 'post_id'])
+        .execute();
+      await db.schema.createIndex('followed_posts_post').on('followed_posts').column('post_id').execute();
+      const listedOf = (p: string) => `CASE WHEN ${p}.status = 1 AND ${p}.author_shown = 1 THEN 1 ELSE 0 END`;
+      const copy = 'INSERT INTO followed_posts (user_id, post_id, author_id, created_at, listed)';
+      await sql
+        .raw(`${copy} SELECT f.user_id, p.id, p.user_id, p.created_at, ${listedOf('p')} FROM follows f JOIN posts p ON p.user_id = f.target_id`)
+        .execute(db);
+      // The post's state is read from the table, not from NEW: the trigger above may have
+      // changed author_shown after the insert.
+      await trigger(db, engine, {
+        name: 'posts_followed_insert',
+        table: 'posts',
+        events: 'INSERT',
+        body: `${copy} SELECT f.user_id, p.id, p.user_id, p.created_at, ${listedOf('p')} FROM follows f JOIN posts p ON p.id = NEW.id WHERE f.target_id = NEW.user_id`,
+      });
+      await trigger(db, engine, {
+        name: 'posts_followed_listed',
+        table: 'posts',
+        events: 'UPDATE OF status, author_shown',
+        body: `UPDATE followed_posts SET listed = ${listedOf('NEW')} WHERE post_id = NEW.id AND listed <> ${listedOf('NEW')}`,
+      });
+      await trigger(db, engine, {
+        name: 'follows_posts_insert',
+        table: 'follows',
+        events: 'INSERT',
+        body: `${copy} SELECT NEW.user_id, p.id, p.user_id, p.created_at, ${listedOf('p')} FROM posts p WHERE p.user_id = NEW.target_id`,
+      });
+      await trigger(db, engine, {
+        name: 'follows_posts_delete',
+        table: 'follows',
+        events: 'DELETE',
+        body: 'DELETE FROM followed_posts WHERE user_id = OLD.user_id AND author_id = OLD.target_id',
+      });
+
+      // One index per list, each in list order and holding the author, so that the page, its
+      // offset and the count pass no table row: the newest of all ("time"), of one city
+      // ("address"), of the followed people ("sub"); one author's posts (a user's list), whole
+      // so that the trigger above and the cascade from users find every post too.
+      await db.schema.dropIndex('posts_recent').execute();
+      await db.schema.dropIndex('posts_city').execute();
+      await db.schema.dropIndex('posts_user').execute();
+      const listed = sql<boolean>`status = 1 AND author_shown = 1`;
+      await db.schema.createIndex('posts_feed_recent').on('posts').columns(['created_at desc', 'id desc', 'user_id']).where(listed).execute();
+      await db.schema.createIndex('posts_feed_city').on('posts').columns(['city_key', 'created_at desc', 'id desc', 'user_id']).where(listed).execute();
+      await db.schema.createIndex('posts_author').on('posts').columns(['user_id', 'status', 'author_shown', 'created_at desc', 'id desc']).execute();
+      await db.schema
+        .createIndex('followed_posts_feed')
+        .on('followed_posts')
+        .columns(['user_id', 'created_at desc', 'post_id desc', 'author_id'])
+        .where(sql<boolean>`listed = 1`)
+        .execute();
+
+      // The lists of people around a user (whom they follow, their fans, whom they blocked,
+      // their visitors and footprints) show active accounts only. Whether the other person
+      // is active is kept on the list's own rows (the *_shown flags, kept by the triggers
+      // below from users.status and deleted_at), so that a page and the list's count read one
+      // index in list order, without looking up every person they pass.
+      const activeOf = (row: string) => `CASE WHEN ${row}.status = 1 AND ${row}.deleted_at IS NULL THEN 1 ELSE 0 END`;
+      const activeId = (id: string) => `(SELECT ${activeOf('u')} FROM users u WHERE u.id = ${id})`;
+      const flag = (name: string): Column => (c) => c.notNull().defaultTo(1).check(sql.raw(`${name} IN (0, 1)`));
+      await db.schema.alterTable('follows').addColumn('user_shown', 'integer', flag('user_shown')).execute();
+      await db.schema.alterTable('follows').addColumn('target_shown', 'integer', flag('target_shown')).execute();
+      await db.schema.alterTable('blacklist').addColumn('target_shown', 'integer', flag('target_shown')).execute();
+      const inactive = `(SELECT id FROM users WHERE NOT (${active}))`;
+      await sql.raw(`UPDATE follows SET user_shown = 0 WHERE user_id IN ${inactive}`).execute(db);
+      await sql.raw(`UPDATE follows SET target_shown = 0 WHERE target_id IN ${inactive}`).execute(db);
+      await sql.raw(`UPDATE blacklist SET target_shown = 0 WHERE target_id IN ${inactive}`).execute(db);
+      await trigger(db, engine, {
+        name: 'follows_shown',
+        table: 'follows',
+        events: 'INSERT',
+        body: `UPDATE follows SET user_shown = ${activeId('NEW.user_id')}, target_shown = ${activeId('NEW.target_id')}
+               WHERE user_id = NEW.user_id AND target_id = NEW.target_id`,
+      });
+      await trigger(db, engine, {
+        name: 'blacklist_shown',
+        table: 'blacklist',
+        events: 'INSERT',
+        body: `UPDATE blacklist SET target_shown = ${activeId('NEW.target_id')} WHERE user_id = NEW.user_id AND target_id = NEW.target_id`,
+      });
+      await db.schema.createIndex('follows_user_recent').on('follows').columns(['user_id', 'target_shown', 'created_at desc', 'target_id desc']).execute();
+      // also "followers of" and their count, in place of follows_target
+      await db.schema.createIndex('follows_target_recent').on('follows').columns(['target_id', 'user_shown', 'created_at desc', 'user_id desc']).execute();
+      await db.schema.dropIndex('follows_target').execute();
+      await db.schema.createIndex('blacklist_user_recent').on('blacklist').columns(['user_id', 'target_shown', 'created_at desc', 'target_id desc']).execute();
+
+      // The latest visit of each pair of visited user and visitor as each side shows it (the
+      // visitors of owner_at, the footprints of visitor_at; NULL where that side cleared them
+      // all), kept by the triggers below: the visitor lists read one row per person along an
+      // index in their order instead of grouping every visit of the last 30 days on each page.
+      await db.schema
+        .createTable('visit_pairs')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('visitor_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('owner_at', k.time)
+        .addColumn('visitor_at', k.time)
+        .addColumn('user_shown', 'integer', flag('user_shown'))
+        .addColumn('visitor_shown', 'integer', flag('visitor_shown'))
+        .addPrimaryKeyConstraint('visit_pairs_pkey', ['user_id', 'visitor_id'])
+        .execute();
+      const latest = (user: string, visitor: string, cleared: string) =>
+        `(SELECT max(created_at) FROM visits WHERE user_id = ${user} AND visitor_id = ${visitor} AND ${cleared} IS NULL)`;
+      await sql
+        .raw(
+          `INSERT INTO visit_pairs (user_id, visitor_id, owner_at, visitor_at, user_shown, visitor_shown)
+           SELECT user_id, visitor_id, max(CASE WHEN owner_cleared_at IS NULL THEN created_at END),
+                  max(CASE WHEN visitor_cleared_at IS NULL THEN created_at END), ${activeId('v.user_id')}, ${activeId('v.visitor_id')}
+           FROM visits v GROUP BY user_id, visitor_id`,
+        )
+        .execute(db);
+      // "WHERE true": SQLite reads ON CONFLICT after a SELECT only so
+      await trigger(db, engine, {
+        name: 'visits_pairs_write',
+        table: 'visits',
+        events: 'INSERT OR UPDATE OF created_at, owner_cleared_at, visitor_cleared_at',
+        body: `INSERT INTO visit_pairs (user_id, visitor_id, owner_at, visitor_at, user_shown, visitor_shown)
+               SELECT NEW.user_id, NEW.visitor_id, ${latest('NEW.user_id', 'NEW.visitor_id', 'owner_cleared_at')},
+                      ${latest('NEW.user_id', 'NEW.visitor_id', 'visitor_cleared_at')}, ${activeId('NEW.user_id')}, ${activeId('NEW.visitor_id')} WHERE true
+               ON CONFLICT (user_id, visitor_id) DO UPDATE SET owner_at = excluded.owner_at, visitor_at = excluded.visitor_at`,
+      });
+      // a deleted visit (the clean-up, a cleared one, a removed account) only updates its
+      // pair, and a pair no side shows is gone
+      await trigger(db, engine, {
+        name: 'visits_pairs_delete',
+        table: 'visits',
+        events: 'DELETE',
+        body: `UPDATE visit_pairs SET owner_at = ${latest('OLD.user_id', 'OLD.visitor_id', 'owner_cleared_at')},
+                      visitor_at = ${latest('OLD.user_id', 'OLD.visitor_id', 'visitor_cleared_at')}
+               WHERE user_id = OLD.user_id AND visitor_id = OLD.visitor_id;
+               DELETE FROM visit_pairs WHERE user_id = OLD.user_id AND visitor_id = OLD.visitor_id AND owner_at IS NULL AND visitor_at IS NULL`,
+      });
+      await db.schema.createIndex('visit_pairs_owner').on('visit_pairs').columns(['user_id', 'visitor_shown', 'owner_at desc', 'visitor_id desc']).execute();
+      await db.schema.createIndex('visit_pairs_visitor').on('visit_pairs').columns(['visitor_id', 'user_shown', 'visitor_at desc', 'user_id desc']).execute();
+      // an account closed, barred or back: the flags of its rows in every list follow
+      const shownNow = activeOf('NEW');
+      await trigger(db, engine, {
+        name: 'users_lists_shown',
+        table: 'users',
+        events: 'UPDATE OF status, deleted_at',
+        body: [
+          ['follows', 'user_shown', 'user_id'],
+          ['follows', 'target_shown', 'target_id'],
+          ['blacklist', 'target_shown', 'target_id'],
+          ['visit_pairs', 'user_shown', 'user_id'],
+          ['visit_pairs', 'visitor_shown', 'visitor_id'],
+        ]
+          .map(([table, column, id]) => `UPDATE ${table} SET ${column} = ${shownNow} WHERE ${id} = NEW.id AND ${column} <> ${shownNow}`)
+          .join(';\n'),
+      });
+      // the visitors not yet seen (a look at the visitor list marks them, on each page)
+      await db.schema.createIndex('visits_unseen').on('visits').column('user_id').where(sql<boolean>`seen_at IS NULL`).execute();
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { cityKey } from './discover';
+import { authorBadges, type BadgeRow } from './cards';
 import { engineOf, type Db } from './index';
 
 /*
@@ -32,35 +33,69 @@ export function filterMatches(filter: PostFilter): boolean {
   return filter.kind !== 'address' || cityKey(filter.city) !== '';
 }
 
-/** Shown posts of active authors who did not block the viewer (nor were blocked), in the filter. */
-function visiblePosts(db: Db, filter: PostFilter, viewerId: number) {
-  return (
-    db
-      .selectFrom('posts as p')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      // constants, so that the partial indexes of shown posts apply
-      .where(sql<boolean>`p.status = 1 AND u.status = 1 AND u.deleted_at IS NULL`)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blacklist as b')
-              .select('b.user_id')
-              .where((w) =>
-                w.or([
-                  w.and([w('b.user_id', '=', w.ref('p.user_id')), w('b.target_id', '=', viewerId)]),
-                  w.and([w('b.user_id', '=', viewerId), w('b.target_id', '=', w.ref('p.user_id'))]),
-                ]),
-              ),
-          ),
-        ),
+/**
+ * People the viewer blocked and people who blocked the viewer: neither sees the other's
+ * posts. Only ever a set to test membership in (IN / NOT IN), so a person in both
+ * directions may come twice.
+ */
+function blockedPairs(db: Db, viewerId: number) {
+  return db
+    .selectFrom('blacklist')
+    .select('target_id as id')
+    .where('user_id', '=', viewerId)
+    .unionAll(db.selectFrom('blacklist').select('user_id as id').where('target_id', '=', viewerId));
+}
+
+/**
+ * Listed posts: shown, by an active author. Whether the author is active is kept on the
+ * post (`author_shown`), so that a list reads posts alone, without looking up the author of
+ * each post it passes. Constants, so that the partial indexes of listed posts apply.
+ */
+const LISTED = sql<boolean>`p.status = 1 AND p.author_shown = 1`;
+
+type OwnFilter = Exclude<PostFilter, { kind: 'sub' }>;
+
+/** The listed posts of "time", "address" or one author, along one index; blocked pairs not yet left out. */
+function listedPosts(db: Db, filter: OwnFilter) {
+  return db
+    .selectFrom('posts as p')
+    .where(LISTED)
+    .$if(filter.kind === 'address', (qb) => qb.where('p.city_key', '=', filter.kind === 'address' ? cityKey(filter.city) : ''))
+    .$if(filter.kind === 'user', (qb) => qb.where('p.user_id', '=', filter.kind === 'user' ? filter.userId : 0));
+}
+
+/** The listed posts of the people the viewer follows (`followed_posts`, kept by triggers), in list order along its index. */
+function followedPosts(db: Db, viewerId: number) {
+  return db.selectFrom('followed_posts as i').where('i.user_id', '=', viewerId).where(sql<boolean>`i.listed = 1`);
+}
+
+/**
+ * The query of `postCount`: the posts of the list the viewer may see, counted no further
+ * than `cap`. Blocked pairs are not looked for post by post: the listed posts are counted
+ * along the index alone, to `cap` plus the number of listed posts of blocked pairs (found
+ * through those people, usually none), which is then taken off:
+ * min(listed, cap + hidden) - hidden = min(visible, cap).
+ */
+export function postCountQuery(db: Db, filter: PostFilter, viewerId: number, cap: number) {
+  const hidden = sql<number>`(SELECT n FROM hidden)`;
+  if (filter.kind === 'sub') {
+    return db
+      .with('hidden', () =>
+        followedPosts(db, viewerId)
+          .where('i.author_id', 'in', blockedPairs(db, viewerId))
+          .select((eb) => eb.fn.countAll<number>().as('n')),
       )
-      .$if(filter.kind === 'sub', (qb) =>
-        qb.where('p.user_id', 'in', (eb) => eb.selectFrom('follows').select('target_id').where('user_id', '=', viewerId)),
-      )
-      .$if(filter.kind === 'address', (qb) => qb.where('p.city_key', '=', filter.kind === 'address' ? cityKey(filter.city) : ''))
-      .$if(filter.kind === 'user', (qb) => qb.where('p.user_id', '=', filter.kind === 'user' ? filter.userId : 0))
-  );
+      .selectFrom(followedPosts(db, viewerId).select('i.post_id').limit(sql<number>`${cap} + ${hidden}`).as('shown'))
+      .select(sql<number>`count(*) - ${hidden}`.as('n'));
+  }
+  return db
+    .with('hidden', () =>
+      listedPosts(db, filter)
+        .where('p.user_id', 'in', blockedPairs(db, viewerId))
+        .select((eb) => eb.fn.countAll<number>().as('n')),
+    )
+    .selectFrom(listedPosts(db, filter).select('p.id').limit(sql<number>`${cap} + ${hidden}`).as('shown'))
+    .select(sql<number>`count(*) - ${hidden}`.as('n'));
 }
 
 /**
@@ -70,24 +105,97 @@ function visiblePosts(db: Db, filter: PostFilter, viewerId: number) {
  */
 export async function postCount(db: Db, filter: PostFilter, viewerId: number, cap: number): Promise<number> {
   if (!filterMatches(filter)) return 0;
-  const capped = visiblePosts(db, filter, viewerId).select('p.id').limit(cap);
-  const row = await db
-    .selectFrom(capped.as('shown'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
+  const row = await postCountQuery(db, filter, viewerId, cap).executeTakeFirst();
   return row?.n ?? 0;
 }
 
-/** A page of posts, newest first. */
-export async function postRows(db: Db, filter: PostFilter, viewerId: number, size: number, offset: number): Promise<PostRow[]> {
-  if (!filterMatches(filter)) return [];
-  return visiblePosts(db, filter, viewerId)
-    .select(['p.id', 'p.user_id', 'p.content', 'p.images', 'p.ip_address', 'p.created_at'])
+export interface PageSpec {
+  size: number;
+  offset: number;
+  /** counted no further than this many posts */
+  cap: number;
+  /** memberships running at this moment show */
+  now: number;
+}
+
+/**
+ * The keys (id, time) of one page, newest first, along the list's index: the offset is
+ * passed without reading a post, blocked pairs are left out by their ids, and each key
+ * carries the list's capped count (computed once).
+ */
+function pageKeys(db: Db, filter: PostFilter, viewerId: number, page: PageSpec) {
+  const total = postCountQuery(db, filter, viewerId, page.cap).as('total');
+  if (filter.kind === 'sub') {
+    return followedPosts(db, viewerId)
+      .where('i.author_id', 'not in', blockedPairs(db, viewerId))
+      .select(['i.post_id as id', 'i.created_at', total])
+      .orderBy('i.created_at', 'desc')
+      .orderBy('i.post_id', 'desc')
+      .limit(page.size)
+      .offset(page.offset)
+      .as('k');
+  }
+  return listedPosts(db, filter)
+    .where('p.user_id', 'not in', blockedPairs(db, viewerId))
+    .select(['p.id', 'p.created_at', total])
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
-    .limit(size)
-    .offset(offset)
-    .execute();
+    .limit(page.size)
+    .offset(page.offset)
+    .as('k');
+}
+
+/** The author of a post as the post shows them (see `authorBadges`). */
+export type PostAuthorRow = Omit<BadgeRow, 'id'>;
+
+export interface PostPageRow extends PostRow {
+  author: PostAuthorRow;
+  /** the viewer follows the author */
+  followed: boolean;
+}
+
+/**
+ * The query of a page (its plan is checked by the tests): the page's keys, then only the
+ * page's own posts with their authors and whether the viewer follows them.
+ */
+export function postPageQuery(db: Db, filter: PostFilter, viewerId: number, page: PageSpec) {
+  return db
+    .selectFrom(pageKeys(db, filter, viewerId, page))
+    .innerJoin('posts as p', 'p.id', 'k.id')
+    .innerJoin(authorBadges(db, page.now).as('a'), 'a.id', 'p.user_id')
+    .select(['k.total', 'p.id', 'p.user_id', 'p.content', 'p.images', 'p.ip_address', 'p.created_at'])
+    .select(['a.nickname', 'a.sex', 'a.icon', 'a.auth', 'a.birthday', 'a.level_name', 'a.vip_icon'])
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', viewerId).whereRef('f.target_id', '=', 'p.user_id'))
+        .as('followed'),
+    )
+    .orderBy('k.created_at', 'desc')
+    .orderBy('k.id', 'desc');
+}
+
+export interface PostPageRows {
+  rows: PostPageRow[];
+  /** the posts of the list, counted no further than the cap */
+  total: number;
+}
+
+/**
+ * A page of posts, newest first, and the number of posts the list holds counted no
+ * further than `page.cap`, in one query (a page past the end carries no count: it is
+ * counted apart).
+ */
+export async function postPageRows(db: Db, filter: PostFilter, viewerId: number, page: PageSpec): Promise<PostPageRows> {
+  if (!filterMatches(filter)) return { rows: [], total: 0 };
+  const found = await postPageQuery(db, filter, viewerId, page).execute();
+  const rows = found.map(({ total: _total, nickname, sex, icon, auth, birthday, level_name, vip_icon, followed, ...post }) => ({
+    ...post,
+    author: { nickname, sex, icon, auth, birthday, level_name, vip_icon },
+    followed: Boolean(followed),
+  }));
+  const carried = found[0]?.total;
+  if (carried !== undefined && carried !== null) return { rows, total: Math.min(carried, page.cap) };
+  return { rows, total: page.offset === 0 ? 0 : await postCount(db, filter, viewerId, page.cap) };
 }
 
 export interface NewPost {

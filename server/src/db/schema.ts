@@ -189,6 +189,9 @@ export interface FollowsTable {
   user_id: number;
   target_id: number;
   created_at: number;
+  /** 1 while the follower's account is active; 1 while the followed one's is (kept by triggers) */
+  user_shown: Generated<number>;
+  target_shown: Generated<number>;
 }
 
 export interface VisitsTable {
@@ -310,6 +313,8 @@ export interface BlacklistTable {
   user_id: number;
   target_id: number;
   created_at: number;
+  /** 1 while the blocked person's account is active (kept by triggers) */
+  target_shown: Generated<number>;
 }
 
 export interface PostsTable {
@@ -323,6 +328,8 @@ export interface PostsTable {
   city_key: Generated<string>;
   ip_address: Generated<string>;
   status: Generated<number>;
+  /** 1 while the author is active (kept by triggers from users.status and deleted_at) */
+  author_shown: Generated<number>;
   created_at: number;
   /** the server day it was published on */
   day: Generated<string>;
@@ -704,6 +711,30 @@ export interface MembershipPurchasesTable {
 
 // --- end of verification and membership ---
 
+/* feed lists (migration 20) */
+/** The posts of the people a user follows, one row per follower and post (kept by triggers). */
+export interface FollowedPostsTable {
+  user_id: number;
+  post_id: number;
+  author_id: number;
+  created_at: number;
+  /** 1 while the post is listed (shown, author active) */
+  listed: number;
+}
+
+/** The latest visit of a pair as each side shows it (kept by triggers on visits). */
+export interface VisitPairsTable {
+  user_id: number;
+  visitor_id: number;
+  /** the latest visit the visited user has not cleared */
+  owner_at: number | null;
+  /** the latest visit the visitor has not cleared */
+  visitor_at: number | null;
+  /** 1 while the visited user's account is active; 1 while the visitor's is */
+  user_shown: Generated<number>;
+  visitor_shown: Generated<number>;
+}
+
 export interface Database {
   config_kv: ConfigKvTable;
   cate: CateTable;
@@ -771,4 +802,7 @@ export interface Database {
   schema_migrations: SchemaMigrationsTable;
   /* providers */
   skill_applications: SkillApplicationsTable;
+  /* feed lists (migration 20) */
+  followed_posts: FollowedPostsTable;
+  visit_pairs: VisitPairsTable;
 }

@@ -1,4 +1,4 @@
-import type { CardRow, SkillBadge } from '../db/cards';
+import type { BadgeRow, CardRow, SkillBadge } from '../db/cards';
 import type { CateEntry } from '../db/config-store';
 import type { GoodsRow } from '../db/goods';
 import { ALBUM_THUMB_WIDTH, AVATAR_THUMB_WIDTH, thumbnail } from './pictures';
@@ -114,7 +114,10 @@ export function cardContext(lookups: CardLookups, viewer: Viewer, today: string,
   };
 }
 
-export function listCard(ctx: CardContext, row: CardRow): ListCard {
+/** What every card and post shows of a person: name, sex, age, avatar, membership badge, verification. */
+export type CardBadges = Pick<ListCard, 'id' | 'name' | 'sex' | 'age' | 'icon_min' | 'vip' | 'vip_data' | 'auth'>;
+
+export function cardBadges(ctx: Pick<CardContext, 'today' | 'defaultIcon'>, row: BadgeRow): CardBadges {
   const icon = row.icon || ctx.defaultIcon;
   const member = row.level_name !== null;
   return {
@@ -126,6 +129,12 @@ export function listCard(ctx: CardContext, row: CardRow): ListCard {
     vip: member,
     vip_data: member ? { name: row.level_name ?? '', icon: row.vip_icon ?? '' } : null,
     auth: row.auth,
+  };
+}
+
+export function listCard(ctx: CardContext, row: CardRow): ListCard {
+  return {
+    ...cardBadges(ctx, row),
     auth_wx: row.auth_wx,
     is_online: row.is_online === 1,
     height: row.height ? `${row.height}cm` : '',

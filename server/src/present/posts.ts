@@ -1,6 +1,6 @@
-import type { PostRow } from '../db/posts';
+import type { PostPageRow } from '../db/posts';
 import type { Post as PostOut } from '../../../contract/index';
-import type { ListCard } from './cards';
+import { cardBadges } from './cards';
 import { AVATAR_THUMB_WIDTH, thumbnail } from './pictures';
 import { postTime } from './time';
 
@@ -22,33 +22,36 @@ function pictureList(json: string): string[] {
 
 export interface PostContext {
   now: number;
+  /** the day ages are counted to */
+  today: string;
   timeZone: string;
   defaultIcon: string;
 }
 
-/** A post as the feed shows it: the author's card, the time as a text, thumbnails. */
-export function postItem(ctx: PostContext, row: PostRow, card: ListCard, followed: boolean): PostOut {
+/** A post as the feed shows it: the author's badges, the time as a text, thumbnails. */
+export function postItem(ctx: PostContext, row: PostPageRow): PostOut {
   const paths = pictureList(row.images);
   const width = paths.length === 1 ? SINGLE_THUMB_WIDTH : GRID_THUMB_WIDTH;
+  const author = cardBadges(ctx, { id: row.user_id, ...row.author });
   return {
     id: row.id,
     user_id: row.user_id,
     user: {
-      id: card.id,
-      name: card.name,
-      icon: card.icon_min || thumbnail(ctx.defaultIcon, AVATAR_THUMB_WIDTH),
-      icon_min: card.icon_min,
-      sex: card.sex,
-      age: card.age,
-      auth: card.auth,
-      vip: card.vip,
-      vip_data: card.vip_data,
+      id: author.id,
+      name: author.name,
+      icon: author.icon_min || thumbnail(ctx.defaultIcon, AVATAR_THUMB_WIDTH),
+      icon_min: author.icon_min,
+      sex: author.sex,
+      age: author.age,
+      auth: author.auth,
+      vip: author.vip,
+      vip_data: author.vip_data,
     },
     time: postTime(row.created_at, ctx.now, ctx.timeZone),
     ip_address: row.ip_address,
     content: row.content,
     images: paths.map((p) => thumbnail(p, width)),
-    collect: followed,
+    collect: row.followed,
   };
 }
 

@@ -1,6 +1,6 @@
 import type { BillEntry, CouponRow, RechargeAnswer, RechargePackage, WithdrawalAnswer } from '../../../contract/index';
 import type { UserCouponRow } from '../db/coupons';
-import type { LedgerRow } from '../db/ledger';
+import type { BillRow } from '../db/ledger';
 import type { PackageRow, PaymentRow } from '../db/payments';
 import type { WithdrawalRow } from '../db/withdrawals';
 import { units } from '../wallet/money';
@@ -24,7 +24,7 @@ export function rechargeAnswer(row: PaymentRow): RechargeAnswer {
   };
 }
 
-export function billEntry(row: LedgerRow, timeZone: string): BillEntry {
+export function billEntry(row: BillRow, timeZone: string): BillEntry {
   return { id: row.id, remark: row.remark, note: row.note, change: units(Number(row.change_cents)), create_time: minuteText(Number(row.created_at), timeZone) };
 }
 

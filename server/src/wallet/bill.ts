@@ -1,6 +1,6 @@
 import type { BillEntry } from '../../../contract/index';
 import type { Db } from '../db/index';
-import { entriesOf, type Currency } from '../db/ledger';
+import { billRows, type Currency } from '../db/ledger';
 import { billEntry } from '../present/wallet';
 
 /*
@@ -26,6 +26,6 @@ export function remarksOf(text: string): string[] {
 }
 
 export async function billOf(db: Db, userId: number, filter: BillFilter, timeZone: string): Promise<BillEntry[]> {
-  const rows = await entriesOf(db, userId, { ...filter, limit: BILL_LIMIT });
+  const rows = await billRows(db, userId, { ...filter, limit: BILL_LIMIT });
   return rows.map((row) => billEntry(row, timeZone));
 }

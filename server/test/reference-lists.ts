@@ -1,0 +1,139 @@
+import { sql } from 'kysely';
+import { cityKey } from '../src/db/discover';
+import { engineOf, type Db } from '../src/db/index';
+import type { PostFilter } from '../src/db/posts';
+import { visitCutoff } from '../src/db/visits';
+import type { SubKind } from '../src/db/sub-lists';
+
+/*
+ * The paged lists as they were read before they went along their indexes: plain joins of
+ * the tables as written, with nothing kept by triggers. The tests compare every page of the
+ * lists with these, so that a faster read never changes what a page holds.
+ */
+
+/** Shown posts of active authors who did not block the viewer (nor were blocked), in the filter. */
+function visiblePosts(db: Db, filter: PostFilter, viewerId: number) {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .where(sql<boolean>`p.status = 1 AND u.status = 1 AND u.deleted_at IS NULL`)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blacklist as b')
+            .select('b.user_id')
+            .where((w) =>
+              w.or([
+                w.and([w('b.user_id', '=', w.ref('p.user_id')), w('b.target_id', '=', viewerId)]),
+                w.and([w('b.user_id', '=', viewerId), w('b.target_id', '=', w.ref('p.user_id'))]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .$if(filter.kind === 'sub', (qb) => qb.where('p.user_id', 'in', (eb) => eb.selectFrom('follows').select('target_id').where('user_id', '=', viewerId)))
+    .$if(filter.kind === 'address', (qb) => qb.where('p.city_key', '=', filter.kind === 'address' ? cityKey(filter.city) : ''))
+    .$if(filter.kind === 'user', (qb) => qb.where('p.user_id', '=', filter.kind === 'user' ? filter.userId : 0));
+}
+
+export interface ReferencePage {
+  ids: number[];
+  /** the list's count (posts: no further than the cap) */
+  total: number;
+  /** per row: the viewer follows the person */
+  followed: boolean[];
+}
+
+async function followedAmong(db: Db, userId: number, ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('follows')
+    .select('target_id')
+    .where('user_id', '=', userId)
+    .where('target_id', 'in', [...ids])
+    .execute();
+  return new Set(rows.map((row) => row.target_id));
+}
+
+/** A page of posts, newest first (ties: the higher id first), with the count capped at `cap`. */
+export async function referencePostPage(db: Db, filter: PostFilter, viewerId: number, size: number, offset: number, cap: number): Promise<ReferencePage> {
+  if (filter.kind === 'address' && cityKey(filter.city) === '') return { ids: [], total: 0, followed: [] };
+  const rows = await visiblePosts(db, filter, viewerId)
+    .select(['p.id', 'p.user_id'])
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(size)
+    .offset(offset)
+    .execute();
+  const counted = await db
+    .selectFrom(visiblePosts(db, filter, viewerId).select('p.id').limit(cap).as('shown'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  const followed = await followedAmong(
+    db,
+    viewerId,
+    rows.map((r) => r.user_id),
+  );
+  return {
+    ids: rows.map((r) => r.id),
+    total: Number(counted?.n ?? 0),
+    followed: rows.map((r) => followed.has(r.user_id)),
+  };
+}
+
+function relation(db: Db, kind: SubKind, userId: number, now: number) {
+  switch (kind) {
+    case 'following':
+      return db.selectFrom('follows').select(['target_id as other', 'created_at as at']).where('user_id', '=', userId);
+    case 'fans':
+      return db.selectFrom('follows').select(['user_id as other', 'created_at as at']).where('target_id', '=', userId);
+    case 'visitors':
+      return db
+        .selectFrom('visits')
+        .select((eb) => ['visitor_id as other', eb.fn.max('created_at').as('at')])
+        .where('user_id', '=', userId)
+        .where('owner_cleared_at', 'is', null)
+        .where('created_at', '>', visitCutoff(now))
+        .groupBy('visitor_id');
+    case 'footprints':
+      return db
+        .selectFrom('visits')
+        .select((eb) => ['user_id as other', eb.fn.max('created_at').as('at')])
+        .where('visitor_id', '=', userId)
+        .where('visitor_cleared_at', 'is', null)
+        .where('created_at', '>', visitCutoff(now))
+        .groupBy('user_id');
+    case 'blocked':
+      return db.selectFrom('blacklist').select(['target_id as other', 'created_at as at']).where('user_id', '=', userId);
+  }
+}
+
+/** A page of one of the lists of people around `userId`, newest first, searched by `text`, with the whole count. */
+export async function referenceSubPage(db: Db, kind: SubKind, userId: number, text: string, size: number, page: number, now: number): Promise<ReferencePage> {
+  let base = db
+    .selectFrom(relation(db, kind, userId, now).as('r'))
+    .innerJoin('users as u', 'u.id', 'r.other')
+    .where(sql<boolean>`u.status = 1 AND u.deleted_at IS NULL`);
+  if (text !== '') {
+    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const id = /^\d{1,15}$/.test(text) ? Number(text) : -1;
+    const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+    base = base.where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]));
+  }
+  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await base
+    .select('r.other')
+    .orderBy('r.at', 'desc')
+    .orderBy('r.other', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  const ids = rows.map((row) => Number(row.other));
+  const followed = await followedAmong(db, userId, ids);
+  return {
+    ids,
+    total: Number(count?.n ?? 0),
+    followed: ids.map((id) => followed.has(id)),
+  };
+}
