@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { BillEntry, CouponRow, ExchangeAnswer, MeData, RechargeAnswer, RechargePackage, WithdrawalAnswer } from '../../contract/index';
 import { insertCoupon, insertCouponCode } from '../src/db/coupons';
-import { addGoods } from '../src/db/goods';
 import { entriesOf, ledgerMismatches } from '../src/db/ledger';
 import { seedCouponCards, seedImageUrl } from '../src/db/seed-images';
 import { setExchangeRate } from '../src/db/rates';
@@ -16,7 +15,7 @@ import { move, REMARK } from '../src/wallet/ledger';
 import { NO_SUCH_PACKAGE, NO_SUCH_PAYMENT, YOUTH_NO_RECHARGE } from '../src/wallet/recharge';
 import { DEMO_CODES } from '../src/wallet/seed';
 import { NAME_MISMATCH, NOT_VERIFIED, PAYOUT_FAILED_NOTE, REFUSED_NOTE, WITHDRAWAL_SUBMITTED, YOUTH_NO_WITHDRAWAL } from '../src/wallet/withdrawals';
-import { fundWallet, newPerson, publishSkill, requestKeyOf, verifyPerson, type Person } from './factories';
+import { fundWallet, newPerson, requestKeyOf, verifyPerson, type Person } from './factories';
 import { call, useApp } from './helpers';
 
 /*
@@ -493,15 +492,14 @@ describe('coupons', () => {
     expect((await redeem(q, DEMO_CODES.game)).code).toBe('success');
   });
 
-  it('lists for a skill the usable coupons of its skill type or of any', async () => {
+  it.each([
+    ['1', ['新人5元券', '满50减10']],
+    ['3', ['新人5元券']],
+  ])('lists for skill type %s the usable coupons of that type or of any', async (skillType, names) => {
     const p = await person();
     await redeem(p, DEMO_CODES.welcome);
     await redeem(p, DEMO_CODES.game);
-    const provider = await person();
-    const gameSkill = await publishSkill(app().db, provider.id);
-    const meetSkill = await addGoods(app().db, { userId: provider.id, classId: 1, skillId: 3, money: 50 });
-    expect((await list(p, { skill_id: String(gameSkill) })).map((c) => c.name).sort()).toEqual(['新人5元券', '满50减10']);
-    expect((await list(p, { skill_id: String(meetSkill) })).map((c) => c.name)).toEqual(['新人5元券']);
+    expect((await list(p, { skill_id: skillType })).map((c) => c.name).sort()).toEqual(names);
   });
 
   it('is used by an order within its terms, and comes back when the order is refunded', async () => {

@@ -159,8 +159,3 @@ export async function releaseOrderCoupons(db: Db, orderId: number): Promise<numb
   return Number(result.numUpdatedRows);
 }
 
-/** The skill type of a published skill (what order creation's coupons are matched with). */
-export async function goodsTypeOfSkill(db: Db, goodsId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('goods').select('skill_id').where('id', '=', goodsId).executeTakeFirst();
-  return row?.skill_id;
-}

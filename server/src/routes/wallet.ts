@@ -100,9 +100,10 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   apiPost(app, '/api/user/getCouponList', async (req) => {
     const user = await requireUser(req);
     const input = formInput(req);
-    const skill = int(input, 'skill_id', { label: '技能', min: 1, max: 2_147_483_647, fallback: 0 });
+    // order creation asks for the usable coupons of the skill's type (`skill_id`), the coupon screen for a tab
+    const skillType = int(input, 'skill_id', { label: '技能类型', min: 1, max: 2_147_483_647, fallback: 0 });
     const tab = oneOf(input, 'index', ['0', '1'], { label: '优惠券类型', fallback: '0' });
-    const which = skill > 0 ? { goodsId: skill } : { tab: tab === '1' ? (1 as const) : (0 as const) };
+    const which = skillType > 0 ? { goodsTypeId: skillType } : { tab: tab === '1' ? (1 as const) : (0 as const) };
     return ok(await couponList(req.server.db, user.id, which, req.server.settings.timeZone));
   });
 

@@ -5,7 +5,6 @@ import {
   findCode,
   findUserCoupon,
   giveCoupon,
-  goodsTypeOfSkill,
   hasRedeemed,
   markCouponUsed,
   releaseOrderCoupons,
@@ -43,14 +42,13 @@ export function codeHash(code: string): string {
   return createHash('sha256').update(code.trim().replace(/\s+/g, '').toUpperCase()).digest('hex');
 }
 
-export type CouponTab = { tab: 0 | 1 } | { goodsId: number };
+export type CouponTab = { tab: 0 | 1 } | { goodsTypeId: number };
 
-/** The coupon screen's tabs (0 usable, 1 used or expired), or the usable ones fitting a skill (order creation). */
+/** The coupon screen's tabs (0 usable, 1 used or expired), or the usable ones fitting a skill type (order creation). */
 export async function couponList(db: Db, userId: number, which: CouponTab, timeZone: string, now = Date.now()): Promise<CouponRow[]> {
   let rows: UserCouponRow[];
-  if ('goodsId' in which) {
-    const type = await goodsTypeOfSkill(db, which.goodsId);
-    rows = type === undefined ? [] : await usableCoupons(db, userId, now, type);
+  if ('goodsTypeId' in which) {
+    rows = await usableCoupons(db, userId, now, which.goodsTypeId);
   } else {
     rows = which.tab === 0 ? await usableCoupons(db, userId, now) : await unusableCoupons(db, userId, now, UNUSABLE_SHOWN);
   }
