@@ -82,6 +82,23 @@ describe('kz-user-icon', () => {
   it('pictures load lazily', () => {
     expect(mount(KzImg, { props: { src: '/uploads/x.svg' } }).find('img').attributes('loading')).toBe('lazy');
   });
+
+  it('a picture shows on its placeholder once loaded; a new address is a new picture, hidden until it arrives', async () => {
+    const w = mount(KzImg, { props: { src: '/uploads/x.png' }, attrs: { eager: '' } });
+    expect(w.find('img').attributes('loading')).toBe('eager');
+    const first = w.find('img').element;
+    expect(w.classes()).not.toContain('loaded');
+    await w.find('img').trigger('load');
+    expect(w.classes()).toContain('loaded');
+    await w.setProps({ src: '/uploads/y.png' });
+    expect(w.find('img').element).not.toBe(first);
+    expect(w.find('img').attributes('src')).toContain('/uploads/y.png');
+    expect(w.classes()).not.toContain('loaded');
+    // the same address again keeps the picture as it is
+    await w.find('img').trigger('load');
+    await w.setProps({ src: '/uploads/y.png', alt: '新' });
+    expect(w.classes()).toContain('loaded');
+  });
 });
 
 describe('kz-user-item', () => {
@@ -142,6 +159,8 @@ describe('kz-user-item', () => {
   it('asks each picture at the size of its box on a 390-px 2× phone, none larger', () => {
     vi.stubGlobal('innerWidth', 390);
     vi.stubGlobal('devicePixelRatio', 2);
+    // the screen is read again after a resize
+    window.dispatchEvent(new Event('resize'));
     try {
       const w = mount(KzUserItem, {
         props: {
