@@ -1,10 +1,5 @@
-/*
- * Runs before the page is first drawn. index.html carries the login form as the login screen
- * first draws it, to show while the app's code loads; that is what a start without a stored
- * login sees first. A start with a stored login goes on to the home instead, and the app in a
- * phone shell reads its login from the shell's secure storage behind the launch picture: for
- * both the form is left out (the class below hides it).
- */
+/* Before the first paint: index.html's drawn login form is only for a start without a stored
+   login, outside a phone shell (docs/contracts.md, "First screen"). */
 /* global window, document */
 (function () {
   function stored(key) {
