@@ -1,6 +1,5 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { vueOptions } from './build/vue-options.ts';
 import { fileURLToPath, URL } from 'node:url';
 import { rpxPostcss } from './build/rpx.ts';
 import { compileHints } from './build/compile-hints.ts';
@@ -10,7 +9,7 @@ import pkg from './package.json' with { type: 'json' };
 
 export default defineConfig({
   plugins: [
-    vue(vueOptions),
+    vue(),
     compileHints(),
     iconFont(fileURLToPath(new URL('./node_modules/.cache/kz-icon-font', import.meta.url))),
     // the service worker: precaches the build (code, styles, its own pictures and font) so

@@ -1,11 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { vueOptions } from './build/vue-options.ts';
 import { fileURLToPath, URL } from 'node:url';
 import { rpxPostcss } from './build/rpx.ts';
 
 export default defineConfig({
-  plugins: [vue(vueOptions)],
+  plugins: [vue()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

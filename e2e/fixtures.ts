@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
-/** The app has started once a screen is shown (not the login form index.html draws while the code loads). */
-export const APP_SCREEN = '#app > section.kz-page:not(.kz-first-shell)';
+/** The app has started once a screen is shown. */
+export const APP_SCREEN = '#app > section.kz-page';
 
 export interface FreshAppOptions {
   /** Values the app's store holds before it starts, by key ("login.token": "…"). */

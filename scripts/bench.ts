@@ -1,7 +1,6 @@
 // First-screen benchmark: how long the app takes, on a slow phone, to show the login form's
-// phone input, against the same form as a plain static page; how long until that input takes
-// typing (the app's own form, not the one drawn into index.html while the code loads); and how
-// much JavaScript and CSS (gzip -9) the app loaded until its form took typing.
+// phone input, against the same form as a plain static page; and how much JavaScript and CSS
+// (gzip -9) the app loaded until then.
 //
 //   npm run bench                          builds the app first, then runs both halves
 //   BENCH_ONLY_STATIC=1 npx tsx scripts/bench.ts   only the static page (no build, no server)
@@ -28,8 +27,6 @@ const CPU_SLOWDOWN = 4;
 const JS_BUDGET = 120 * 1024;
 const RATIO_BUDGET = 2.5;
 const SELECTOR = 'input[placeholder="请输入手机号"]';
-/** the input once it takes typing: index.html's form, drawn while the code loads, is read-only */
-const LIVE_SELECTOR = `${SELECTOR}:not([readonly])`;
 const VISIBLE_TIMEOUT_MS = 60_000;
 
 type Kind = 'html' | 'js' | 'css';
@@ -45,9 +42,6 @@ interface PageResult {
   url: string;
   timesMs: number[];
   medianMs: number;
-  /** until the input takes typing */
-  liveTimesMs: number[];
-  liveMedianMs: number;
   html: FileSize | null;
   js: FileSize[];
   jsGzipTotal: number;
@@ -74,30 +68,27 @@ interface Seen {
  * or opacity. DOM changes are checked as they happen; a frame-by-frame poll catches changes that
  * come from style sheets arriving.
  */
-function watchForInput(selector: string, live: string): void {
+function watchForInput(selector: string): void {
   if (window !== window.top) return;
-  const w = window as unknown as { __kzBench?: Seen; __kzLive?: Seen };
+  const w = window as unknown as { __kzBench?: Seen };
   const check = (): boolean => {
-    if (!w.__kzBench) w.__kzBench = seen(selector);
-    if (!w.__kzLive) w.__kzLive = seen(live);
-    return !!w.__kzBench && !!w.__kzLive;
-  };
-  const seen = (which: string): Seen | undefined => {
-    const el = document.querySelector<HTMLElement>(which);
-    if (!el) return undefined;
+    if (w.__kzBench) return true;
+    const el = document.querySelector<HTMLElement>(selector);
+    if (!el) return false;
     const box = el.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) return undefined;
+    if (box.width === 0 || box.height === 0) return false;
     const shown =
       typeof el.checkVisibility === 'function'
         ? el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
         : el.offsetParent !== null;
-    if (!shown) return undefined;
+    if (!shown) return false;
     const at = performance.now();
     const done = performance
       .getEntriesByType('resource')
       .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
       .map((e) => e.name);
-    return { at, done };
+    w.__kzBench = { at, done };
+    return true;
   };
   const observer = new MutationObserver(() => {
     if (check()) observer.disconnect();
@@ -150,7 +141,6 @@ async function capture(response: Response): Promise<Captured | undefined> {
 
 interface Run {
   ms: number;
-  liveMs: number;
   html: FileSize | null;
   js: FileSize[];
   css: FileSize[];
@@ -169,7 +159,7 @@ async function measureOnce(browser: Browser, url: string): Promise<Run> {
     // Sent as source text: the TypeScript runner wraps named inner functions in a `__name`
     // helper that does not exist in the page, so the page gets a no-op one of its own.
     await context.addInitScript({
-      content: `(() => { const __name = (f) => f; (${watchForInput.toString()})(${JSON.stringify(SELECTOR)}, ${JSON.stringify(LIVE_SELECTOR)}); })();`,
+      content: `(() => { const __name = (f) => f; (${watchForInput.toString()})(${JSON.stringify(SELECTOR)}); })();`,
     });
     const page = await context.newPage();
     if (process.env.BENCH_DEBUG) {
@@ -187,7 +177,7 @@ async function measureOnce(browser: Browser, url: string): Promise<Run> {
 
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page
-      .waitForFunction(() => (window as unknown as { __kzBench?: Seen; __kzLive?: Seen }).__kzLive && (window as unknown as { __kzBench?: Seen }).__kzBench, undefined, {
+      .waitForFunction(() => (window as unknown as { __kzBench?: Seen }).__kzBench, undefined, {
         timeout: VISIBLE_TIMEOUT_MS,
         polling: 50,
       })
@@ -195,12 +185,11 @@ async function measureOnce(browser: Browser, url: string): Promise<Run> {
         throw new Error(`${url}: ${SELECTOR} did not become visible within ${VISIBLE_TIMEOUT_MS / 1000} s`);
       });
     const seen = (await handle.jsonValue()) as Seen;
-    const live = (await page.evaluate(() => (window as unknown as { __kzLive?: Seen }).__kzLive)) as Seen;
 
     const captured = (await Promise.all(pending)).filter((c): c is Captured => c !== undefined);
     const origin = new URL(page.url()).origin;
     const short = (u: string): string => (u.startsWith(origin) ? u.slice(origin.length) || '/' : u);
-    const done = new Set(live.done);
+    const done = new Set(seen.done);
 
     const doc = captured.find((c) => c.kind === 'html' && c.url.split('#')[0] === url.split('#')[0]);
     const inline = doc ? inlineCode(doc.body.toString('utf8')) : { js: [], css: [] };
@@ -215,7 +204,6 @@ async function measureOnce(browser: Browser, url: string): Promise<Run> {
 
     return {
       ms: seen.at,
-      liveMs: live.at,
       html: doc ? sizeOf(short(doc.url), doc.body) : null,
       js: files('js'),
       css: files('css'),
@@ -242,8 +230,6 @@ function summarise(url: string, runs: Run[]): PageResult {
     url,
     timesMs: runs.map((r) => Math.round(r.ms * 10) / 10),
     medianMs: Math.round(median(runs.map((r) => r.ms)) * 10) / 10,
-    liveTimesMs: runs.map((r) => Math.round(r.liveMs * 10) / 10),
-    liveMedianMs: Math.round(median(runs.map((r) => r.liveMs)) * 10) / 10,
     html: first.html,
     js: first.js,
     jsGzipTotal: total(first.js),
@@ -304,7 +290,6 @@ function printFiles(title: string, files: FileSize[], totalGzip: number): void {
 function printPage(name: string, r: PageResult): void {
   console.log(`\n${name}  ${r.url}`);
   console.log(`  input visible: median ${r.medianMs.toFixed(0)} ms  (runs: ${r.timesMs.map((t) => t.toFixed(0)).join(', ')} ms)`);
-  console.log(`  input takes typing: median ${r.liveMedianMs.toFixed(0)} ms  (runs: ${r.liveTimesMs.map((t) => t.toFixed(0)).join(', ')} ms)`);
   if (r.html) console.log(`  document: ${kb(r.html.gzip)} gzip (${kb(r.html.bytes)} raw)`);
   printFiles('JS loaded until then', r.js, r.jsGzipTotal);
   printFiles('CSS loaded until then', r.css, r.cssGzipTotal);
@@ -322,7 +307,6 @@ async function main(): Promise<number> {
     const appResult: PageResult | null = appMeasured ?? null;
 
     const ratio = appResult ? appResult.medianMs / staticResult.medianMs : null;
-    const liveRatio = appResult ? appResult.liveMedianMs / staticResult.liveMedianMs : null;
     const jsOver = appResult !== null && appResult.jsGzipTotal > JS_BUDGET;
     const result = {
       date: new Date().toISOString(),
@@ -334,7 +318,6 @@ async function main(): Promise<number> {
       static: staticResult,
       app: appResult,
       ratio: ratio === null ? null : Math.round(ratio * 100) / 100,
-      liveRatio: liveRatio === null ? null : Math.round(liveRatio * 100) / 100,
       budgets: { jsGzipBytes: JS_BUDGET, ratio: RATIO_BUDGET },
       pass: !jsOver,
     };
@@ -347,12 +330,12 @@ async function main(): Promise<number> {
     else console.log('\napp: skipped (BENCH_ONLY_STATIC=1)');
 
     console.log('');
-    console.log(`${'page'.padEnd(8)}${'median'.padStart(10)}${'typing'.padStart(10)}${'JS gzip'.padStart(12)}${'CSS gzip'.padStart(12)}`);
+    console.log(`${'page'.padEnd(8)}${'median'.padStart(10)}${'JS gzip'.padStart(12)}${'CSS gzip'.padStart(12)}`);
     for (const [name, r] of [['static', staticResult], ['app', appResult]] as const) {
-      if (r) console.log(`${name.padEnd(8)}${`${r.medianMs.toFixed(0)} ms`.padStart(10)}${`${r.liveMedianMs.toFixed(0)} ms`.padStart(10)}${kb(r.jsGzipTotal).padStart(12)}${kb(r.cssGzipTotal).padStart(12)}`);
+      if (r) console.log(`${name.padEnd(8)}${`${r.medianMs.toFixed(0)} ms`.padStart(10)}${kb(r.jsGzipTotal).padStart(12)}${kb(r.cssGzipTotal).padStart(12)}`);
     }
     if (appResult && ratio !== null) {
-      console.log(`ratio app/static: ${ratio.toFixed(2)}× (form shown), ${liveRatio?.toFixed(2)}× (takes typing)`);
+      console.log(`ratio app/static: ${ratio.toFixed(2)}×`);
       if (ratio > RATIO_BUDGET) console.log(`WARNING: ratio ${ratio.toFixed(2)}× is over the ${RATIO_BUDGET}× budget`);
       else console.log(`ratio within the ${RATIO_BUDGET}× budget`);
       console.log(`JS gzip total ${kb(appResult.jsGzipTotal)} of ${kb(JS_BUDGET)} budget${jsOver ? ': OVER BUDGET' : ''}`);
