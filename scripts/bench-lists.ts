@@ -129,6 +129,8 @@ async function homeApp(browser: Browser, base: string, member: Member, rows: Use
   await dismissYoung(page);
   const filled = performance.now();
   await page.getByRole('tab', { name: '同城交友' }).click();
+  // the tab drops the rows shown until its first page (the 3 000 rows) is in
+  await page.locator(HOME_CARD).first().waitFor({ state: 'visible' });
   await markScroller(page, HOME_CARD);
   await waitForLength(page, rows.length * 100);
   await page.locator(HOME_CARD).first().waitFor({ state: 'visible' });
