@@ -6,7 +6,8 @@
  *
  * On the real local server (temporary database), a logged-in phone-sized Chromium measures:
  *  - launch: a logged-in start to the first recommendation card, cold (empty cache, median of
- *    BENCH_RUNS runs) and warm (a reload of the same tab, with what the first load cached);
+ *    BENCH_RUNS runs) and warm (a reload of the same tab, with what the first load cached),
+ *    without a position (the browser refuses it) and located (the first page waits for it);
  *  - home: the recommendation list holding 3 000 rows (BENCH_ROWS), scrolled steadily (60 px a
  *    frame) and in a fling (a screen and a half a frame), then the JS heap after scrolling
  *    through all of it;
@@ -72,6 +73,8 @@ interface ScrollCase {
 
 interface LaunchCase {
   slowdown: number;
+  /** the page could read the phone's position (the first page then carries it) */
+  located: boolean;
   coldMs: number[];
   coldMedianMs: number;
   warmMs: number[];
@@ -90,11 +93,11 @@ async function waitForLength(page: Page, px: number): Promise<void> {
   }, px, { timeout: 120_000 });
 }
 
-async function launch(browser: Browser, base: string, member: Member, slowdown: number): Promise<LaunchCase> {
+async function launch(browser: Browser, base: string, member: Member, slowdown: number, located: boolean): Promise<LaunchCase> {
   const cold: number[] = [];
   const warm: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const bench = await openPage(browser, member);
+    const bench = await openPage(browser, member, located);
     await bench.context.addInitScript({ content: `(${watchFirstVisible.toString()})(${JSON.stringify(HOME_CARD)});` });
     await bench.setSlowdown(slowdown);
     await bench.page.goto(`${base}/`, { waitUntil: 'commit' });
@@ -106,7 +109,7 @@ async function launch(browser: Browser, base: string, member: Member, slowdown: 
     warm.push(await firstVisibleMs(bench.page));
     await bench.context.close();
   }
-  return { slowdown, coldMs: cold, coldMedianMs: median(cold), warmMs: warm, warmMedianMs: median(warm) };
+  return { slowdown, located, coldMs: cold, coldMedianMs: median(cold), warmMs: warm, warmMedianMs: median(warm) };
 }
 
 /** With BENCH_PROFILE, a trace summary of one more steady run at 4×. */
@@ -126,6 +129,8 @@ async function homeApp(browser: Browser, base: string, member: Member, rows: Use
   await dismissYoung(page);
   const filled = performance.now();
   await page.getByRole('tab', { name: '同城交友' }).click();
+  // the tab drops the rows shown until its first page (the 3 000 rows) is in
+  await page.locator(HOME_CARD).first().waitFor({ state: 'visible' });
   await markScroller(page, HOME_CARD);
   await waitForLength(page, rows.length * 100);
   await page.locator(HOME_CARD).first().waitFor({ state: 'visible' });
@@ -222,7 +227,7 @@ function printLaunch(cases: LaunchCase[]): void {
   console.log(`\nlogged-in launch to the first card (ms from navigation start; ${RUNS} runs)`);
   for (const c of cases) {
     console.log(
-      `  ${c.slowdown}×: cold median ${Math.round(c.coldMedianMs)} (${c.coldMs.map(Math.round).join(', ')}); warm median ${Math.round(c.warmMedianMs)} (${c.warmMs.map(Math.round).join(', ')})`,
+      `  ${c.slowdown}×${c.located ? ', located' : ''}: cold median ${Math.round(c.coldMedianMs)} (${c.coldMs.map(Math.round).join(', ')}); warm median ${Math.round(c.warmMedianMs)} (${c.warmMs.map(Math.round).join(', ')})`,
     );
   }
 }
@@ -243,7 +248,10 @@ async function main(): Promise<void> {
     const launches: LaunchCase[] = [];
     const scrolls: ScrollCase[] = [];
     for (const slowdown of SLOWDOWNS) {
-      if (wanted('launch')) launches.push(await launch(browser, base, member, slowdown));
+      if (wanted('launch')) {
+        launches.push(await launch(browser, base, member, slowdown, false));
+        launches.push(await launch(browser, base, member, slowdown, true));
+      }
       if (wanted('home')) {
         scrolls.push(await homeApp(browser, base, member, rows, slowdown));
         scrolls.push(await staticPage(browser, base, 'home', staticHomePage(rows, benchPicture), '.kz-user-item', slowdown));

@@ -124,8 +124,9 @@ describe('launch', () => {
     await settle(1499);
     expect(g.recorderManager).toBeUndefined();
     await settle(1);
+    // its code loads then
+    await vi.waitFor(() => expect(g.recorderManager).toBeDefined());
     const recorder = g.recorderManager;
-    expect(recorder).toBeDefined();
     recorder?.start();
     await settle(800);
     recorder?.stop();

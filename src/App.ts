@@ -4,7 +4,6 @@ import { holdRequestsUntil } from '@/core/app-state';
 import { log } from '@/core/log';
 import { restoreLogin } from '@/core/session';
 import * as events from '@/platform/events';
-import { getRecorder } from '@/platform/recorder';
 import { getAppVersion, getSystemInfo } from '@/platform/device';
 import type { SystemInfo } from '@/core/types';
 
@@ -22,11 +21,17 @@ export function launch(): void {
   // 1. the stored login; whether it is still valid shows when the server answers
   restoreLogin();
 
-  // 2. the one recorder of the app; every stop is announced app-wide
+  // 2. the one recorder of the app; every stop is announced app-wide (its code is not needed
+  // to draw the first screen: it loads when the recorder is set up)
   setTimeout(() => {
-    const recorder = getRecorder();
-    g.recorderManager = recorder;
-    recorder.onStop((res) => events.emit('___on_recode', res));
+    void import('@/platform/recorder').then(
+      ({ getRecorder }) => {
+        const recorder = getRecorder();
+        g.recorderManager = recorder;
+        recorder.onStop((res) => events.emit('___on_recode', res));
+      },
+      (err: unknown) => log('recorder not available:', err),
+    );
   }, RECORDER_DELAY_MS);
 
   // 3. the application's own helper and the server's configuration (retried until it loads)

@@ -103,9 +103,22 @@ export interface BenchPage {
   setSlowdown(rate: number): Promise<void>;
 }
 
-/** A phone-sized context (fresh cache and storage), logged in as `member` when given. */
-export async function openPage(browser: Browser, member?: Member): Promise<BenchPage> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+/** Where a located phone is (WGS-84, as a browser gives it). */
+const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
+
+/**
+ * A phone-sized context (fresh cache and storage), logged in as `member` when given; with
+ * `located` the page may read the phone's position (otherwise the browser refuses it).
+ */
+export async function openPage(browser: Browser, member?: Member, located = false): Promise<BenchPage> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: PIXEL_RATIO,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(located ? { geolocation: HANGZHOU, permissions: ['geolocation'] } : {}),
+  });
   // the TypeScript runner keeps function names with a helper that the page does not have
   await context.addInitScript('window.__name = (fn) => fn;');
   if (member) {

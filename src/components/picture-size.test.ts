@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { pictureWidth, scaledPicture, sizedPicture, type Screen } from './picture-size';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { currentScreen, pictureWidth, scaledPicture, sizedPicture, type Screen } from './picture-size';
 import { CARD_THUMB_UNITS, POST_GRID_UNITS } from './picture-boxes';
 
 const phone2x: Screen = { column: 390, ratio: 2 };
@@ -35,5 +35,27 @@ describe('pictures at the size of their box', () => {
   it('keeps the host query form for fixed widths', () => {
     expect(scaledPicture('/uploads/a.jpg', 300)).toBe('/uploads/a.jpg?imageMogr2/thumbnail/300x/interlace/0');
     expect(scaledPicture('/uploads/a.jpg?v=1', 300)).toBe('/uploads/a.jpg?v=1&imageMogr2/thumbnail/300x/interlace/0');
+  });
+});
+
+describe('the screen', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    window.dispatchEvent(new Event('resize'));
+  });
+
+  it('is read once, not for every picture (reading it lays the page out), and again after a resize', () => {
+    window.dispatchEvent(new Event('resize'));
+    vi.stubGlobal('innerWidth', 390);
+    vi.stubGlobal('devicePixelRatio', 3);
+    expect(currentScreen()).toEqual({ column: 390, ratio: 3 });
+    vi.stubGlobal('innerWidth', 300);
+    expect(currentScreen()).toEqual({ column: 390, ratio: 3 });
+    window.dispatchEvent(new Event('resize'));
+    expect(currentScreen()).toEqual({ column: 300, ratio: 3 });
+    vi.stubGlobal('innerWidth', 1200);
+    window.dispatchEvent(new Event('resize'));
+    // a desktop window: the app column is capped
+    expect(currentScreen().column).toBe(480);
   });
 });

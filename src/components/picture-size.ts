@@ -26,8 +26,24 @@ export interface Screen {
   ratio: number;
 }
 
+/*
+ * The screen, read once and again after each resize: reading the window's width lays out a
+ * page whose content has changed, and pictures are sized while rows are being drawn, where
+ * that would lay the page out once per picture.
+ */
+let screen: Screen | null = null;
+let watching = false;
+
 export function currentScreen(): Screen {
-  return { column: Math.min(window.innerWidth || COLUMN_MAX_PX, COLUMN_MAX_PX), ratio: window.devicePixelRatio || 1 };
+  if (screen) return screen;
+  if (!watching && typeof window.addEventListener === 'function') {
+    watching = true;
+    window.addEventListener('resize', () => {
+      screen = null;
+    }, { passive: true });
+  }
+  screen = { column: Math.min(window.innerWidth || COLUMN_MAX_PX, COLUMN_MAX_PX), ratio: window.devicePixelRatio || 1 };
+  return screen;
 }
 
 /** Device pixels across a box of `units` layout units, in the host's steps, never more than the box. */

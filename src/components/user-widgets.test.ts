@@ -82,6 +82,23 @@ describe('kz-user-icon', () => {
   it('pictures load lazily', () => {
     expect(mount(KzImg, { props: { src: '/uploads/x.svg' } }).find('img').attributes('loading')).toBe('lazy');
   });
+
+  it('a picture shows on its placeholder once loaded; a new address is a new picture, hidden until it arrives', async () => {
+    const w = mount(KzImg, { props: { src: '/uploads/x.png' }, attrs: { eager: '' } });
+    expect(w.find('img').attributes('loading')).toBe('eager');
+    const first = w.find('img').element;
+    expect(w.classes()).not.toContain('loaded');
+    await w.find('img').trigger('load');
+    expect(w.classes()).toContain('loaded');
+    await w.setProps({ src: '/uploads/y.png' });
+    expect(w.find('img').element).not.toBe(first);
+    expect(w.find('img').attributes('src')).toContain('/uploads/y.png');
+    expect(w.classes()).not.toContain('loaded');
+    // the same address again keeps the picture as it is
+    await w.find('img').trigger('load');
+    await w.setProps({ src: '/uploads/y.png', alt: '新' });
+    expect(w.classes()).toContain('loaded');
+  });
 });
 
 describe('kz-user-item', () => {
@@ -142,6 +159,8 @@ describe('kz-user-item', () => {
   it('asks each picture at the size of its box on a 390-px 2× phone, none larger', () => {
     vi.stubGlobal('innerWidth', 390);
     vi.stubGlobal('devicePixelRatio', 2);
+    // the screen is read again after a resize
+    window.dispatchEvent(new Event('resize'));
     try {
       const w = mount(KzUserItem, {
         props: {
@@ -162,6 +181,28 @@ describe('kz-user-item', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('drawn again with another user (a reused row), shows only that user: texts, badges, pictures hidden until theirs load', async () => {
+    const first = row({ ...card, vip: 1, vip_data: { icon: '/uploads/v.png' }, auth_wx: 1, images_min: [{ img: '/uploads/p1.png' }, { img: '/uploads/p2.png' }] });
+    const w = mount(KzUserItem, { props: { data: first } });
+    for (const img of w.findAll('img.kz-img-pic')) await img.trigger('load');
+    expect(w.findAll('.kz-img.loaded').length).toBe(w.findAll('.kz-img').length);
+    const second = row({ ...card, id: 206, name: '清晨', sex: 1, age: 30, dis_text: '', icon_min: '/uploads/b.png', hobby: [], vip: 0, auth_wx: 0, images_min: [{ img: '/uploads/q1.png' }] });
+    await w.setProps({ data: second });
+    expect(w.find('.kz-user-item-name').text()).toBe('清晨');
+    expect(w.find('.kz-user-item-line1 .kz-sex-tag').classes()).toContain('male');
+    expect(w.find('.kz-user-item-line1 .kz-sex-tag').text()).toBe('30');
+    expect(w.find('.kz-user-item-dis').exists()).toBe(false);
+    expect(w.find('.kz-vip-tag').exists()).toBe(false);
+    expect(w.find('.kz-user-item-wx').exists()).toBe(false);
+    expect(w.find('.kz-hobby').exists()).toBe(false);
+    const sources = w.findAll('img.kz-img-pic').map((img) => new URL(img.attributes('src') ?? '', 'http://x').pathname);
+    expect(sources).toEqual(['/uploads/b.png', '/uploads/q1.png']);
+    // the first user's pictures were loaded: the new ones stay hidden on the placeholder until they are
+    expect(w.findAll('.kz-img.loaded')).toHaveLength(0);
+    await w.find('img.kz-img-pic').trigger('load');
+    expect(w.findAll('.kz-img.loaded')).toHaveLength(1);
   });
 
   it('img "none" leaves the thumbnails out; the VIP tag and WeChat badge follow their flags', () => {

@@ -216,3 +216,80 @@ describe('pull-to-refresh', () => {
     w.unmount();
   });
 });
+
+describe('row reuse', () => {
+  /* the rows a scroll position shows on the 500 px screen, each 100 px high */
+  const visible = (top: number): number[] => {
+    const first = Math.floor(top / ROW_PX);
+    return Array.from({ length: Math.ceil(VIEW.height / ROW_PX) }, (_, i) => first + i).filter((i) => i < 1000);
+  };
+
+  it.each([
+    ['the top', 0],
+    ['one row down', 1 * ROW_PX],
+    ['half a row further', 1.5 * ROW_PX],
+    ['a screen down', 6 * ROW_PX],
+    ['far down (a fling)', 400 * ROW_PX],
+    ['back up a little', 396 * ROW_PX],
+    ['the end', 1000 * ROW_PX - VIEW.height],
+    ['the top again', 0],
+  ])('scrolled to %s, every drawn row shows its own content, in drawing trees already built', async (_case, top) => {
+    const w = mountList(engine(rowsOf(1000)), { reuse: true });
+    await flushPromises();
+    await nextTick();
+    const trees = new Set<Element>();
+    let most = 0;
+    // on the way there from the top: two steps of a screen, then the position itself
+    for (const step of [0, VIEW.height, 2 * VIEW.height, top]) {
+      await scrollTo(w, step);
+      const drawnNow = w.findAll('.kz-window-list-row').map((r) => r.element);
+      for (const el of drawnNow) trees.add(el);
+      most = Math.max(most, drawnNow.length);
+    }
+    const rows = w.findAll('.kz-window-list-row');
+    for (const row of rows) {
+      const index = Number(row.attributes('data-index'));
+      expect(row.find('.item').text()).toBe(`第${index + 1}行`);
+      expect(row.attributes('style')).toContain(`translateY(${index * ROW_PX}px)`);
+    }
+    const shown = rows.map((r) => Number(r.attributes('data-index')));
+    expect(shown).toEqual(expect.arrayContaining(visible(top)));
+    expect(new Set(shown).size).toBe(shown.length);
+    // rows coming in were drawn into the trees of rows gone out: never more trees than the largest window
+    expect(trees.size).toBe(most);
+    w.unmount();
+  });
+
+  it.each([
+    ['with reuse: the row that left is drawn again as the one that came', true, true],
+    ['without: the row that came is a new tree', false, false],
+  ])('%s', async (_case, reuse, same) => {
+    const w = mountList(engine(rowsOf(1000)), { reuse });
+    await flushPromises();
+    await nextTick();
+    await scrollTo(w, 100 * ROW_PX);
+    const before = new Set(w.findAll('.kz-window-list-row').map((r) => r.element));
+    await scrollTo(w, 300 * ROW_PX);
+    const after = w.findAll('.kz-window-list-row');
+    expect(after.every((r) => before.has(r.element))).toBe(same);
+    expect(w.text()).toContain('第301行');
+    expect(w.text()).not.toContain('第101行');
+    w.unmount();
+  });
+
+  it('a row whose data changes in place (a refresh of the same rows) shows the new data', async () => {
+    const paged = engine(rowsOf(20));
+    const w = mountList(paged, { reuse: true, rowKey: (_row: Row | undefined, i: number) => i }, {
+      row: ({ row }: { row: Row & { name?: string } }) => h('div', { class: 'item' }, row.name ?? `第${row.id}行`),
+    });
+    await flushPromises();
+    await nextTick();
+    paged.state.list = rowsOf(20).map((r) => ({ ...r, name: `新${r.id}` }));
+    await flushPromises();
+    await nextTick();
+    const texts = w.findAll('.item').map((r) => r.text());
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.every((t) => t.startsWith('新'))).toBe(true);
+    w.unmount();
+  });
+});

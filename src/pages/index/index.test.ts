@@ -16,6 +16,21 @@ vi.mock('vant/es/pull-refresh/style/index', () => ({}));
 vi.mock('vant/es/swipe/style/index', () => ({}));
 vi.mock('vant/es/swipe-item/style/index', () => ({}));
 
+/* the phone's position: by default the browser's (none here: it fails); a test may hold it */
+const position = vi.hoisted(() => ({ held: null as null | { resolve: (p: { latitude: number; longitude: number }) => void; reject: (e: unknown) => void } }));
+vi.mock('@/platform/location', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/location')>();
+  return {
+    ...real,
+    getPosition: () =>
+      position.held === null
+        ? real.getPosition()
+        : new Promise((resolve, reject) => {
+            position.held = { resolve, reject };
+          }),
+  };
+});
+
 const HOME = '/pages/index/index';
 const g = app.globalData;
 let h: Harness;
@@ -75,6 +90,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  position.held = null;
   h.unmount();
   setPushClient(null);
   vi.restoreAllMocks();
@@ -113,6 +129,45 @@ describe('the reachability loop', () => {
     await settle();
     expect(listRows()).toBe(10);
     expect(root.textContent).toContain('王者');
+  });
+});
+
+describe('the first page at start', () => {
+  type Step = 'fix' | 'no fix' | 'carousel' | ['wait', number] | ['asked', string[]];
+  const HERE = { city: '杭州市', latitude: '30.27', longitude: '120.15' };
+
+  it.each<[string, Step[], string[]]>([
+    ['a fix before the carousel: once, with the location', ['fix', 'carousel'], ['杭州市']],
+    ['no fix before the carousel: once, without', ['no fix', 'carousel'], ['']],
+    ['the carousel first, a fix 600 ms later: once, after the fix, with it', ['carousel', ['wait', 600], ['asked', []], 'fix'], ['杭州市']],
+    ['the carousel first, no fix 300 ms later: once, without', ['carousel', ['wait', 300], ['asked', []], 'no fix'], ['']],
+    ['the carousel first, the location silent: once, 1000 ms after the carousel, without', ['carousel', ['wait', 999], ['asked', []], ['wait', 1], ['asked', ['']], ['wait', 5000]], ['']],
+    ['a fix only after that: asked again with it', ['carousel', ['wait', 1000], ['asked', ['']], 'fix'], ['', '杭州市']],
+    ['a fix but no carousel: nothing', ['fix', ['wait', 3000]], []],
+  ])('%s', async (_case, steps, cities) => {
+    position.held = { resolve: () => undefined, reject: () => undefined };
+    await openHome();
+    await answerAll('/api/config/checkInternet', ok({ time: 0 }));
+    await answerAll('/api/config/getCate', ok({ value: [] }));
+    const asked = () => sentTo('/api/user/getIndexData').map((r) => r.form.city ?? '');
+    for (const step of steps) {
+      if (step === 'fix') {
+        position.held?.resolve({ latitude: 30.27, longitude: 120.15 });
+        await settle();
+        await answerAll('/api/user/postLocation', ok(HERE));
+      } else if (step === 'no fix') {
+        position.held?.reject({ errMsg: '暂时无法获取位置' });
+        await settle();
+      } else if (step === 'carousel') {
+        await answerAll('/api/config/getCarousel', ok({ value: [{ image: '/c.png' }] }));
+      } else if (step[0] === 'wait') {
+        await settle(step[1]);
+      } else {
+        expect(asked()).toEqual(step[1]);
+      }
+    }
+    expect(asked()).toEqual(cities);
+    for (const req of sentTo('/api/user/getIndexData')) expect(req.form).toMatchObject({ page: '1', ids: '' });
   });
 });
 
