@@ -181,6 +181,10 @@ test('the membership prompt of the feed\'s "打招呼" shows its picture on the 
   await addPosts(author.id, [{ content: `想找人一起看展 #${author.id}#`, at: Date.now() + 600_000 }]);
   await app.fresh({ store: me.store, hash: '/pages/index/msg' });
   const item = screen(page, '/pages/index/msg').locator('.kz-msg-item2').filter({ hasText: `#${author.id}#` }).first();
+  await expect(item).toBeVisible();
+  // the feed's other tabs load their first pages (each with the loading indicator) as the
+  // place arrives: the greeting's own indicator is the one looked at, so they finish first
+  await page.waitForLoadState('networkidle');
   await item.getByRole('button', { name: '打招呼' }).tap();
   const prompt = page.getByRole('dialog', { name: '会员开通' });
   await expect(prompt).toBeVisible();
