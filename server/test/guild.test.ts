@@ -4,6 +4,7 @@ import type { GuildFigures, GuildFound, GuildPeriods, MeData } from '../../contr
 import { findReviewOf } from '../src/db/staff-reviews';
 import { recordUpload } from '../src/db/uploads';
 import type { Envelope } from '../src/envelope';
+import { checkCharacter } from '../src/verify/id-number';
 import { GUILD_FOUND_REVIEW, GUILD_JOIN_REVIEW, GUILD_TEXT, periodStart, SEARCHES_PER_HOUR, validIdNumber } from '../src/guild/guilds';
 import { move, REMARK } from '../src/wallet/ledger';
 import { newPerson, requestKeyOf, verifyPerson, type Person } from './factories';
@@ -19,6 +20,7 @@ const approving = useApp({ settings: { reviewDecision: 'approve' } });
 type App = () => FastifyInstance;
 
 const ID_NUM = '11010519491231002X';
+const withCheck = (first17: string): string => first17 + checkCharacter(first17);
 
 function post<T>(who: Person, path: string, fields: Record<string, string> = {}, target: App = app): Promise<Envelope<T>> {
   return call<T>(target(), path, fields, { headers: who.headers });
@@ -135,6 +137,11 @@ describe('founding a guild', () => {
     ['110105194912310021', false],
     ['11010519491231002', false],
     ['1101051949123100XX', false],
+    ['11010519491231002x', true],
+    // a right check character on a day that does not exist, and on a region code of 0
+    [withCheck('11010519491331002'), false],
+    [withCheck('11010519490230002'), false],
+    [withCheck('01010519491231002'), false],
   ])('checks the identity card number %s', (value, valid) => {
     expect(validIdNumber(value)).toBe(valid);
   });

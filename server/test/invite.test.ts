@@ -11,6 +11,9 @@ import { bindInviter, conversionPercent, creditInvitation, ensureInviteCode, INV
 import { settlePayment } from '../src/wallet/recharge';
 import { acceptProvider, freshPhone, newPerson, requestKeyOf, type Person } from './factories';
 import { call, useApp } from './helpers';
+import { issueToken } from '../src/auth';
+import { DEMO_PHONE } from '../src/db/seed-account';
+import { DEMO_PHONE_2 } from '../src/db/seed-chat';
 
 /*
  * Invitations on a real database: codes and links, binding a new account once (never to
@@ -249,6 +252,20 @@ describe('figures and ranking', () => {
     expect(data.list.map((row) => row.name)).toEqual(['小Y', '小X']);
     expect(data.list[0]?.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(data.num).toEqual([2, 1.8, 1.8, 1, 50]);
+  });
+
+  it('the demo account\'s figures tell what its bill tells: the second demo account invited and paid, the reward credited', async () => {
+    const idOf = async (phone: string) => (await app().db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+    const [demo, second] = [await idOf(DEMO_PHONE), await idOf(DEMO_PHONE_2)];
+    const headers = { token: await issueToken(app().db, demo) };
+    const data = (await call<InviteData>(app(), '/api/user/getInviteData', {}, { headers })).data;
+    // invited, earned in all, earned today (two days ago), who paid, the share of them who paid
+    expect(data.num).toEqual([1, 250, 0, 1, 100]);
+    expect(data.list.map((row) => row.name)).toEqual(['澜栖貂体验官二号']);
+    const rewards = (await entriesOf(app().db, demo, { currency: 'gold', incomingOnly: true, remarks: ['邀请奖励'], limit: 10 })).map((e) => Number(e.change_cents));
+    expect(rewards).toEqual([25_000]);
+    expect(await inviterOf(app().db, second)).toBe(demo);
+    expect(await ledgerMismatches(app().db)).toEqual([]);
   });
 
   it('ranks inviters by invitees, then by reward', async () => {

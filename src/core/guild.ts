@@ -11,6 +11,8 @@ export type GuildView = 0 | 1 | 2;
 export const GUILD_LEAVE_ASK = '是否退出工会?';
 export const GUILD_LEAVE_DONE = '提交申请成功!';
 export const FOUNDING_AGREE_FIRST = '同意入驻协议后才能申请!';
+/** The founding screen's own text after an accepted application (the answer's text is not shown). */
+export const FOUNDING_DONE = '提交成功!';
 
 /** A member exactly when `lu.id` is set. */
 export function guildView(me: Pick<MeData, 'lu'>): GuildView {

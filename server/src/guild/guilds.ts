@@ -29,6 +29,7 @@ import { newCode } from '../invite/invitations';
 import { subjectPictures } from '../db/review-media';
 import type { ReviewKind, ReviewQueue } from '../review/queue';
 import { units } from '../wallet/money';
+import { birthOf, normaliseIdNumber } from '../verify/id-number';
 
 /*
  * Guilds: a user belongs to one guild or to none. Founding and joining are applications in the
@@ -137,15 +138,9 @@ export async function leaveGuild(trx: Db, userId: number): Promise<void> {
   await removeMember(trx, userId);
 }
 
-const ID_NUM = /^\d{17}[\dX]$/;
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const ID_CHECK = '10X98765432';
-
-/** A mainland identity card number with a correct check character. */
+/** A mainland identity card number: the check character right and the birth date a real day (the verification's own check). */
 export function validIdNumber(value: string): boolean {
-  if (!ID_NUM.test(value)) return false;
-  const sum = ID_WEIGHTS.reduce((total, weight, i) => total + weight * Number(value[i]), 0);
-  return ID_CHECK[sum % 11] === value[17];
+  return birthOf(normaliseIdNumber(value)) !== null;
 }
 
 /** What is kept of the number: its first and last four characters. */
@@ -171,7 +166,7 @@ export async function applyToFound(trx: Db, reviews: ReviewQueue, r: FoundingReq
   if (!person || person.auth !== 1 || person.real_name === '') throw refuse(GUILD_TEXT.notVerified);
   await mustBeFree(trx, r.userId);
   if (r.idName !== person.real_name) throw refuse(GUILD_TEXT.nameMismatch);
-  const idNum = r.idNum.toUpperCase();
+  const idNum = normaliseIdNumber(r.idNum);
   if (!validIdNumber(idNum)) throw refuse(GUILD_TEXT.idNumInvalid);
   const images = [...new Set(r.images)];
   if (images.length < MIN_FOUNDING_PICTURES) throw refuse(GUILD_TEXT.tooFewPictures);

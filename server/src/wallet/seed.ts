@@ -6,6 +6,9 @@ import { setExchangeRate } from '../db/rates';
 import { DEMO_PHONE } from '../db/seed-account';
 import { seedCouponCards, seedImageUrl } from '../db/seed-images';
 import { findUserByPhone, setVerifiedName } from '../db/users';
+import { insertCredit, insertInvitation } from '../db/invitations';
+import { DEMO_PHONE_2 } from '../db/seed-chat';
+import { INVITE_EVENT } from '../invite/invitations';
 import { codeHash } from './coupons';
 import { GOLD_TO_DIAMOND } from './exchange';
 import { move, REMARK } from './ledger';
@@ -76,7 +79,8 @@ export async function seedWallet(db: Db, now = Date.now()): Promise<boolean> {
 
     const demo = await findUserByPhone(trx, DEMO_PHONE);
     if (!demo) return true;
-    // a recharge paid in the sandbox, an invitation reward, and an exchange of some of it
+    // a recharge paid in the sandbox, an invitation reward (the second demo account was
+    // invited and recharged), and an exchange of some of it
     const packageId = packageIds[3] ?? 0;
     const payment = await insertPayment(trx, {
       orderNo: `RDEMO${demo.id}`,
@@ -89,7 +93,7 @@ export async function seedWallet(db: Db, now = Date.now()): Promise<boolean> {
     });
     await markPaid(trx, payment.id, now - 3 * DAY_MS);
     await move(trx, { userId: demo.id, currency: 'diamond', cents: cents(1000), remark: REMARK.recharge, note: '支付￥98', ref: { kind: 'payment', id: payment.id } }, now - 3 * DAY_MS);
-    await move(trx, { userId: demo.id, currency: 'gold', cents: cents(250), remark: REMARK.invitation, note: '好友首单奖励' }, now - 2 * DAY_MS);
+    await seedDemoInvitation(trx, demo.id, packageIds[0] ?? 0, now);
     await move(
       trx,
       [
@@ -105,4 +109,33 @@ export async function seedWallet(db: Db, now = Date.now()): Promise<boolean> {
     await setVerifiedName(trx, demo.id, '林小貂');
     return true;
   });
+}
+
+/**
+ * The demo account's invitation: the second demo account, bound to it as its invitee, paid
+ * a recharge, and the reward of that first recharge was credited as it is for a real one (the
+ * invitation records and the "邀请奖励" gold entry), so the invitation screens and the bill
+ * tell the same story. Without the second account only the gold entry is made.
+ */
+async function seedDemoInvitation(trx: Db, inviterId: number, packageId: number, now: number): Promise<void> {
+  const reward = cents(250);
+  const invitee = await findUserByPhone(trx, DEMO_PHONE_2);
+  if (!invitee) {
+    await move(trx, { userId: inviterId, currency: 'gold', cents: reward, remark: REMARK.invitation, note: '好友首单奖励' }, now - 2 * DAY_MS);
+    return;
+  }
+  await insertInvitation(trx, invitee.id, inviterId, now - 4 * DAY_MS);
+  const payment = await insertPayment(trx, {
+    orderNo: `RDEMO${invitee.id}`,
+    userId: invitee.id,
+    packageId,
+    diamondCents: cents(60),
+    priceCents: cents(6),
+    provider: 'sandbox',
+    now: now - 2 * DAY_MS,
+  });
+  await markPaid(trx, payment.id, now - 2 * DAY_MS);
+  await move(trx, { userId: invitee.id, currency: 'diamond', cents: cents(60), remark: REMARK.recharge, note: '支付￥6', ref: { kind: 'payment', id: payment.id } }, now - 2 * DAY_MS);
+  await insertCredit(trx, { inviteeId: invitee.id, event: INVITE_EVENT.firstRecharge, inviterId, cents: reward, ref: { kind: 'payment', id: payment.id }, now: now - 2 * DAY_MS });
+  await move(trx, { userId: inviterId, currency: 'gold', cents: reward, remark: REMARK.invitation, note: `好友ID ${invitee.id}`, ref: { kind: 'invitation', id: invitee.id } }, now - 2 * DAY_MS);
 }

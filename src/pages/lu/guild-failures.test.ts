@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
-import { defineComponent, h as draw } from 'vue';
 import { ui } from '@/runtime';
 import { fetchTransport, setTransport } from '@/platform/http';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
@@ -16,15 +15,7 @@ import { envelope } from '@/test-support/failing-fetch';
 vi.mock('vant/es/popup/style/index', () => ({}));
 vi.mock('vant/es/picker/style/index', () => ({}));
 /* the picture list's upload is its own module's: here it adds three uploaded pictures */
-vi.mock('@/components/kz-img-list/index.vue', () => ({
-  default: defineComponent({
-    emits: ['updateImages'],
-    setup(_props, { emit }) {
-      const pictures = [1, 2, 3].map((i) => ({ url: `/uploads/images/p${i}.png`, src: `/uploads/images/p${i}.png` }));
-      return () => draw('button', { type: 'button', class: 'stub-add', onClick: () => emit('updateImages', { key: 0, type: 'add', data: pictures }) }, '添加图片');
-    },
-  }),
-}));
+vi.mock('@/components/kz-img-list/index.vue', async () => ({ default: (await import('@/test-support/img-list-stub')).ImgListStub }));
 
 const me = (over: Record<string, unknown>) => envelope({ id: 7, name: '我', icon: '/a.png', auth: 1, lu: null, ...over });
 

@@ -12,9 +12,11 @@ import { mountRuntime, type Harness } from '@/test-support/tab-harness';
 
 vi.mock('vant/es/popup/style/index', () => ({}));
 vi.mock('vant/es/picker/style/index', () => ({}));
+vi.mock('@/components/kz-img-list/index.vue', async () => ({ default: (await import('@/test-support/img-list-stub')).ImgListStub }));
 
 let h: Harness;
 let answers: ((index: number) => void)[];
+let dialogs: string[];
 
 const me = (over: Record<string, unknown> = {}) => ({ id: 7, name: '我', icon: '/a.png', auth: 0, lu: null, ...over });
 const member = me({ lu: { id: 3, contact_phone: '13900000000' } });
@@ -57,7 +59,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   h = mountRuntime();
   answers = [];
-  vi.spyOn(ui, 'confirm').mockImplementation((_message, _buttons, answer) => void answers.push(answer));
+  dialogs = [];
+  vi.spyOn(ui, 'confirm').mockImplementation((message, _buttons, answer) => {
+    dialogs.push(message);
+    answers.push(answer);
+  });
 });
 
 afterEach(() => {
@@ -139,5 +145,36 @@ describe('the founding screen', () => {
     expect(vi.mocked(ui.toast)).not.toHaveBeenCalled();
     await tap(el.querySelectorAll('.cond')[1]);
     expect(nav.currentPath()).toBe('/pages/user/auth');
+  });
+
+  it.each([
+    ['without the tick: "同意入驻协议后才能申请!", nothing sent', false, 0, ['同意入驻协议后才能申请!'], []],
+    ['with the tick: the application sent, then the screen\'s own "提交成功!"', true, 1, [], ['提交成功!']],
+  ])('with every field, the pictures and a verified user, %s', async (_case, tick, sent, toasts, shown) => {
+    const el = await open('/pages/lu/create', me({ auth: 1 }));
+    const [name, idName, idNum] = [...el.querySelectorAll<HTMLInputElement>('.field-input')];
+    await type(name ?? null, '星河');
+    await type(idName ?? null, '王五');
+    await type(idNum ?? null, '11010519491231002X');
+    await tap(el.querySelector('.stub-add'));
+    const apply = byText(el, '立即申请');
+    expect(apply?.classList.contains('ready')).toBe(true);
+    if (tick) await tap(el.querySelector('.agree'));
+    await tap(apply);
+    expect(vi.mocked(ui.toast).mock.calls.map(([text]) => text)).toEqual(toasts);
+    expect(h.pending('/api/lu/apply')).toHaveLength(sent);
+    if (sent) {
+      expect(h.pending('/api/lu/apply')[0]?.form).toMatchObject({
+        name: '星河',
+        id_name: '王五',
+        id_num: '11010519491231002X',
+        images: '/uploads/images/p1.png,/uploads/images/p2.png,/uploads/images/p3.png',
+        title: '',
+      });
+      // the answer's own text is not what the screen shows
+      await h.answerAll('/api/lu/apply', ok(null, '已受理'));
+      await h.settle();
+    }
+    expect(dialogs).toEqual(shown);
   });
 });
