@@ -8,7 +8,7 @@ import { insertGuild, insertMember } from '../server/src/db/guilds';
 import { newLoginOnScreen, person, post, type Account } from './accounts';
 import { fundWallet, withDb } from './db';
 import { expect, freshApp, hashOf, test } from './fixtures';
-import { answer, phone, screen, shot, toast, watch } from './journeys';
+import { SHOTS, answer, phone, screen, shot, toast, watch } from './journeys';
 import { photo, pickIntoList } from './pictures';
 
 /*
@@ -289,7 +289,7 @@ test('a buyer finds a skill by category and search, orders with a coupon, and bo
   const wallet = screen(page, '/pages/user/wallet');
   await wallet.locator('.wallet-card.diamond').tap();
   await expect(wallet.locator('.wallet-card.diamond')).not.toHaveClass(/away/);
-  await expect.poll(() => bill(page)).toEqual([['打赏', '-5'], ['支付订单', '-50']]);
+  await expect.poll(() => bill(page)).toEqual([['打赏', '-5'], ['支付订单', '-50'], ['充值', '+100']]);
   await expect(wallet.locator('.wallet-card.diamond')).toContainText('45');
   await shot(page, '2-buyer-bill');
   expect(seen.faults).toEqual([]);
@@ -309,4 +309,157 @@ test('a buyer finds a skill by category and search, orders with a coupon, and bo
   await shot(other.page, '2-guild');
   expect(providerSeen.faults).toEqual([]);
   await other.context.close();
+});
+
+test('too few diamonds: the order leads into the recharge, paid on the sandbox\'s page, and the order is placed; youth mode refuses recharge and membership', async ({ page, request, context }) => {
+  test.setTimeout(90_000);
+  const provider = await person(request, { name: `陪玩${Date.now() % 100000}`, provider: true });
+  const goodsId = await withDb(async (db) => {
+    await acceptProvider(db, provider.id, 1);
+    return addGoods(db, { userId: provider.id, classId: 1, skillId: 1, money: 30 });
+  });
+  const buyer = await person(request, { name: `钱少${Date.now() % 100000}` });
+  await fundWallet(buyer.id, { diamond: 10 });
+  expect((await post(request, '/api/test/setPayMode', { mode: 'page' }, buyer.token)).code).toBe('success');
+  const seen = watch(page);
+  await freshApp(page, { store: await seenToday(request, buyer), hash: `/pages/common/info-skill?id=${goodsId}` });
+  await screen(page, '/pages/common/info-skill').getByText('下单', { exact: true }).tap();
+  const create = screen(page, '/pages/order/create');
+  await expect(create.locator('.money')).toHaveText('30');
+  await create.getByRole('button', { name: '确认下单' }).tap();
+  const short = page.locator('.kz-model').filter({ hasText: '钻石余额不足还需要20钻石' });
+  await expect(short).toContainText('30钻石');
+  await shot(page, '3-short');
+  await short.getByRole('button', { name: '去充值' }).tap();
+  const sheet = create.getByRole('dialog', { name: '钻石充值' });
+  await expect(sheet).toContainText('余额：10');
+  await sheet.locator('.kz-package').first().tap();
+  await sheet.locator('.kz-recharge-tick').tap();
+  const payPage = context.waitForEvent('page');
+  await sheet.getByRole('button', { name: '确认支付' }).tap();
+  const payer = await payPage;
+  await expect(payer.locator('.pay-amount')).toHaveText('￥6.00');
+  await payer.getByRole('button', { name: '支付', exact: true }).tap();
+  await expect(payer.getByText('支付成功')).toBeVisible();
+  await payer.close();
+  await answer(page, '充值成功!');
+  await expect(create).toContainText('钻石余额70钻');
+  await create.getByRole('button', { name: '确认下单' }).tap();
+  await answer(page, '下单成功.');
+  await expect(screen(page, '/pages/common/chat-info').locator('.order').last()).toContainText('待接单');
+  expect(seen.faults).toEqual([]);
+
+  // youth mode on: the recharge and the membership say why not
+  await freshApp(page, { store: await seenToday(request, buyer), hash: '/pages/index/me' });
+  await screen(page, '/pages/index/me').getByRole('button', { name: /设置/ }).tap();
+  await screen(page, '/pages/common/set').locator('.row', { hasText: '青少年模式' }).tap();
+  await page.getByRole('button', { name: '开启青少年模式' }).tap();
+  const inputs = page.locator('input[type="password"]').filter({ visible: true });
+  await inputs.nth(0).fill('guard9');
+  await inputs.nth(1).fill('guard9');
+  await page.getByRole('button', { name: '提交' }).filter({ visible: true }).tap();
+  await answer(page, '设置成功!');
+  // unlocked for this run: back to the me tab
+  await expect(page.getByText('关闭青少年模式').filter({ visible: true }).first()).toBeVisible();
+  for (let i = 0; i < 3 && (await hashOf(page)) !== '#/pages/index/me'; i++) await page.goBack();
+  await expect.poll(() => hashOf(page)).toBe('#/pages/index/me');
+  await screen(page, '/pages/index/me').getByRole('button', { name: /我的钱包/ }).tap();
+  const wallet = screen(page, '/pages/user/wallet');
+  await wallet.locator('.wallet-card.diamond').tap();
+  await wallet.getByRole('button', { name: '充值', exact: true }).tap();
+  const again = wallet.getByRole('dialog', { name: '钻石充值' });
+  await again.locator('.kz-package').first().tap();
+  await again.locator('.kz-recharge-tick').tap();
+  await again.getByRole('button', { name: '确认支付' }).tap();
+  await expect(page.getByText('青少年模式下无法充值').filter({ visible: true }).first()).toBeVisible();
+  await shot(page, '3-young-recharge');
+  await page.goBack();
+  await expect.poll(() => hashOf(page)).toBe('#/pages/index/me');
+  await screen(page, '/pages/index/me').locator('button.vip-bar').tap();
+  const vip = screen(page, '/pages/user/vip');
+  await expect(vip.locator('.vip-plan.ac')).toBeVisible();
+  await vip.getByRole('button', { name: '立即支付' }).tap();
+  await page.getByRole('alertdialog').filter({ hasText: '是否购买会员?' }).getByRole('button', { name: '确认' }).tap();
+  await expect(page.getByText('青少年模式下无法购买会员').filter({ visible: true }).first()).toBeVisible();
+  await shot(page, '3-young-vip');
+});
+
+/** The me tab's entries by their names, and what each screen shows once finished. */
+const ME_ENTRIES: ReadonlyArray<[string, string, string]> = [
+  ['我的钱包', '/pages/user/wallet', '全部'],
+  ['优惠券', '/pages/user/coupon', '兑换优惠券'],
+  ['我的订单', '/pages/order/index', '下单记录'],
+  ['认证中心', '/pages/user/auth', '真人认证'],
+  ['工会', '/pages/lu/index', '创建地区工会管理或者加入地区工会'],
+  ['客服', '/pages/common/chat-info', '发送'],
+  ['邀请明细', '/pages/user/invite', '邀请好友总数'],
+  ['足迹', '/pages/user/foot', '足迹'],
+  ['用户帮助', '/pages/common/help', '帮助'],
+  ['关于我们', '/pages/common/about', '澜栖貂'],
+  ['邀请好友一起来玩吧', '/pages/common/invite', '接受邀请'],
+  ['设置', '/pages/common/set', '退出登录'],
+];
+
+test('every entry of the me tab and of the settings opens a finished screen without errors', async ({ page, request, context }) => {
+  test.setTimeout(120_000);
+  const me = await person(request, { name: `逛逛${Date.now() % 100000}` });
+  const seen = watch(page);
+  await freshApp(page, { store: await seenToday(request, me), hash: '/pages/index/me' });
+  const tab = screen(page, '/pages/index/me');
+  const opened: string[] = [];
+  const check = async (name: string, path: string): Promise<void> => {
+    await expect.poll(() => hashOf(page)).toMatch(new RegExp(`^#${path}(\\?|$)`));
+    const shown = screen(page, path);
+    await expect(shown).toBeVisible();
+    await expect(page.locator('.placeholder').filter({ visible: true })).toHaveCount(0);
+    await expect(page.getByText('页面加载失败，请检查网络')).toHaveCount(0);
+    await shot(page, `4-${name}`);
+    opened.push(name);
+  };
+  for (const [name, path] of ME_ENTRIES) {
+    await tab.getByRole('button', { name: new RegExp(name) }).first().tap();
+    await check(name, path);
+    await page.goBack();
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/me');
+  }
+  // the head: profile, counters, membership, the provider application
+  for (const [name, selector, path] of [
+    ['资料', 'button.user-row', '/pages/user/message'],
+    ['关注', '[data-counter="sub"]', '/pages/user/sub'],
+    ['会员', 'button.vip-bar', '/pages/user/vip'],
+    ['申请大神', '.kz-apply-skill', '/pages/user/skill'],
+  ] as const) {
+    await tab.locator(selector).first().tap();
+    await check(name, path);
+    await page.goBack();
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/me');
+  }
+  // the settings' rows, each and back
+  await tab.getByRole('button', { name: /设置/ }).tap();
+  const set = screen(page, '/pages/common/set');
+  const rows = set.locator('.row');
+  const count = await rows.count();
+  for (let i = 0; i < count; i++) {
+    const name = (await rows.nth(i).textContent())?.trim() ?? String(i);
+    if (/缓存/.test(name)) continue;
+    if (/协议|政策|个人信息|SDK/.test(name)) {
+      // the documents open as web pages in the in-app browser
+      const web = context.waitForEvent('page');
+      await rows.nth(i).tap();
+      const doc = await web;
+      await expect(doc.locator('body')).toContainText(/协议|政策|SDK/);
+      await doc.screenshot({ path: `${SHOTS}/4-set-${i}-web.png` });
+      await doc.close();
+      opened.push(name);
+      continue;
+    }
+    await rows.nth(i).tap();
+    await expect.poll(() => hashOf(page)).not.toBe('#/pages/common/set');
+    const path = (await hashOf(page)).slice(1).split('?')[0] ?? '';
+    await check(`set-${i}`, path);
+    await page.goBack();
+    await expect.poll(() => hashOf(page)).toBe('#/pages/common/set');
+  }
+  expect(opened.length).toBeGreaterThan(ME_ENTRIES.length);
+  expect(seen.faults).toEqual([]);
 });

@@ -51,7 +51,11 @@ export function watch(page: Page): Watch {
   page.on('console', (msg) => {
     if (msg.type() === 'error' && !deliberate(msg.location().url ?? '')) faults.push(`console: ${msg.text()} (${msg.location().url})`);
   });
-  page.on('pageerror', (err) => faults.push(`page error: ${err.message}`));
+  page.on('pageerror', (err) => {
+    // the test's own seeding script (freshApp) on the blank page between two starts
+    if (/sessionStorage' property from 'Window'/.test(err.message) && page.url() === 'about:blank') return;
+    faults.push(`page error: ${err.message}`);
+  });
   page.on('requestfailed', (req) => {
     // a picture or request left behind when a screen closes is no fault of the user's
     const failure = req.failure()?.errorText ?? '';
