@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrderButton } from '@contract';
 import type { KzBase } from './kz-base';
-import { chatPeerOf, clickOrderButton, countMoney } from './order';
+import { chatPeerOf, clickOrderButton, countMoney, partyShownTo } from './order';
 
 const button = (extra: Partial<OrderButton>): OrderButton => ({ text: 'x', css: '', url: '', alert: '', ajax_url: '', alert_model: '', ...extra });
 
@@ -43,6 +43,11 @@ describe('the other party and the sums', () => {
     [1, 2],
     [2, 1],
   ])('viewer %s chats with %s', (viewer, peer) => expect(chatPeerOf(order, String(viewer))).toBe(peer));
+
+  it.each([
+    ['the buyer sees the provider', 1, 2],
+    ['the provider sees the buyer', 2, 1],
+  ])('on the card %s', (_, viewer, shown) => expect(partyShownTo(order, String(viewer)).id).toBe(shown));
 
   it.each([
     [30, 2, 12, 10, { all: 72, sub: 10, money: 62 }],

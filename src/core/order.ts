@@ -61,6 +61,11 @@ export function chatPeerOf(order: Pick<Order, 'user' | 'goods_user'>, viewerId: 
   return String(order.goods_user.id) === String(viewerId) ? order.user.id : order.goods_user.id;
 }
 
+/** The party a viewer sees on an order's card: the buyer for the provider, the provider for everyone else. */
+export function partyShownTo<O extends Pick<Order, 'user' | 'goods_user'>>(order: O, viewerId: unknown): O['user'] | O['goods_user'] {
+  return String(order.goods_user.id) === String(viewerId) ? order.user : order.goods_user;
+}
+
 /** The price summary the screen shows (the server computes what it charges): never below zero. */
 export interface PriceSummary {
   all: number;
