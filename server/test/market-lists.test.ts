@@ -2,13 +2,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InviteRankRow } from '../../contract/index';
 import { closeAccount } from '../src/db/accounts';
+import { decideApplication, insertApplication, skillTypesOf, skillTypesQuery } from '../src/db/providers';
 import { openDb, type Db } from '../src/db/index';
 import { insertCredit, insertInvitation, inviteRanking, inviteRankingQuery } from '../src/db/invitations';
 import { migrations } from '../src/db/migrations';
 import { RANKING_SIZE } from '../src/invite/invitations';
 import { newPerson, type Person } from './factories';
-import { call, expectAlongIndex, freshDatabase, listPlan, tempDataDir, useApp } from './helpers';
-import { referenceInviteRanking } from './reference-lists';
+import { call, expectAlongIndex, freshDatabase, listPlan, tempDataDir, testEngine, useApp } from './helpers';
+import { referenceInviteRanking, referenceSkillTypes } from './reference-lists';
 
 /*
  * The marketplace's lists that read counts kept by triggers give what counting the rows
@@ -103,5 +104,35 @@ describe('the invitation ranking', () => {
     } finally {
       await after.db.destroy();
     }
+  });
+});
+
+describe('the skill types with the user\'s applications', () => {
+  const app = useApp();
+
+  it('equal the plain join for pending, accepted, refused and no applications, through the API too', async () => {
+    const db = app().db;
+    const now = Date.now();
+    const [pending, accepted, refusedThenPending, none] = [await newPerson(db), await newPerson(db), await newPerson(db), await newPerson(db)];
+    await insertApplication(db, { userId: pending.id, skillId: 1, images: [], state: 'pending', now });
+    await insertApplication(db, { userId: accepted.id, skillId: 2, images: [], state: 'accepted', now });
+    await insertApplication(db, { userId: accepted.id, skillId: 3, images: [], state: 'pending', now });
+    const first = await insertApplication(db, { userId: refusedThenPending.id, skillId: 1, images: [], state: 'pending', now });
+    if (first !== undefined) await decideApplication(db, first, 'refused', now);
+    await insertApplication(db, { userId: refusedThenPending.id, skillId: 1, images: [], state: 'pending', now: now + 1 });
+    for (const person of [pending, accepted, refusedThenPending, none]) {
+      const rows = await skillTypesOf(db, person.id);
+      expect(rows).toEqual(await referenceSkillTypes(db, person.id));
+      expect(rows.length).toBeGreaterThan(1);
+    }
+    expect((await skillTypesOf(db, accepted.id)).map((row) => row.state)).toEqual(expect.arrayContaining(['accepted', 'pending', null]));
+    const answer = await call<Array<{ id: number; apply_state: string }>>(app(), '/api/user/getSkillList', {}, { headers: accepted.headers });
+    expect(answer.data.map((row) => row.apply_state)).toEqual((await referenceSkillTypes(db, accepted.id)).map((row) => row.state ?? ''));
+  });
+
+  it('looks the user\'s application up in skill_applications_open', async () => {
+    const db = app().db;
+    const plan = await listPlan(db, ['goods_types', 'skill_applications'], skillTypesQuery(db, 1001));
+    expect(plan).toMatch(testEngine === 'sqlite' ? /USING (COVERING )?INDEX skill_applications_open\b/ : /Index (Only )?Scan using skill_applications_open\b/);
   });
 });

@@ -159,3 +159,16 @@ export async function referenceInviteRanking(db: Db, limit: number): Promise<Arr
     .execute();
   return rows.map((row) => ({ inviter_id: row.inviter_id, nickname: row.nickname, invited: Number(row.invited), cents: Number(row.cents) }));
 }
+
+/** Every skill type in its order with the user's pending or accepted application, the state bound as parameters. */
+export async function referenceSkillTypes(db: Db, userId: number): Promise<Array<{ id: number; name: string; remark: string; icon: string; style: string; state: string | null }>> {
+  return db
+    .selectFrom('goods_types as t')
+    .leftJoin('skill_applications as a', (join) =>
+      join.onRef('a.skill_id', '=', 't.id').on('a.user_id', '=', userId).on('a.state', 'in', ['pending', 'accepted']),
+    )
+    .select(['t.id', 't.name', 't.remark', 't.icon', 't.style', 'a.state'])
+    .orderBy('t.sort')
+    .orderBy('t.id')
+    .execute();
+}
