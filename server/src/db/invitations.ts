@@ -1,4 +1,4 @@
-import { isUniqueViolation, sql, type Db } from './index';
+import { isUniqueViolation, type Db } from './index';
 
 /* Invitation codes, who invited whom, and the rewards credited (the rules are in ../invite/). */
 
