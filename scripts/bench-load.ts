@@ -27,7 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { openDb, type DatabaseTarget } from '../server/src/db/index';
+import { openDb, type Db, type DatabaseTarget } from '../server/src/db/index';
 import { seedDemoData } from '../server/src/db/seed';
 import { seedDemoAccount } from '../server/src/db/seed-account';
 import { seedCommunity } from '../server/src/db/seed-community';
@@ -40,7 +40,13 @@ import { addMessage } from '../server/src/db/chat';
 import { recordVisit } from '../server/src/db/visits';
 import { move, REMARK } from '../server/src/wallet/ledger';
 import { writeSeedImages } from '../server/src/db/seed-images';
-import { newPerson } from '../server/test/factories';
+import { insertOrder } from '../server/src/db/orders';
+import { addReviews, type NewReview } from '../server/src/db/reviews';
+import { insertInvitation, insertCredit } from '../server/src/db/invitations';
+import { insertGuild, insertMember } from '../server/src/db/guilds';
+import { giveCoupon, insertCoupon, markCouponUsed } from '../server/src/db/coupons';
+import { activePlans, insertPurchase } from '../server/src/db/memberships';
+import { newPerson, publishSkill } from '../server/test/factories';
 import { startAppServer, type AppServer } from './app-server';
 
 const people = Number(process.argv[2] ?? 100_000);
@@ -68,6 +74,27 @@ const BILL_ENTRIES = 1_000;
 const NOTICES = 1_000;
 /** The notice account whose list is read. */
 const NOTICE_LIST = 3;
+/** Orders the viewer placed and received, and orders among other people (the orders table's bulk). */
+const ORDERS_PLACED = 1_000;
+const ORDERS_RECEIVED = 1_000;
+const OTHER_ORDERS = 50_000;
+/** Reviews of the viewer's skill, and reviews of other skills. */
+const REVIEWS = 1_000;
+const OTHER_REVIEWS = 100_000;
+/** Invitations: people invited by 3 000 inviters (a few invite many), the viewer's invitees among them. */
+const INVITATIONS = 30_000;
+const INVITERS = 3_000;
+const VIEWER_INVITEES = 500;
+/** Members of the viewer's guild, and the viewer's order earnings (gold entries) its figures add up. */
+const GUILD_MEMBERS = 500;
+const EARNINGS = 1_000;
+/** The viewer's coupons (a third used, a third expired) and membership purchases. */
+const COUPONS = 150;
+const PURCHASES = 200;
+/** The category whose list is read (the seed's busiest, 王者荣耀), and the texts searched for. */
+const CATEGORY = 1;
+const SEARCH_COMMON = '星河';
+const SEARCH_RARE = '星河今天也';
 const numbers = (text: string): number[] => text.split(',').map(Number).filter((n) => n > 0);
 const CONCURRENCY = numbers(process.env.BENCH_CLIENTS ?? '10');
 const REPLICAS = numbers(process.env.BENCH_REPLICAS ?? '1');
@@ -83,6 +110,12 @@ interface Prepared {
   author: number;
   /** the ids of the notice list's rows, newest first (its pages are read by `before_id`) */
   notices: number[];
+  /** the viewer's orders (placed and received), for the order detail */
+  orders: number[];
+  /** the viewer's skill, which holds the reviews */
+  skill: number;
+  /** an active person's id (the search by id) */
+  someone: number;
 }
 
 /**
@@ -136,13 +169,92 @@ async function prepare(target: DatabaseTarget, dataDir: string): Promise<Prepare
     }
     const notices: number[] = [];
     for (let i = 0; i < NOTICES; i += 1) notices.unshift((await addMessage(db, { fromId: NOTICE_LIST, toId: viewer.id, text: `系统通知${i}` }, at - (NOTICES - i) * 60_000)).id);
+    const market = await prepareMarket(db, viewer.id, at);
     console.log(`  seeded ${people} people, ${POSTS + AUTHOR_POSTS} posts, ${others.length + followed.size + FANS} follows and the viewer's lists in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     // the statistics a running database keeps up by itself
     await sql`ANALYZE`.execute(db);
-    return { token: viewer.token, author: author as number, notices };
+    return { token: viewer.token, author: author as number, notices, ...market };
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * The marketplace's rows: the viewer publishes a skill and places and receives orders, the
+ * skill is reviewed, orders and reviews among the seed's providers; invitations by a few
+ * thousand inviters (the viewer one of them, with rewards), the viewer's guild and its order
+ * earnings, coupons and membership purchases.
+ */
+async function prepareMarket(db: Db, viewerId: number, at: number): Promise<Omit<Prepared, 'token' | 'author' | 'notices'>> {
+  const skill = await publishSkill(db, viewerId, at - 400 * 86_400_000);
+  const goods = await db.selectFrom('goods').select(['id', 'user_id', 'class_id', 'skill_id', 'money']).where('status', '=', 1).where('user_id', '<>', viewerId).orderBy('id').execute();
+  const buyers = (await db.selectFrom('users').select('id').where('id', '>', 1000).where('id', '<>', viewerId).orderBy('id').execute()).map((r) => r.id);
+  const place = { address: '西湖区文三路', latitude: 30.27, longitude: 120.15, province: '浙江省', city: '杭州市', area: '西湖区' };
+  const order = (buyerId: number, g: (typeof goods)[number], i: number) => ({
+    orderCode: `B${i}${randomBytes(4).toString('hex')}`,
+    buyerId,
+    providerId: g.user_id,
+    goodsId: g.id,
+    classId: g.class_id,
+    goodsTypeId: g.skill_id,
+    num: 1 + (i % 3),
+    unitCents: Number(g.money) * 100,
+    fareCents: 0,
+    totalCents: Number(g.money) * 100 * (1 + (i % 3)),
+    remark: '',
+    place,
+    appointTime: '明天 20:00',
+    now: at - i * 60_000,
+  });
+  const mine = { id: skill, user_id: viewerId, class_id: 1, skill_id: 1, money: 20 };
+  const orders: number[] = [];
+  // others' orders first, so the viewer's are spread among the newest ids as real ones would be
+  for (let i = 0; i < OTHER_ORDERS; i += 1) {
+    const g = goods[(i * 7919) % goods.length] as (typeof goods)[number];
+    const buyer = buyers[(i * 104_729) % buyers.length] as number;
+    if (buyer !== g.user_id) await insertOrder(db, order(buyer, g, OTHER_ORDERS + i));
+  }
+  for (let i = 0; i < ORDERS_PLACED + ORDERS_RECEIVED; i += 1) {
+    const placed = i % 2 === 0;
+    const row = placed ? order(viewerId, goods[(i * 31) % goods.length] as (typeof goods)[number], i) : order(buyers[(i * 61) % buyers.length] as number, mine, i);
+    orders.push(await insertOrder(db, row));
+  }
+  const reviews: NewReview[] = [
+    ...Array.from({ length: REVIEWS }, (_, i): NewReview => ({ goodsId: skill, userId: buyers[(i * 13) % buyers.length] as number, score: (1 + (i % 3)) as 1 | 2 | 3, createdAt: at - i * 3_600_000 })),
+    ...Array.from({ length: OTHER_REVIEWS }, (_, i): NewReview => ({ goodsId: (goods[(i * 17) % goods.length] as (typeof goods)[number]).id, userId: buyers[(i * 101) % buyers.length] as number, score: 3, createdAt: at - i * 60_000 })),
+  ];
+  await insertBatches(reviews, (batch) => addReviews(db, batch));
+  // invitations: inviter k of 3 000 has about INVITATIONS / (k + 1) / 8 invitees (a few invite many)
+  const invitees = buyers.slice(buyers.length - INVITATIONS - VIEWER_INVITEES);
+  const inviters = buyers.slice(0, INVITERS);
+  for (let i = 0; i < VIEWER_INVITEES; i += 1) {
+    const invitee = invitees[i] as number;
+    await insertInvitation(db, invitee, viewerId, at - i * 3_600_000);
+    if (i % 3 === 0) await insertCredit(db, { inviteeId: invitee, event: 'first_recharge', inviterId: viewerId, cents: 1800, ref: { kind: 'payment', id: i + 1 }, now: at - i * 3_600_000 });
+  }
+  for (let i = 0; i < INVITATIONS; i += 1) {
+    const invitee = invitees[VIEWER_INVITEES + i] as number;
+    const inviter = inviters[Math.floor(INVITERS * Math.pow(i / INVITATIONS, 3))] as number;
+    await insertInvitation(db, invitee, inviter, at - i * 60_000);
+    if (i % 5 === 0) await insertCredit(db, { inviteeId: invitee, event: 'first_recharge', inviterId: inviter, cents: 300 + (i % 7) * 100, ref: { kind: 'payment', id: i + 1 }, now: at - i * 60_000 });
+  }
+  const guild = await insertGuild(db, { name: '压测工会', code: 'BENCH01', ownerId: viewerId, contactPhone: '13800000000', icon: '', now: at });
+  await insertMember(db, viewerId, guild, at);
+  for (const id of buyers.slice(INVITERS, INVITERS + GUILD_MEMBERS)) await insertMember(db, id, guild, at);
+  for (let i = 0; i < EARNINGS; i += 1) {
+    await move(db, { userId: viewerId, currency: 'gold', cents: 1000 + i, remark: REMARK.order, ref: { kind: 'order', id: orders[i % orders.length] as number } });
+  }
+  const coupon = await insertCoupon(db, { name: '压测券', title: '满50减5', icon: '', subCents: 500, conditionCents: 5000, goodsTypeId: null, validDays: 30, now: at });
+  for (let i = 0; i < COUPONS; i += 1) {
+    const expired = i % 3 === 1;
+    const id = await giveCoupon(db, { userId: viewerId, couponId: coupon, codeId: null, expiresAt: at + (expired ? -1 : 1) * (i + 1) * 3_600_000, now: at - i * 60_000 });
+    if (i % 3 === 2) await markCouponUsed(db, id, orders[i] as number, at - i * 60_000);
+  }
+  const plan = (await activePlans(db))[0];
+  for (let i = 0; plan && i < PURCHASES; i += 1) {
+    await insertPurchase(db, { userId: viewerId, planId: plan.id, title: '月卡', days: 30, priceCents: 3000, endsAt: at + i * 86_400_000, now: at - (PURCHASES - i) * 86_400_000 });
+  }
+  return { orders, skill, someone: buyers[Math.floor(buyers.length / 2)] as number };
 }
 
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
@@ -204,7 +316,7 @@ const place = { city: '杭州市', latitude: '30.27', longitude: '120.15' };
 const paged = (page: number) => ({ page: String(page) });
 const pagesOf = (rows: number, size = 20): number => Math.min(50, Math.ceil(rows / size));
 
-const lists = ({ author, notices }: Prepared): List[] => [
+const lists = ({ author, notices, orders, skill, someone }: Prepared): List[] => [
   { name: 'home, everyone', path: '/api/user/getIndexData', form: (page) => ({ ...paged(page), index: '1', is_man: '0', ...place }), pages: 50 },
   { name: 'home, providers', path: '/api/user/getIndexData', form: (page) => ({ ...paged(page), index: '0', is_man: '0', ...place }), pages: 50 },
   { name: 'home, recommended', path: '/api/user/getRecommendUser', form: () => ({ city: place.city }), pages: 1 },
@@ -226,6 +338,25 @@ const lists = ({ author, notices }: Prepared): List[] => [
     form: (page) => ({ id: String(NOTICE_LIST), dispose: 're', limit: '20', before_id: page === 1 ? '0' : String(notices[(page - 1) * 20] ?? 0) }),
     pages: pagesOf(NOTICES),
   },
+  { name: 'category, default order', path: '/api/user/getWanList', form: () => ({ class_id: String(CATEGORY), ...place }), pages: 1 },
+  { name: 'category, by distance', path: '/api/user/getWanList', form: () => ({ class_id: String(CATEGORY), sort: 'dis', ...place }), pages: 1 },
+  { name: 'category, recommended', path: '/api/user/getWanList', form: () => ({ class_id: String(CATEGORY), sort: 'recommend', ...place }), pages: 1 },
+  { name: 'category, most ordered', path: '/api/user/getWanList', form: () => ({ class_id: String(CATEGORY), sort: 'order', ...place }), pages: 1 },
+  { name: 'category, women', path: '/api/user/getWanList', form: () => ({ class_id: String(CATEGORY), sex: '2', ...place }), pages: 1 },
+  { name: 'search, common name', path: '/api/user/getIndexData', form: () => ({ type: 'search', text: SEARCH_COMMON, size: '1000', ...place }), pages: 1 },
+  { name: 'search, rare name', path: '/api/user/getIndexData', form: () => ({ type: 'search', text: SEARCH_RARE, size: '1000', ...place }), pages: 1 },
+  { name: 'search, id', path: '/api/user/getIndexData', form: () => ({ type: 'search', text: String(someone), size: '1000', ...place }), pages: 1 },
+  { name: 'orders placed', path: '/api/order/getOrderList', form: (page) => ({ index: '0', ...paged(page) }), pages: pagesOf(ORDERS_PLACED) },
+  { name: 'orders received', path: '/api/order/getOrderList', form: (page) => ({ index: '1', ...paged(page) }), pages: pagesOf(ORDERS_RECEIVED) },
+  { name: 'order detail', path: '/api/order/getInfo', form: (page) => ({ id: String(orders[(page * 37) % orders.length] ?? 0) }), pages: 50 },
+  { name: 'skill reviews', path: '/api/goods/getComment', form: () => ({ id: String(skill) }), pages: 1 },
+  { name: 'invitation ranking', path: '/api/user/getInviteListData', form: () => ({}), pages: 1 },
+  { name: 'invitation figures', path: '/api/user/getInviteData', form: () => ({}), pages: 1 },
+  { name: 'guild figures', path: '/api/lu/getCountData', form: (page) => ({ time: ['today', '7d', '30d', 'all'][page % 4] ?? 'all' }), pages: 4 },
+  { name: 'coupons, usable', path: '/api/user/getCouponList', form: () => ({ index: '0' }), pages: 1 },
+  { name: 'coupons, used or expired', path: '/api/user/getCouponList', form: () => ({ index: '1' }), pages: 1 },
+  { name: 'membership purchases', path: '/api/vip/getRecode', form: () => ({}), pages: 1 },
+  { name: 'skill types', path: '/api/user/getSkillList', form: () => ({}), pages: 1 },
 ];
 
 /** p50 / p95 per engine label and list at each number of clients. */

@@ -137,3 +137,38 @@ export async function referenceSubPage(db: Db, kind: SubKind, userId: number, te
     followed: ids.map((id) => followed.has(id)),
   };
 }
+
+/** The invitation ranking as counted from the invitations and credits themselves, on each request. */
+export async function referenceInviteRanking(db: Db, limit: number): Promise<Array<{ inviter_id: number; nickname: string; invited: number; cents: number }>> {
+  const credited = db
+    .selectFrom('invite_credits')
+    .select(['inviter_id', (eb) => eb.fn.sum<string | number>('cents').as('cents')])
+    .groupBy('inviter_id')
+    .as('c');
+  const rows = await db
+    .selectFrom('invitations as i')
+    .innerJoin('users as u', 'u.id', 'i.inviter_id')
+    .leftJoin(credited, 'c.inviter_id', 'i.inviter_id')
+    .select(['i.inviter_id', 'u.nickname', (eb) => eb.fn.countAll<string | number>().as('invited'), sql<string | number>`coalesce(max(c.cents), 0)`.as('cents')])
+    .where('u.deleted_at', 'is', null)
+    .groupBy(['i.inviter_id', 'u.nickname'])
+    .orderBy('invited', 'desc')
+    .orderBy('cents', 'desc')
+    .orderBy('i.inviter_id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ inviter_id: row.inviter_id, nickname: row.nickname, invited: Number(row.invited), cents: Number(row.cents) }));
+}
+
+/** Every skill type in its order with the user's pending or accepted application, the state bound as parameters. */
+export async function referenceSkillTypes(db: Db, userId: number): Promise<Array<{ id: number; name: string; remark: string; icon: string; style: string; state: string | null }>> {
+  return db
+    .selectFrom('goods_types as t')
+    .leftJoin('skill_applications as a', (join) =>
+      join.onRef('a.skill_id', '=', 't.id').on('a.user_id', '=', userId).on('a.state', 'in', ['pending', 'accepted']),
+    )
+    .select(['t.id', 't.name', 't.remark', 't.icon', 't.style', 'a.state'])
+    .orderBy('t.sort')
+    .orderBy('t.id')
+    .execute();
+}

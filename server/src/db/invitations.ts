@@ -1,4 +1,4 @@
-import { isUniqueViolation, sql, type Db } from './index';
+import { isUniqueViolation, type Db } from './index';
 
 /* Invitation codes, who invited whom, and the rewards credited (the rules are in ../invite/). */
 
@@ -160,24 +160,25 @@ export interface RankingRow {
   cents: number;
 }
 
-/** The inviters with most invitees (then most reward, then the earlier inviter). */
-export async function inviteRanking(db: Db, limit: number): Promise<RankingRow[]> {
-  const credited = db
-    .selectFrom('invite_credits')
-    .select(['inviter_id', (eb) => eb.fn.sum<string | number>('cents').as('cents')])
-    .groupBy('inviter_id')
-    .as('c');
-  const rows = await db
-    .selectFrom('invitations as i')
-    .innerJoin('users as u', 'u.id', 'i.inviter_id')
-    .leftJoin(credited, 'c.inviter_id', 'i.inviter_id')
-    .select(['i.inviter_id', 'u.nickname', (eb) => eb.fn.countAll<string | number>().as('invited'), sql<string | number>`coalesce(max(c.cents), 0)`.as('cents')])
+/**
+ * The inviters with most invitees (then most reward, then the earlier inviter), read along
+ * `invite_tallies_rank`: the counts are kept per inviter by triggers on the invitations and
+ * the credits, so a request reads the first rows instead of counting every invitation.
+ */
+export function inviteRankingQuery(db: Db, limit: number) {
+  return db
+    .selectFrom('invite_tallies as t')
+    .innerJoin('users as u', 'u.id', 't.inviter_id')
+    .select(['t.inviter_id', 'u.nickname', 't.invited', 't.cents'])
+    .where('t.invited', '>', 0)
     .where('u.deleted_at', 'is', null)
-    .groupBy(['i.inviter_id', 'u.nickname'])
-    .orderBy('invited', 'desc')
-    .orderBy('cents', 'desc')
-    .orderBy('i.inviter_id')
-    .limit(limit)
-    .execute();
+    .orderBy('t.invited', 'desc')
+    .orderBy('t.cents', 'desc')
+    .orderBy('t.inviter_id')
+    .limit(limit);
+}
+
+export async function inviteRanking(db: Db, limit: number): Promise<RankingRow[]> {
+  const rows = await inviteRankingQuery(db, limit).execute();
   return rows.map((row) => ({ inviter_id: row.inviter_id, nickname: row.nickname, invited: Number(row.invited), cents: Number(row.cents) }));
 }

@@ -1392,6 +1392,37 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('visits_unseen').on('visits').column('user_id').where(sql<boolean>`seen_at IS NULL`).execute();
     },
   },
+  {
+    version: 25,
+    name: 'the invitation ranking along an index: invitees and rewards counted per inviter',
+    async up(db, engine) {
+      const cents: ColumnDataType = engine === 'postgres' ? 'bigint' : 'integer';
+      // Per inviter the number of invitations and the sum of the rewards credited, kept by the
+      // triggers below, so that the ranking reads its first rows along one index instead of
+      // counting every invitation on each request.
+      await db.schema
+        .createTable('invite_tallies')
+        .addColumn('inviter_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('invited', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('cents', cents, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`INSERT INTO invite_tallies (inviter_id, invited, cents)
+                SELECT i.inviter_id, count(*), coalesce((SELECT sum(c.cents) FROM invite_credits c WHERE c.inviter_id = i.inviter_id), 0)
+                FROM invitations i GROUP BY i.inviter_id`.execute(db);
+      await sql`INSERT INTO invite_tallies (inviter_id, invited, cents)
+                SELECT c.inviter_id, 0, sum(c.cents) FROM invite_credits c
+                WHERE NOT EXISTS (SELECT 1 FROM invite_tallies t WHERE t.inviter_id = c.inviter_id) GROUP BY c.inviter_id`.execute(db);
+      const add = (id: string, invited: string, amount: string) =>
+        `INSERT INTO invite_tallies (inviter_id, invited, cents) VALUES (${id}, ${invited}, ${amount})
+         ON CONFLICT (inviter_id) DO UPDATE SET invited = invite_tallies.invited + ${invited}, cents = invite_tallies.cents + ${amount}`;
+      await trigger(db, engine, { name: 'invitations_tally_add', table: 'invitations', events: 'INSERT', body: add('NEW.inviter_id', '1', '0') });
+      await trigger(db, engine, { name: 'invitations_tally_remove', table: 'invitations', events: 'DELETE', rowVar: 'OLD', body: add('OLD.inviter_id', '-1', '0') });
+      await trigger(db, engine, { name: 'invite_credits_tally_add', table: 'invite_credits', events: 'INSERT', body: add('NEW.inviter_id', '0', 'NEW.cents') });
+      await trigger(db, engine, { name: 'invite_credits_tally_remove', table: 'invite_credits', events: 'DELETE', rowVar: 'OLD', body: add('OLD.inviter_id', '0', '-OLD.cents') });
+      // the ranking's order: most invitees, then most reward, then the earlier inviter
+      await db.schema.createIndex('invite_tallies_rank').on('invite_tallies').columns(['invited desc', 'cents desc', 'inviter_id']).execute();
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */

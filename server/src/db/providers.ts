@@ -17,17 +17,25 @@ export interface SkillTypeRow {
   state: SkillApplicationState | null;
 }
 
-/** Every skill type in its order, with the user's pending or accepted application. */
-export async function skillTypesOf(db: Db, userId: number): Promise<SkillTypeRow[]> {
+/**
+ * Every skill type in its order, with the user's pending or accepted application. The
+ * state's condition is a constant, so that both engines see it implies the partial index
+ * `skill_applications_open` and look the user's application up in it (as parameters they
+ * scanned every application of the type).
+ */
+export function skillTypesQuery(db: Db, userId: number) {
   return db
     .selectFrom('goods_types as t')
     .leftJoin('skill_applications as a', (join) =>
-      join.onRef('a.skill_id', '=', 't.id').on('a.user_id', '=', userId).on('a.state', 'in', ['pending', 'accepted']),
+      join.onRef('a.skill_id', '=', 't.id').on('a.user_id', '=', userId).on(sql<boolean>`a.state IN ('pending', 'accepted')`),
     )
     .select(['t.id', 't.name', 't.remark', 't.icon', 't.style', 'a.state'])
     .orderBy('t.sort')
-    .orderBy('t.id')
-    .execute();
+    .orderBy('t.id');
+}
+
+export async function skillTypesOf(db: Db, userId: number): Promise<SkillTypeRow[]> {
+  return skillTypesQuery(db, userId).execute();
 }
 
 export async function findSkillType(db: Db, id: number): Promise<{ id: number; name: string } | undefined> {

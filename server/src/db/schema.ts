@@ -619,6 +619,13 @@ export interface InviteCreditsTable {
   created_at: number;
 }
 
+/** Per inviter: invitations and the rewards credited (kept by triggers on both tables). */
+export interface InviteTalliesTable {
+  inviter_id: number;
+  invited: Generated<number>;
+  cents: Generated<number>;
+}
+
 export type ApplicationState = 'pending' | 'approved' | 'refused';
 
 export interface GuildApplicationsTable {
@@ -790,6 +797,7 @@ export interface Database {
   invitations: InvitationsTable;
   invite_rewards: InviteRewardsTable;
   invite_credits: InviteCreditsTable;
+  invite_tallies: InviteTalliesTable;
   guild_applications: GuildApplicationsTable;
   guild_joins: GuildJoinsTable;
   // end of invitations and guilds
