@@ -60,6 +60,18 @@ describe('/api/user/postLocation', () => {
     expect(await storedPosition(app().db, user.id)).toEqual({ latitude: 30.601, longitude: 114.271 });
   });
 
+  it('makes the region of the position the profile\'s "IP归属", which the user detail shows; a position abroad keeps it', async () => {
+    // a registered person (with a profile)
+    const { user, headers } = await newPerson(app().db, { city: '杭州市' });
+    const viewer = await loginAs();
+    const shown = async () => (await call<{ info: { ip_address: string } }>(app(), '/api/user/getUserInfo', { id: String(user.id) }, { headers: viewer.headers })).data.info.ip_address;
+    expect(await shown()).toBe('');
+    await call(app(), '/api/user/postLocation', { latitude: '30.601', longitude: '114.271' }, { headers });
+    expect(await shown()).toBe('湖北');
+    await call(app(), '/api/user/postLocation', { latitude: '48.85', longitude: '2.35' }, { headers });
+    expect(await shown()).toBe('湖北');
+  });
+
   it('answers a position abroad with empty names', async () => {
     const { headers } = await loginAs();
     const res = await call(app(), '/api/user/postLocation', { latitude: '48.85', longitude: '2.35' }, { headers });

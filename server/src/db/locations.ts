@@ -11,9 +11,14 @@ export interface LocationRow {
   updated_at: number;
 }
 
-/** Stores the position, and its copy on the user's row that the cards measure distances from. */
-export async function saveLocation(db: Db, row: LocationRow): Promise<void> {
+/**
+ * Stores the position, and its copy on the user's row that the cards measure distances from.
+ * A `region` (the short province name) becomes the profile's "IP归属": without a lookup of
+ * network addresses on this server, the region of the last position stands for it.
+ */
+export async function saveLocation(db: Db, row: LocationRow, region = ''): Promise<void> {
   await inTransaction(db, async (trx) => {
+    if (region !== '') await trx.updateTable('profiles').set({ ip_address: region }).where('user_id', '=', row.user_id).execute();
     await trx
       .insertInto('user_location')
       .values(row)

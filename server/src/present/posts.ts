@@ -58,5 +58,10 @@ export function postItem(ctx: PostContext, row: PostPageRow): PostOut {
 /** The region a new post shows: the profile's (of the last network address), else the province last reported, without its "省". */
 export function regionOf(row: { ip: string | null; province: string | null } | undefined): string {
   if (row?.ip) return row.ip;
-  return (row?.province ?? '').replace(/(省|市|壮族自治区|回族自治区|维吾尔自治区|自治区|特别行政区)$/u, '');
+  return provinceRegion(row?.province ?? '');
+}
+
+/** A province's short name as "IP归属" shows it ("浙江省" → "浙江", "广西壮族自治区" → "广西"). */
+export function provinceRegion(province: string): string {
+  return province.replace(/(省|市|壮族自治区|回族自治区|维吾尔自治区|自治区|特别行政区)$/u, '');
 }

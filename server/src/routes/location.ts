@@ -6,6 +6,7 @@ import { addressText, geocode, placeAt, type Place } from '../data/cities';
 import { isBlocked } from '../db/blacklist';
 import { isFollowing, toggleFollow } from '../db/follows';
 import { saveLocation } from '../db/locations';
+import { provinceRegion } from '../present/posts';
 import { findUserById } from '../db/users';
 import { ok, refuse } from '../envelope';
 import { formInput, int, oneOf, text, type FormInput } from '../validate';
@@ -40,7 +41,7 @@ export const locationRoutes: FastifyPluginAsync = async (app) => {
     const latitude = coordinate(input, 'latitude');
     const longitude = coordinate(input, 'longitude');
     const place = placeAt({ latitude, longitude }) ?? NO_PLACE;
-    await saveLocation(req.server.db, { user_id: user.id, latitude, longitude, ...place, updated_at: Date.now() });
+    await saveLocation(req.server.db, { user_id: user.id, latitude, longitude, ...place, updated_at: Date.now() }, provinceRegion(place.province));
     const record: LocationRecord = { latitude, longitude, ...place };
     return ok(record);
   });
