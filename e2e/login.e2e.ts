@@ -199,3 +199,18 @@ test.describe('account and security', () => {
     expect(await hashOf(page)).toBe('#/pages/login/login-phone');
   });
 });
+
+test('a toast that replaces another is the only one on the screen: the first goes without fading out beneath it', async ({ page, app }) => {
+  await app.fresh();
+  await page.locator(PHONE_INPUT).fill(newPhone());
+  await page.getByText('登录', { exact: true }).tap();
+  const first = page.locator('.van-toast').filter({ hasText: '同意协议后才能注册账号!' });
+  await expect(first).toBeVisible();
+  // a toast has no fade on leaving (it fades in by an animation of its own)
+  expect(await first.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
+  // a different message straight after: the empty code is the next check once the box is ticked
+  await page.locator('.agreement img.tick').tap();
+  await page.getByText('登录', { exact: true }).tap();
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(1);
+  await expect(first).toBeHidden();
+});

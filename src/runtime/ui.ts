@@ -69,7 +69,9 @@ export const ui = {
   toast(text: string): void {
     withKit((k) => {
       lastToast?.close();
-      lastToast = k.showToast({ message: text, position: 'bottom', duration: 1500, forbidClick: false, className: 'kz-toast' });
+      // fades in, goes at once: a toast replaced by the next one would otherwise still be
+      // fading out under it, the two texts over each other
+      lastToast = k.showToast({ message: text, position: 'bottom', duration: 1500, forbidClick: false, className: 'kz-toast', transition: 'kz-toast-in' });
     });
   },
 
