@@ -63,9 +63,12 @@ export interface Member {
   id: number;
 }
 
+let members = 0;
+
 /** A new login with a finished profile in Hangzhou, as the SMS login makes one. */
-export async function newMember(base: string): Promise<Member> {
-  const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+export async function newMember(base: string, name = '测速'): Promise<Member> {
+  members += 1;
+  const phone = `139${String((Date.now() + members) % 1e8).padStart(8, '0')}`;
   const first = await post<{ key: string; str: string }>(base, '/api/Login/getSmsCode', { phone, type: 'login', key: '', str: '' });
   const second = await post<{ code: string }>(base, '/api/Login/getSmsCode', { phone, type: 'login', key: first.data.str, str: first.data.key });
   const login = await post<{ token: string; user_id: number }>(base, '/api/login/checkSmsCode', { phone, type: 'login', code: second.data.code });
@@ -73,7 +76,7 @@ export async function newMember(base: string): Promise<Member> {
   await post(
     base,
     '/api/user/editMessage',
-    { name: '测速', sex: '1', province: '浙江省', city: '杭州市', area: '西湖区', birthday: '1995-01-01', height: '175', weight: '65', hobby: String(hobby.data.value[0]?.id ?? '') },
+    { name, sex: '1', province: '浙江省', city: '杭州市', area: '西湖区', birthday: '1995-01-01', height: '175', weight: '65', hobby: String(hobby.data.value[0]?.id ?? '') },
     login.data.token,
   );
   return { token: login.data.token, id: login.data.user_id };
@@ -164,7 +167,8 @@ export async function markScroller(page: Page, card: string): Promise<void> {
   if (!found) throw new Error(`no scroll area around ${card}`);
 }
 
-export type ScrollMode = 'steady' | 'fling';
+/** steady: 60 px a frame down from the top; fling: a screen and a half a frame; upward: 120 px a frame up from the end (a reader going back through a chat) */
+export type ScrollMode = 'steady' | 'fling' | 'upward';
 
 export interface FrameStats {
   frames: number;
@@ -199,18 +203,22 @@ export function frameStats(deltas: readonly number[], px: number): FrameStats {
 }
 
 /**
- * Scrolls the marked scroll area from the top by script and records the time between
- * animation frames, until `maxFrames` frames, MAX_RUN_MS or the end of the list. Steady: 60 px a frame
- * (3 600 px/s at 60 Hz); fling: a screen and a half every frame.
+ * Scrolls the marked scroll area by script and records the time between animation frames,
+ * until `maxFrames` frames, MAX_RUN_MS or the end of the list. Steady: from the top, 60 px a
+ * frame (3 600 px/s at 60 Hz); fling: from the top, a screen and a half every frame; upward:
+ * from the end, 120 px a frame towards the top. A list that stands still for a while at its
+ * end has been read through (upward, a second, as older pages may still be on their way).
  */
 export async function scrollRun(page: Page, mode: ScrollMode, maxFrames = MAX_FRAMES): Promise<FrameStats> {
   const run = await page.evaluate(
     async ({ how, limit, cap }) => {
       const el = document.querySelector<HTMLElement>('[data-bench-scroller]');
       if (!el) throw new Error('no marked scroll area');
-      el.scrollTop = 0;
+      el.scrollTop = how === 'upward' ? el.scrollHeight : 0;
       await new Promise((r) => setTimeout(r, 300));
+      const stillLimit = how === 'upward' ? 60 : 2;
       const deltas: number[] = [];
+      let moved = 0;
       return new Promise<{ deltas: number[]; px: number }>((done) => {
         const start = performance.now();
         let last = start;
@@ -219,10 +227,11 @@ export async function scrollRun(page: Page, mode: ScrollMode, maxFrames = MAX_FR
           deltas.push(now - last);
           last = now;
           const before = el.scrollTop;
-          el.scrollTop = before + (how === 'steady' ? 60 : el.clientHeight * 1.5);
+          el.scrollTop = before + (how === 'steady' ? 60 : how === 'upward' ? -120 : el.clientHeight * 1.5);
+          moved += Math.abs(el.scrollTop - before);
           still = el.scrollTop === before ? still + 1 : 0;
-          if (deltas.length <= limit && still < 2 && now - start < cap) requestAnimationFrame(step);
-          else done({ deltas: deltas.slice(1), px: Math.round(el.scrollTop) });
+          if (deltas.length <= limit && still < stillLimit && now - start < cap) requestAnimationFrame(step);
+          else done({ deltas: deltas.slice(1), px: Math.round(moved) });
         };
         requestAnimationFrame(step);
       });

@@ -79,7 +79,7 @@ export function isTimeLine(entry: ChatEntry): entry is TimeLine {
 }
 
 /** Entries for `messages` (oldest first), grouped from `lastTime`; returns the new group opener's time. */
-function withTimeLines(messages: readonly ChatMessageItem[], lastTime: number): { entries: ChatEntry[]; lastTime: number } {
+export function withTimeLines(messages: readonly ChatMessageItem[], lastTime: number): { entries: ChatEntry[]; lastTime: number } {
   const entries: ChatEntry[] = [];
   let opened = lastTime;
   for (const message of messages) {
