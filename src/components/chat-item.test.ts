@@ -12,6 +12,15 @@ afterEach(() => vi.restoreAllMocks());
 const order = { cate: { icon: '/uploads/c.svg', name: '王者荣耀' }, status_name: '进行中', goods: { money: 30 }, money: 2 };
 
 describe('kz-chat-item', () => {
+  it('asks the avatar and the order icon at their boxes\' size, not the whole pictures', () => {
+    const jpegOrder = { ...order, cate: { ...order.cate, icon: '/uploads/images/202501/c.jpg' } };
+    const w = mount(KzChatItem, { props: { data: { id: 9, site: 'left', text: '在吗', icon: '/uploads/images/202501/a.jpg', order: jpegOrder } } });
+    const sources = w.findAll('img').map((img) => img.attributes('src') ?? '').filter((src) => src.includes('/uploads/images/'));
+    expect(sources).toHaveLength(2);
+    for (const src of sources) expect(src).toMatch(/\?imageMogr2\/thumbnail\/\d+x\/interlace\/0$/);
+  });
+
+
   it.each<[string, ChatItemData, string, string]>([
     ['a time line', { type: 'time', text: '昨天 21:30' }, '.time', '昨天 21:30'],
     ['a notice', { type: 'notice', text: '订单已完成', id: 1, site: 'left' }, '.line .pill', '订单已完成'],
