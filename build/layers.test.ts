@@ -36,8 +36,9 @@ describe('the app’s import graph', () => {
     expect(importsWhere(graph, importer, forbidden)).toEqual([]);
   });
 
-  it('the route table is the only importer of screens', () => {
-    expect(importsWhere(graph, (f) => f !== 'pages.ts' && !f.startsWith('pages/'), under('pages'))).toEqual([]);
+  it('the route table (with the loaders of the screens it opens) is the only importer of screens', () => {
+    const table = new Set(['pages.ts', 'screens.ts']);
+    expect(importsWhere(graph, (f) => !table.has(f) && !f.startsWith('pages/'), under('pages'))).toEqual([]);
   });
 });
 

@@ -94,9 +94,14 @@ test.describe('a screen whose code does not arrive', () => {
     expect(await page.evaluate(() => decodeURIComponent(location.hash))).toBe('#/pages/index/msg');
   });
 
-  test('a stacked screen that draws its own bar gets one with back', async ({ page, app, request }) => {
+  const stackedMissing: [string, RegExp][] = [
+    ['its own code', /\/assets\/info-[\w-]{8}\.js$/],
+    // fetched once the first screen is up, and asked again when a screen is opened
+    ['the loaders of the screens that are opened', /\/assets\/screens-[\w-]{8}\.js$/],
+  ];
+  for (const [what, missing] of stackedMissing) test(`a stacked screen without ${what} gets a bar with back`, async ({ page, app, request }) => {
     const me = await person(request, { name: `断网${Date.now() % 10000}` });
-    await page.route(/\/assets\/info-[\w-]{8}\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.route(missing, (route) => route.abort('internetdisconnected'));
     await app.fresh({ store: me.store, hash: '/pages/index/index' });
     const card = screen(page, '/pages/index/index').locator('.kz-user-item').first();
     await card.locator('.kz-user-item-name').tap();

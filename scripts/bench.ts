@@ -28,6 +28,8 @@ const JS_BUDGET = 120 * 1024;
 const RATIO_BUDGET = 2.5;
 const SELECTOR = 'input[placeholder="请输入手机号"]';
 const VISIBLE_TIMEOUT_MS = 60_000;
+/** what the watcher in the page writes to the console once the input is visible */
+const SEEN_MESSAGE = 'kz-bench: input visible';
 
 type Kind = 'html' | 'js' | 'css';
 
@@ -68,7 +70,7 @@ interface Seen {
  * or opacity. DOM changes are checked as they happen; a frame-by-frame poll catches changes that
  * come from style sheets arriving.
  */
-function watchForInput(selector: string): void {
+function watchForInput(selector: string, seenMessage: string): void {
   if (window !== window.top) return;
   const w = window as unknown as { __kzBench?: Seen };
   const check = (): boolean => {
@@ -88,6 +90,8 @@ function watchForInput(selector: string): void {
       .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
       .map((e) => e.name);
     w.__kzBench = { at, done };
+    // the bench learns of it from the console (see measureOnce)
+    console.debug(seenMessage);
     return true;
   };
   const observer = new MutationObserver(() => {
@@ -159,7 +163,7 @@ async function measureOnce(browser: Browser, url: string): Promise<Run> {
     // Sent as source text: the TypeScript runner wraps named inner functions in a `__name`
     // helper that does not exist in the page, so the page gets a no-op one of its own.
     await context.addInitScript({
-      content: `(() => { const __name = (f) => f; (${watchForInput.toString()})(${JSON.stringify(SELECTOR)}); })();`,
+      content: `(() => { const __name = (f) => f; (${watchForInput.toString()})(${JSON.stringify(SELECTOR)}, ${JSON.stringify(SEEN_MESSAGE)}); })();`,
     });
     const page = await context.newPage();
     if (process.env.BENCH_DEBUG) {
@@ -175,16 +179,16 @@ async function measureOnce(browser: Browser, url: string): Promise<Run> {
     const pending: Promise<Captured | undefined>[] = [];
     page.on('response', (response) => pending.push(capture(response)));
 
+    // Waiting through the console, not page.waitForFunction: that one evaluates Playwright's
+    // own injected script (some 20 ms of main-thread work at this slowdown) in the page while it
+    // loads, in the middle of the app's start-up but after the static page has already shown its
+    // form, so it lengthened only the app's time.
+    const visible = page.waitForEvent('console', { predicate: (m) => m.text() === SEEN_MESSAGE, timeout: VISIBLE_TIMEOUT_MS });
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page
-      .waitForFunction(() => (window as unknown as { __kzBench?: Seen }).__kzBench, undefined, {
-        timeout: VISIBLE_TIMEOUT_MS,
-        polling: 50,
-      })
-      .catch(() => {
-        throw new Error(`${url}: ${SELECTOR} did not become visible within ${VISIBLE_TIMEOUT_MS / 1000} s`);
-      });
-    const seen = (await handle.jsonValue()) as Seen;
+    await visible.catch(() => {
+      throw new Error(`${url}: ${SELECTOR} did not become visible within ${VISIBLE_TIMEOUT_MS / 1000} s`);
+    });
+    const seen = await page.evaluate(() => (window as unknown as { __kzBench: Seen }).__kzBench);
 
     const captured = (await Promise.all(pending)).filter((c): c is Captured => c !== undefined);
     const origin = new URL(page.url()).origin;

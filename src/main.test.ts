@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const launch = vi.fn();
 const startRuntime = vi.fn();
+const loadScreens = vi.fn(() => Promise.resolve());
 const startInShell = vi.fn((_start: (extra?: object) => void) => Promise.resolve());
 
 vi.mock('./App', () => ({ launch }));
-vi.mock('./pages', () => ({ routes: [], ENTRY: '/pages/login/login-phone' }));
+vi.mock('./pages', () => ({ routes: [], ENTRY: '/pages/login/login-phone', loadScreens }));
 vi.mock('./shell', () => ({ startInShell }));
 vi.mock('@/runtime', () => ({ startRuntime }));
 vi.mock('@/core/kz-base', () => ({ getKz: () => ({ open: vi.fn() }) }));
@@ -27,6 +28,8 @@ describe('which start the app takes', () => {
     expect(launch).toHaveBeenCalledTimes(1);
     expect(startRuntime).toHaveBeenCalledTimes(1);
     expect(startRuntime.mock.calls[0][0]).not.toHaveProperty('onFirstScreenDrawn');
+    // the other screens' loaders come once the first screen is up
+    expect(startRuntime.mock.calls[0][0]).toMatchObject({ prefetch: loadScreens });
     expect(startInShell).not.toHaveBeenCalled();
   });
 

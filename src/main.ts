@@ -1,7 +1,7 @@
 import './styles/theme.css';
 import { startRuntime, type StartOptions } from '@/runtime';
 import { isNativeShell } from '@/platform/native';
-import { routes, ENTRY } from './pages';
+import { routes, ENTRY, loadScreens } from './pages';
 import { launch } from './App';
 import { getKz } from '@/core/kz-base';
 
@@ -13,6 +13,7 @@ function start(extra: Pick<StartOptions, 'onFirstScreenDrawn'> = {}): void {
     el: '#app',
     openDeepLink: (url) => getKz().open(url),
     offline: () => import('./offline'),
+    prefetch: loadScreens,
     ...extra,
   });
 }

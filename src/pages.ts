@@ -1,5 +1,5 @@
-import type { Component } from 'vue';
 import type { RouteDef } from '@/runtime';
+import type { Loader } from './screens';
 import EntryScreen from './pages/login/login-phone.vue';
 
 type Style = RouteDef['style'];
@@ -100,14 +100,30 @@ const rows: RouteRow[] = [
   { path: '/pages/test/test-page/login-reset-pwd', title: 'kz', style: 'custom' },
 ];
 
-type Loader = () => Promise<{ default: Component }>;
+/* the tabs: a launch shows one of them at once (a stored login goes on from the entry to the home) */
+const tabScreens: Record<string, Loader> = {
+  '/pages/index/index': () => import('./pages/index/index.vue'),
+  '/pages/index/me': () => import('./pages/index/me.vue'),
+  '/pages/index/msg': () => import('./pages/index/msg.vue'),
+  '/pages/index/chat': () => import('./pages/index/chat.vue'),
+};
 
-/* every screen file is its own chunk; a route whose screen is not written yet shows the shared placeholder */
-const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/login/login-phone.vue']);
-const placeholder: Loader = () => import('./pages/placeholder.vue');
+let screens: Promise<typeof import('./screens')> | undefined;
+
+/**
+ * The loaders of every other screen (screens.ts), fetched once: main.ts asks for them once the
+ * first screen is up, a screen opened earlier waits for them. A failed load is asked again next time.
+ */
+export function loadScreens(): Promise<typeof import('./screens')> {
+  screens ??= import('./screens').catch((error: unknown) => {
+    screens = undefined;
+    throw error;
+  });
+  return screens;
+}
 
 export function screenLoader(path: string): Loader {
-  return screens[`.${path}.vue`] ?? placeholder;
+  return tabScreens[path] ?? (() => loadScreens().then((m) => m.screenLoader(path)()));
 }
 
 /* the first screen ships in the entry bundle: a cold start draws it without a second round of loading */

@@ -25,6 +25,8 @@ export interface StartOptions {
   onFirstScreenDrawn?: () => void;
   /** the app's part for unreliable networks, loaded once the first screen is up */
   offline?: () => Promise<OfflineKit>;
+  /** code the first screen does not need but the next ones will, fetched once it is up */
+  prefetch?: () => Promise<unknown>;
 }
 
 /** Screen address named by the location hash ('#/pages/common/info?id=5'), if it names a known screen. */
@@ -60,6 +62,7 @@ export function startRuntime(opts: StartOptions): void {
   entry.afterLoad(() => whenIdle(() => {
     void loadToastKit().catch(() => {});
     void import('./KzDialog.vue').catch(() => {});
+    void opts.prefetch?.().catch(() => {});
     // in memory before a screen's own code might fail to arrive
     void loadRecovery().then((r) => r.prepare(), () => {});
   }));

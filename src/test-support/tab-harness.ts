@@ -8,10 +8,14 @@ import { flushPromises } from '@vue/test-utils';
 import RuntimeRoot from '@/runtime/RuntimeRoot.vue';
 import { ui } from '@/runtime';
 import { registerRoutes, resetNavigation } from '@/runtime/router';
-import { routes } from '@/pages';
+import { loadScreens, routes } from '@/pages';
 import { app } from '@/core/kz-base';
 import { resetRequestHold } from '@/core/app-state';
 import { installFakeTransport, type FakeServer, type PendingRequest } from '@/test-support/fake-transport';
+
+// the app fetches the loaders of the opened screens once its first screen is up; here they are
+// in memory before any test opens a screen, as each test file loads its screens' code beforehand
+await loadScreens();
 
 export interface Harness {
   root: HTMLElement;
