@@ -182,9 +182,9 @@ test('the membership prompt of the feed\'s "打招呼" shows its picture on the 
   await app.fresh({ store: me.store, hash: '/pages/index/msg' });
   const item = screen(page, '/pages/index/msg').locator('.kz-msg-item2').filter({ hasText: `#${author.id}#` }).first();
   await expect(item).toBeVisible();
-  // the feed's other tabs load their first pages (each with the loading indicator) as the
-  // place arrives: the greeting's own indicator is the one looked at, so they finish first
-  await page.waitForLoadState('networkidle');
+  // the feed's start-up requests (its three lists, the recommended people) each show the
+  // loading indicator: the greeting's own indicator is the one looked at, so they end first
+  await expect(page.locator('.kz-loading').filter({ visible: true })).toHaveCount(0);
   await item.getByRole('button', { name: '打招呼' }).tap();
   const prompt = page.getByRole('dialog', { name: '会员开通' });
   await expect(prompt).toBeVisible();

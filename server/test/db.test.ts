@@ -192,3 +192,33 @@ describe('database', () => {
     }
   });
 });
+
+describe.skipIf(testEngine !== 'sqlite')('a SQLite file written by another connection meanwhile', () => {
+  it('a transaction that reads, then writes after another connection wrote, waits its turn instead of failing with "database is locked"', async () => {
+    const dir = tempDataDir();
+    const file = join(dir, 'shared.sqlite');
+    const { db } = await openDb({ url: file });
+    try {
+      await db.insertInto('app_meta').values({ key: 'counter', value: '0' }).execute();
+      const other = new (await import('better-sqlite3')).default(file, { timeout: 200 });
+      let otherWrote: boolean | undefined;
+      await db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('app_meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow();
+        // another connection writes between this transaction's read and its write
+        try {
+          other.prepare("UPDATE app_meta SET value = 'other' WHERE key = 'counter'").run();
+          otherWrote = true;
+        } catch {
+          otherWrote = false;
+        }
+        await trx.updateTable('app_meta').set({ value: String(Number(row.value) + 1) }).where('key', '=', 'counter').execute();
+      });
+      other.close();
+      // this transaction held the write lock from its start: the other writer waited and gave up
+      expect(otherWrote).toBe(false);
+      expect((await db.selectFrom('app_meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()).value).toBe('1');
+    } finally {
+      await db.destroy();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { migrate, migrations as allMigrations, type Migration } from './migrations';
 import type { Database } from './schema';
@@ -72,6 +72,30 @@ function cachedStatements(db: BetterSqlite3.Database): SqliteDatabase {
 }
 
 /**
+ * Transactions begin IMMEDIATE: one that read first and wrote later would otherwise fail at
+ * once with "database is locked" when another connection (a second process on the file, a
+ * tool) wrote in between, as the busy timeout cannot wait that conflict out; taking the write
+ * lock at the start lets the busy timeout serialise them. This process has one connection,
+ * so nothing of its own waits longer.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/**
  * Opens the SQLite file, creating it when absent. WAL lets readers go on while a write is in
  * progress; the busy timeout makes a second connection (another process) wait for a lock
  * instead of failing at once.
@@ -87,7 +111,7 @@ function sqliteDb(file: string): Db {
     raw.close();
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(raw) }) });
 }
 
 // Counts and sums (int8) and decimals come back as numbers: ours stay far below 2^53.
