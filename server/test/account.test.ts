@@ -276,6 +276,20 @@ describe('account deletion', () => {
   });
 
   it('finds the due requests, asked at every login, along their index instead of reading every user', async () => {
+    if (testEngine === 'postgres') {
+      // PostgreSQL does not plan with an index built over rows updated in place (indcheckxmin)
+      // while any transaction older than the index runs — on a test server shared by many
+      // test files, that can be the whole run. Then the index itself is checked.
+      const index = await sql<{ def: string; waits: boolean }>`SELECT pg_get_indexdef(i.indexrelid) AS def, i.indcheckxmin AS waits FROM pg_index i
+        JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+        WHERE c.relname = 'users_unregister_due' AND n.nspname = current_schema()`.execute(app().db);
+      const row = index.rows[0];
+      expect(row).toBeDefined();
+      if (row?.waits) {
+        expect(row.def).toMatch(/ON \S*users USING btree \(unregister_at\) WHERE \(\(unregister_at IS NOT NULL\) AND \(deleted_at IS NULL\)\)/);
+        return;
+      }
+    }
     const plan = await app().db.transaction().execute(async (trx) => {
       if (testEngine === 'postgres') {
         // a table this small is read whole by choice: what counts is that an index can serve it

@@ -386,8 +386,16 @@ describe('one-time request keys, the rate and voice clips', () => {
   it(`lets ${SENDS_PER_MINUTE} messages a minute through and refuses the next`, async () => {
     const a = await person('话多');
     const b = await person('听着');
-    for (let i = 0; i < SENDS_PER_MINUTE; i += 1) expect((await send(a, b.user.id, `第${i}条`)).code).toBe('success');
-    expect(await send(a, b.user.id, '再来一条')).toEqual({ code: 'error', message: TOO_FAST, data: null });
+    // the count is per minute of the clock: held at a minute's start, the sends cannot cross
+    // into the next minute however slowly the database answers
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Math.floor(Date.now() / 60_000) * 60_000 + 1_000);
+    try {
+      for (let i = 0; i < SENDS_PER_MINUTE; i += 1) expect((await send(a, b.user.id, `第${i}条`)).code).toBe('success');
+      expect(await send(a, b.user.id, '再来一条')).toEqual({ code: 'error', message: TOO_FAST, data: null });
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await list(b, a.user.id, { limit: '100' })).at(-1)?.text).toBe(`第${SENDS_PER_MINUTE - 1}条`);
     // the limit is the sender's: the other side still writes
     expect((await send(b, a.user.id, '别人不受影响')).code).toBe('success');
