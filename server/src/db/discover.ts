@@ -140,25 +140,27 @@ export interface WanQuery {
   viewerId: number | null;
 }
 
-/** The published skills of one category with their providers, in the chosen order. */
-export async function categoryGoodsRows(db: Db, q: WanQuery): Promise<GoodsRow[]> {
+/** A skill of the category list: its id and its provider. */
+export interface ListedGoods {
+  id: number;
+  user_id: number;
+}
+
+/**
+ * The first `limit` listed skills of one category in the chosen order: along the index of
+ * that order (`goods_list_*`, on the listing facts the triggers keep on `goods`), leaving out
+ * the viewer's own and those of people blocked either way, so no more rows are read than the
+ * list shows and the ones left out.
+ */
+export function categoryGoodsQuery(db: Db, q: WanQuery) {
   const viewer = q.viewerId ?? 0;
-  const base = goodsSelect(db)
+  const base = db
+    .selectFrom('goods as g')
+    .select(['g.id', 'g.user_id'])
     .where('g.class_id', '=', q.classId)
-    .where('g.status', '=', 1)
-    .where(LISTED)
-    .where('u.id', '<>', viewer)
-    .$if(q.sex !== 0, (b) => b.where('u.sex', '=', q.sex))
-    // a provider accepted for the skill's type
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('skill_applications as a')
-          .select(sql.lit(1).as('one'))
-          .whereRef('a.skill_id', '=', 'g.skill_id')
-          .whereRef('a.user_id', '=', 'g.user_id')
-          .where(sql<boolean>`a.state = 'accepted'`),
-      ),
-    )
+    .where(sql<boolean>`g.listed = 1`)
+    .where('g.user_id', '<>', viewer)
+    .$if(q.sex !== 0, (b) => b.where('g.owner_sex', '=', q.sex))
     // no block between the provider and the viewer, either way
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('blacklist as b1').select(sql.lit(1).as('one')).where('b1.user_id', '=', viewer).whereRef('b1.target_id', '=', 'g.user_id'))),
@@ -170,7 +172,28 @@ export async function categoryGoodsRows(db: Db, q: WanQuery): Promise<GoodsRow[]
     q.sort === 'order'
       ? base.orderBy('g.order_num', 'desc').orderBy('g.id', 'desc')
       : q.sort === 'recommend'
-        ? base.orderBy('u.score', 'desc').orderBy('g.id', 'desc')
-        : base.orderBy('u.is_online', 'desc').orderBy('u.score', 'desc').orderBy('u.id', 'desc').orderBy('g.id', 'desc');
-  return ordered.limit(q.limit).execute();
+        ? base.orderBy('g.owner_score', 'desc').orderBy('g.id', 'desc')
+        : base.orderBy('g.owner_online', 'desc').orderBy('g.owner_score', 'desc').orderBy('g.user_id', 'desc').orderBy('g.id', 'desc');
+  return ordered.limit(q.limit);
+}
+
+export async function categoryGoodsIds(db: Db, q: WanQuery): Promise<ListedGoods[]> {
+  return categoryGoodsQuery(db, q).execute();
+}
+
+/** The positions of these people (unknown ones left out). */
+export async function positionsOf(db: Db, userIds: readonly number[]): Promise<Map<number, { latitude: number | null; longitude: number | null }>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['id', 'latitude', 'longitude']).where('id', 'in', userIds).execute();
+  return new Map(rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude }]));
+}
+
+/** The skill rows of these ids in the order given (unknown ones left out). */
+export async function goodsRowsInOrder(db: Db, ids: readonly number[]): Promise<GoodsRow[]> {
+  if (ids.length === 0) return [];
+  const rows = new Map((await goodsSelect(db).where('g.id', 'in', ids).execute()).map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const row = rows.get(id);
+    return row ? [row] : [];
+  });
 }
