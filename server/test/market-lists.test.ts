@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { InviteRankRow } from '../../contract/index';
 import { closeAccount } from '../src/db/accounts';
 import { addBlock, removeBlock } from '../src/db/blacklist';
-import { categoryGoodsQuery } from '../src/db/discover';
+import { categoryGoodsQuery, searchNameQuery, searchUserIds } from '../src/db/discover';
 import { addGoods } from '../src/db/goods';
 import { cardContext } from '../src/community/cards';
 import { wanList } from '../src/community/lists';
@@ -14,7 +14,7 @@ import { migrations } from '../src/db/migrations';
 import { RANKING_SIZE } from '../src/invite/invitations';
 import { acceptProvider, newPerson, type Person } from './factories';
 import { call, expectAlongIndex, freshDatabase, listPlan, tempDataDir, testEngine, useApp } from './helpers';
-import { referenceCategoryIds, referenceInviteRanking, referenceSkillTypes } from './reference-lists';
+import { referenceCategoryIds, referenceInviteRanking, referenceSearchIds, referenceSkillTypes } from './reference-lists';
 
 /*
  * The marketplace's lists that read counts kept by triggers give what counting the rows
@@ -240,5 +240,51 @@ describe('the category list along its indexes', () => {
     } finally {
       await after.db.destroy();
     }
+  });
+});
+
+describe('the search along users_search', () => {
+  const app = useApp();
+
+  it('equals the plain query for names, ids, ties, blocks both ways and unlisted people, through the API too', async () => {
+    const db = app().db;
+    const viewer = await newPerson(db, { nickname: '星河看客' });
+    const people: Person[] = [];
+    for (let i = 0; i < 16; i += 1) {
+      const p = await newPerson(db, { nickname: ['星河一号', '晚风', 'AbC星河', '50%_off', '星河'][i % 5] as string });
+      people.push(p);
+      await db.updateTable('users').set({ is_online: i % 2, score: i % 3 }).where('id', '=', p.id).execute();
+    }
+    const p = (i: number) => (people[i] as Person).id;
+    // a name holding another person's id
+    await db.updateTable('users').set({ nickname: `星河${p(1)}` }).where('id', '=', p(15)).execute();
+    await addBlock(db, viewer.id, p(0));
+    await addBlock(db, p(2), viewer.id);
+    await db.updateTable('users').set({ status: 0 }).where('id', '=', p(4)).execute();
+    await closeAccount(db, p(5), Date.now());
+    await db.updateTable('users').set({ nickname: '' }).where('id', '=', p(6)).execute();
+    const texts = ['星河', '星', 'abc', 'ABC星', '%', '_', '50%_', String(p(1)), String(p(0)), String(p(4)), String(viewer.id), '一号', '无此人'];
+    for (const text of texts) {
+      for (const size of [1, 3, 1000]) {
+        const reference = await referenceSearchIds(db, text, size, viewer.id);
+        expect({ text, size, ids: await searchUserIds(db, text, size, viewer.id) }).toEqual({ text, size, ids: reference });
+      }
+    }
+    expect((await referenceSearchIds(db, '星河', 1000, viewer.id)).length).toBeGreaterThan(4);
+    const res = await call<{ list: Array<{ id: number }> }>(app(), '/api/user/getIndexData', { type: 'search', text: '星河', size: '1000' }, { headers: viewer.headers });
+    expect(res.data.list.map((r) => r.id)).toEqual(await referenceSearchIds(db, '星河', 1000, viewer.id));
+  });
+
+  // PostgreSQL prefers sorting the matches it estimates over the index on a table this small
+  // (and, at 100 000 people, ILIKE's estimate decides): the plan is held on SQLite only
+  it.skipIf(testEngine === 'postgres')('reads the names along users_search without sorting', async () => {
+    const db = app().db;
+    // a community in which one in thirty has the name: the matches are many, the list order decides
+    const now = Date.now();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ phone: `1370${String(i).padStart(7, '0')}`, nickname: i % 30 === 0 ? `星河${i}` : `晚风${i}`, sex: 1 + (i % 2), created_at: now }));
+    for (let i = 0; i < rows.length; i += 500) await db.insertInto('users').values(rows.slice(i, i + 500)).execute();
+    // fewer asked for than the name's people (some 100 here; a common name at 100 000 people: thousands)
+    const plan = await listPlan(db, ['users', 'blacklist'], searchNameQuery(db, '星河', 50, 1));
+    expectAlongIndex(plan, 'users_search', 'score');
   });
 });

@@ -234,3 +234,37 @@ export async function referenceCategoryIds(db: Db, q: ReferenceCategoryQuery): P
     .slice(0, q.limit)
     .map((r) => r.id);
 }
+
+/** The search as one plain query: listed people whose nickname holds the text or whose id it is, in list order. */
+export async function referenceSearchIds(db: Db, text: string, size: number, viewerId: number): Promise<number[]> {
+  const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+  const id = /^\d{1,15}$/.test(text) ? Number(text) : -1;
+  const rows = await db
+    .selectFrom('users as u')
+    .select('u.id')
+    .where(sql<boolean>`u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL`)
+    .where('u.id', '<>', viewerId)
+    .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blacklist as b')
+            .select('b.user_id')
+            .where((w) =>
+              w.or([
+                w.and([w('b.user_id', '=', w.ref('u.id')), w('b.target_id', '=', viewerId)]),
+                w.and([w('b.user_id', '=', viewerId), w('b.target_id', '=', w.ref('u.id'))]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .orderBy('u.is_online', 'desc')
+    .orderBy('u.score', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(size)
+    .execute();
+  return rows.map((r) => r.id);
+}

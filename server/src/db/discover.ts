@@ -88,30 +88,53 @@ export async function indexTotal(db: Db, q: IndexQuery): Promise<number> {
   return row?.n ?? 0;
 }
 
-/** People whose nickname holds `textTyped` (any case of latin letters), or whose id it is. */
-export async function searchUserIds(db: Db, textTyped: string, size: number, viewerId: number | null): Promise<number[]> {
-  const like = `%${textTyped.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const id = /^\d{1,15}$/.test(textTyped) ? Number(textTyped) : -1;
-  // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
-  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
-  const rows = await inListOrder(
+/** A person the search may show, with the columns of the list order. */
+interface Found {
+  id: number;
+  is_online: number;
+  score: number;
+}
+
+/** Listed people other than the viewer, neither blocking the other. */
+function searchable(db: Db, viewerId: number | null) {
+  return (
     db
       .selectFrom('users as u')
-      .select('u.id')
+      .select(['u.id', 'u.is_online', 'u.score'])
       .where(LISTED)
       .where('u.id', '<>', viewerId ?? 0)
-      .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]))
       // not between people who blocked each other
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('blacklist as b1').select(sql.lit(1).as('one')).where('b1.user_id', '=', viewerId ?? 0).whereRef('b1.target_id', '=', 'u.id'))),
       )
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('blacklist as b2').select(sql.lit(1).as('one')).whereRef('b2.user_id', '=', 'u.id').where('b2.target_id', '=', viewerId ?? 0))),
-      ),
-  )
-    .limit(size)
-    .execute();
-  return rows.map((row) => row.id);
+      )
+  );
+}
+
+/**
+ * The people whose nickname holds `textTyped`, in list order, the first `size`: read along
+ * `users_search` (the list order, holding the nickname), stopping once `size` are found.
+ */
+export function searchNameQuery(db: Db, textTyped: string, size: number, viewerId: number | null) {
+  const like = `%${textTyped.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
+  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+  return inListOrder(searchable(db, viewerId).where(sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`)).limit(size);
+}
+
+/** People whose nickname holds `textTyped` (any case of latin letters), or whose id it is, in list order. */
+export async function searchUserIds(db: Db, textTyped: string, size: number, viewerId: number | null): Promise<number[]> {
+  const id = /^\d{1,15}$/.test(textTyped) ? Number(textTyped) : -1;
+  const [byName, byId] = await Promise.all([
+    searchNameQuery(db, textTyped, size, viewerId).execute(),
+    // the exact id on its own: one look-up by key instead of a test of every person
+    id > 0 ? searchable(db, viewerId).where('u.id', '=', id).execute() : Promise.resolve([] as Found[]),
+  ]);
+  const found: Found[] = [...byName, ...byId.filter((row) => !byName.some((n) => n.id === row.id))];
+  found.sort((a, b) => b.is_online - a.is_online || b.score - a.score || b.id - a.id);
+  return found.slice(0, size).map((row) => row.id);
 }
 
 /** Providers of the city ('' everywhere) for the sideways strip: online first, the best ranked. */

@@ -1425,7 +1425,7 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 26,
-    name: 'the category list along its indexes: the provider\'s listing facts kept on the skill',
+    name: 'the category list and the search along their indexes: the provider\'s listing facts kept on the skill, the people in list order with their names',
     async up(db, engine) {
       // What the category list orders and filters by, copied from the provider and the
       // application by the triggers below: whether the skill may be listed at all (published,
@@ -1470,6 +1470,9 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('goods_list_default').on('goods').columns(['class_id', 'owner_online desc', 'owner_score desc', 'user_id desc', 'id desc', 'owner_sex']).where(listed).execute();
       await db.schema.createIndex('goods_list_default_sex').on('goods').columns(['class_id', 'owner_sex', 'owner_online desc', 'owner_score desc', 'user_id desc', 'id desc']).where(listed).execute();
       await db.schema.createIndex('goods_list_recommend').on('goods').columns(['class_id', 'owner_score desc', 'id desc', 'user_id', 'owner_sex']).where(listed).execute();
+      // The search reads the listed people in list order along an index holding the nickname,
+      // stopping at the size asked for, instead of testing everybody and sorting the matches.
+      await db.schema.createIndex('users_search').on('users').columns(['is_online desc', 'score desc', 'id desc', 'nickname']).where(LISTED_USERS).execute();
       await db.schema.createIndex('goods_list_order').on('goods').columns(['class_id', 'order_num desc', 'id desc', 'user_id', 'owner_sex']).where(listed).execute();
     },
   },
