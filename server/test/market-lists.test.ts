@@ -205,6 +205,9 @@ describe('the category list along its indexes', () => {
     await acceptProvider(db, p(7), 1);
     await db.updateTable('skill_applications').set({ state: 'refused' }).where('user_id', '=', p(12)).execute();
     await db.deleteFrom('skill_applications').where('user_id', '=', p(13)).execute();
+    // an accepted application handed to someone else: the old provider's skill leaves the list
+    await db.deleteFrom('skill_applications').where('user_id', '=', p(7)).execute();
+    await db.updateTable('skill_applications').set({ user_id: p(7) }).where('user_id', '=', p(16)).execute();
     await removeBlock(db, viewer.id, p(2));
     await addBlock(db, p(14), viewer.id);
     await db.updateTable('users').set({ latitude: at.latitude, longitude: at.longitude }).where('id', '=', p(15)).execute();

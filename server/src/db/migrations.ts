@@ -1463,7 +1463,14 @@ export const migrations: readonly Migration[] = [
         body: refresh('goods.user_id = NEW.id'),
       });
       const ofApplication = (row: 'NEW' | 'OLD') => refresh(`goods.user_id = ${row}.user_id AND goods.skill_id = ${row}.skill_id`);
-      await trigger(db, engine, { name: 'skill_applications_listing', table: 'skill_applications', events: 'INSERT OR UPDATE OF state, user_id, skill_id', body: ofApplication('NEW') });
+      await trigger(db, engine, { name: 'skill_applications_listing', table: 'skill_applications', events: 'INSERT', body: ofApplication('NEW') });
+      // an application moved to another person or type leaves the skills of the old pair too
+      await trigger(db, engine, {
+        name: 'skill_applications_listing_update',
+        table: 'skill_applications',
+        events: 'UPDATE OF state, user_id, skill_id',
+        body: `${ofApplication('OLD')}; ${ofApplication('NEW')}`,
+      });
       await trigger(db, engine, { name: 'skill_applications_listing_delete', table: 'skill_applications', events: 'DELETE', rowVar: 'OLD', body: ofApplication('OLD') });
       // one index per order of the list, each holding the provider (the blocks are checked by it)
       const listed = sql<boolean>`listed = 1`;
