@@ -60,7 +60,20 @@ async function addColumns(db: Db, table: string, columns: ReadonlyArray<[name: s
 async function trigger(
   db: Db,
   engine: MigrationEngine,
-  spec: { name: string; table: string; events: string; when?: string; body: string; rowVar?: 'NEW' | 'OLD' },
+  spec: {
+    name: string;
+    table: string;
+    events: string;
+    when?: string;
+    body: string;
+    rowVar?: 'NEW' | 'OLD';
+    /**
+     * PostgreSQL: the body's statements reach their few rows by index, never by a whole-table
+     * scan, even before the tables have statistics (a new database, rows written in the same
+     * transaction): without them the function's cached plan may scan the table for every row.
+     */
+    byIndex?: boolean;
+  },
 ): Promise<void> {
   if (engine === 'sqlite') {
     // SQLite names one event per trigger: "INSERT OR UPDATE OF city" becomes two triggers
@@ -77,7 +90,7 @@ async function trigger(
   }
   await sql
     .raw(
-      `CREATE FUNCTION ${spec.name}() RETURNS trigger LANGUAGE plpgsql AS $$
+      `CREATE FUNCTION ${spec.name}() RETURNS trigger LANGUAGE plpgsql${spec.byIndex ? ' SET enable_seqscan = off' : ''} AS $$
        BEGIN ${spec.body}; RETURN NULL; END $$`,
     )
     .execute(db);
@@ -1449,10 +1462,10 @@ export const migrations: readonly Migration[] = [
            owner_score = coalesce((SELECT u.score FROM users u WHERE u.id = goods.user_id), 0)
          WHERE ${where}`;
       await sql.raw(refresh('1 = 1')).execute(db);
-      await trigger(db, engine, { name: 'goods_listing_insert', table: 'goods', events: 'INSERT', body: refresh('goods.id = NEW.id') });
+      await trigger(db, engine, { byIndex: true, name: 'goods_listing_insert', table: 'goods', events: 'INSERT', body: refresh('goods.id = NEW.id') });
       // only these columns: the refresh itself writes other ones, so it does not fire again
-      await trigger(db, engine, { name: 'goods_listing_update', table: 'goods', events: 'UPDATE OF status, user_id, skill_id', body: refresh('goods.id = NEW.id') });
-      await trigger(db, engine, {
+      await trigger(db, engine, { byIndex: true, name: 'goods_listing_update', table: 'goods', events: 'UPDATE OF status, user_id, skill_id', body: refresh('goods.id = NEW.id') });
+      await trigger(db, engine, { byIndex: true,
         name: 'users_goods_listing',
         table: 'users',
         events: 'UPDATE OF status, nickname, deleted_at, sex, is_online, score',
@@ -1463,15 +1476,15 @@ export const migrations: readonly Migration[] = [
         body: refresh('goods.user_id = NEW.id'),
       });
       const ofApplication = (row: 'NEW' | 'OLD') => refresh(`goods.user_id = ${row}.user_id AND goods.skill_id = ${row}.skill_id`);
-      await trigger(db, engine, { name: 'skill_applications_listing', table: 'skill_applications', events: 'INSERT', body: ofApplication('NEW') });
+      await trigger(db, engine, { byIndex: true, name: 'skill_applications_listing', table: 'skill_applications', events: 'INSERT', body: ofApplication('NEW') });
       // an application moved to another person or type leaves the skills of the old pair too
-      await trigger(db, engine, {
+      await trigger(db, engine, { byIndex: true,
         name: 'skill_applications_listing_update',
         table: 'skill_applications',
         events: 'UPDATE OF state, user_id, skill_id',
         body: `${ofApplication('OLD')}; ${ofApplication('NEW')}`,
       });
-      await trigger(db, engine, { name: 'skill_applications_listing_delete', table: 'skill_applications', events: 'DELETE', rowVar: 'OLD', body: ofApplication('OLD') });
+      await trigger(db, engine, { byIndex: true, name: 'skill_applications_listing_delete', table: 'skill_applications', events: 'DELETE', rowVar: 'OLD', body: ofApplication('OLD') });
       // one index per order of the list, each holding the provider (the blocks are checked by it)
       const listed = sql<boolean>`listed = 1`;
       await db.schema.createIndex('goods_list_default').on('goods').columns(['class_id', 'owner_online desc', 'owner_score desc', 'user_id desc', 'id desc', 'owner_sex']).where(listed).execute();
