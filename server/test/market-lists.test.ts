@@ -2,14 +2,19 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InviteRankRow } from '../../contract/index';
 import { closeAccount } from '../src/db/accounts';
+import { addBlock, removeBlock } from '../src/db/blacklist';
+import { categoryGoodsQuery, searchNameQuery, searchUserIds } from '../src/db/discover';
+import { addGoods } from '../src/db/goods';
+import { cardContext } from '../src/community/cards';
+import { wanList } from '../src/community/lists';
 import { decideApplication, insertApplication, skillTypesOf, skillTypesQuery } from '../src/db/providers';
 import { openDb, type Db } from '../src/db/index';
 import { insertCredit, insertInvitation, inviteRanking, inviteRankingQuery } from '../src/db/invitations';
 import { migrations } from '../src/db/migrations';
 import { RANKING_SIZE } from '../src/invite/invitations';
-import { newPerson, type Person } from './factories';
+import { acceptProvider, newPerson, type Person } from './factories';
 import { call, expectAlongIndex, freshDatabase, listPlan, tempDataDir, testEngine, useApp } from './helpers';
-import { referenceInviteRanking, referenceSkillTypes } from './reference-lists';
+import { referenceCategoryIds, referenceInviteRanking, referenceSearchIds, referenceSkillTypes } from './reference-lists';
 
 /*
  * The marketplace's lists that read counts kept by triggers give what counting the rows
@@ -134,5 +139,155 @@ describe('the skill types with the user\'s applications', () => {
     const db = app().db;
     const plan = await listPlan(db, ['goods_types', 'skill_applications'], skillTypesQuery(db, 1001));
     expect(plan).toMatch(testEngine === 'sqlite' ? /USING (COVERING )?INDEX skill_applications_open\b/ : /Index (Only )?Scan using skill_applications_open\b/);
+  });
+});
+
+describe('the category list along its indexes', () => {
+  const app = useApp();
+  const at = { latitude: 30.27, longitude: 120.15 };
+
+  /**
+   * 24 providers in category 1 with ties of online state and ranking, both sexes, positions
+   * near, far and unknown, a second skill for some; the viewer a provider too; one provider
+   * without an accepted application, one withdrawn skill, blocks both ways.
+   */
+  async function writeCategory(db: Db): Promise<{ viewer: Person; people: Person[] }> {
+    const viewer = await newPerson(db, { nickname: '看的人', provider: true });
+    const people: Person[] = [];
+    for (let i = 0; i < 24; i += 1) {
+      const p = await newPerson(db, { nickname: `大神${i}`, sex: i % 3 === 0 ? 1 : 2 });
+      people.push(p);
+      await db
+        .updateTable('users')
+        .set({ is_online: i % 2, score: i % 4, latitude: i % 5 === 0 ? null : 30 + (i % 7) * 0.01, longitude: i % 5 === 0 ? null : 120 })
+        .where('id', '=', p.id)
+        .execute();
+      if (i !== 7) await acceptProvider(db, p.id, 1);
+      const g = await addGoods(db, { userId: p.id, classId: 1, skillId: 1, money: 20 });
+      await db.updateTable('goods').set({ order_num: i % 3 }).where('id', '=', g).execute();
+      if (i % 4 === 1) await addGoods(db, { userId: p.id, classId: 1, skillId: 1, money: 30 });
+      if (i === 9) await db.updateTable('goods').set({ status: 0 }).where('id', '=', g).execute();
+    }
+    await addBlock(db, viewer.id, (people[2] as Person).id);
+    await addBlock(db, (people[3] as Person).id, viewer.id);
+    return { viewer, people };
+  }
+
+  const queries = (['', 'recommend', 'order', 'dis'] as const).flatMap((sort) =>
+    ([0, 1, 2] as const).flatMap((sex) => [2, 5, 200].map((limit) => ({ sort, sex, limit }))),
+  );
+
+  async function expectSameLists(db: Db, viewer: Person, viaApi: boolean): Promise<void> {
+    for (const q of queries) {
+      const reference = await referenceCategoryIds(db, { classId: 1, ...q, viewerId: viewer.id, at });
+      const form = { class_id: '1', sort: q.sort === '' ? 'index' : q.sort, sex: String(q.sex), size: String(q.limit), latitude: String(at.latitude), longitude: String(at.longitude) };
+      const ids = viaApi
+        ? (await call<Array<{ id: number }>>(app(), '/api/user/getWanList', form, { headers: viewer.headers })).data.map((r) => r.id)
+        : (await wanList(db, await cardContext(db, { id: viewer.id, ...at }, '2026-01-01'), { classId: 1, ...q })).map((r) => r.id);
+      expect({ q, ids }).toEqual({ q, ids: reference });
+      // the fixture fills every list asked for: its cut, not its end, decides
+      if (q.sex === 0) expect(ids.length).toBeGreaterThanOrEqual(Math.min(q.limit, 15));
+    }
+  }
+
+  it('equals the plain join in every order, sex and size, through the API too, and stays so while people and skills change', async () => {
+    const db = app().db;
+    const { viewer, people } = await writeCategory(db);
+    await expectSameLists(db, viewer, true);
+    const p = (i: number) => (people[i] as Person).id;
+    await db.updateTable('users').set({ is_online: 1, score: 9 }).where('id', '=', p(4)).execute();
+    await db.updateTable('users').set({ sex: 1 }).where('id', '=', p(5)).execute();
+    await db.updateTable('users').set({ status: 0 }).where('id', '=', p(6)).execute();
+    await closeAccount(db, p(8), Date.now());
+    await db.updateTable('users').set({ nickname: '' }).where('id', '=', p(10)).execute();
+    await db.updateTable('goods').set({ status: 1 }).where('user_id', '=', p(9)).execute();
+    await db.updateTable('goods').set({ status: 0 }).where('user_id', '=', p(11)).execute();
+    await acceptProvider(db, p(7), 1);
+    await db.updateTable('skill_applications').set({ state: 'refused' }).where('user_id', '=', p(12)).execute();
+    await db.deleteFrom('skill_applications').where('user_id', '=', p(13)).execute();
+    // an accepted application handed to someone else: the old provider's skill leaves the list
+    await db.deleteFrom('skill_applications').where('user_id', '=', p(7)).execute();
+    await db.updateTable('skill_applications').set({ user_id: p(7) }).where('user_id', '=', p(16)).execute();
+    await removeBlock(db, viewer.id, p(2));
+    await addBlock(db, p(14), viewer.id);
+    await db.updateTable('users').set({ latitude: at.latitude, longitude: at.longitude }).where('id', '=', p(15)).execute();
+    await expectSameLists(db, viewer, true);
+  });
+
+  it.each([
+    ['', 'goods_list_default', 0],
+    ['', 'goods_list_default_sex', 2],
+    ['recommend', 'goods_list_recommend', 0],
+    ['order', 'goods_list_order', 0],
+  ] as const)('reads the order "%s" along %s without sorting', async (sort, index, sex) => {
+    const db = app().db;
+    const plan = await listPlan(db, ['goods', 'blacklist'], categoryGoodsQuery(db, { classId: 1, sort, sex, limit: 200, viewerId: 1 }));
+    expectAlongIndex(plan, index, sort === 'order' ? 'order_num' : 'owner_score');
+  });
+
+  it('lists what a database held before the listing facts were kept', async () => {
+    const target = freshDatabase() ?? { url: join(tempDataDir(), 'app.sqlite') };
+    const before = await openDb(target, migrations.filter((m) => m.version < 26));
+    // the one skill type and category the fixture publishes in (the demo data is not written here)
+    await before.db.insertInto('goods_types').values({ id: 1, name: '陪玩' }).execute();
+    await before.db.insertInto('goods_classes').values({ id: 1, pid: 0, skill_id: 1, name: '王者荣耀' }).execute();
+    const { viewer } = await writeCategory(before.db);
+    const reference = await Promise.all(queries.map((q) => referenceCategoryIds(before.db, { classId: 1, ...q, viewerId: viewer.id, at })));
+    await before.db.destroy();
+    const after = await openDb(target);
+    try {
+      expect(after.applied).toContain(26);
+      const now = await Promise.all(queries.map((q) => referenceCategoryIds(after.db, { classId: 1, ...q, viewerId: viewer.id, at })));
+      expect(now).toEqual(reference);
+      await expectSameLists(after.db, viewer, false);
+    } finally {
+      await after.db.destroy();
+    }
+  });
+});
+
+describe('the search along users_search', () => {
+  const app = useApp();
+
+  it('equals the plain query for names, ids, ties, blocks both ways and unlisted people, through the API too', async () => {
+    const db = app().db;
+    const viewer = await newPerson(db, { nickname: '星河看客' });
+    const people: Person[] = [];
+    for (let i = 0; i < 16; i += 1) {
+      const p = await newPerson(db, { nickname: ['星河一号', '晚风', 'AbC星河', '50%_off', '星河'][i % 5] as string });
+      people.push(p);
+      await db.updateTable('users').set({ is_online: i % 2, score: i % 3 }).where('id', '=', p.id).execute();
+    }
+    const p = (i: number) => (people[i] as Person).id;
+    // a name holding another person's id
+    await db.updateTable('users').set({ nickname: `星河${p(1)}` }).where('id', '=', p(15)).execute();
+    await addBlock(db, viewer.id, p(0));
+    await addBlock(db, p(2), viewer.id);
+    await db.updateTable('users').set({ status: 0 }).where('id', '=', p(4)).execute();
+    await closeAccount(db, p(5), Date.now());
+    await db.updateTable('users').set({ nickname: '' }).where('id', '=', p(6)).execute();
+    const texts = ['星河', '星', 'abc', 'ABC星', '%', '_', '50%_', String(p(1)), String(p(0)), String(p(4)), String(viewer.id), '一号', '无此人'];
+    for (const text of texts) {
+      for (const size of [1, 3, 1000]) {
+        const reference = await referenceSearchIds(db, text, size, viewer.id);
+        expect({ text, size, ids: await searchUserIds(db, text, size, viewer.id) }).toEqual({ text, size, ids: reference });
+      }
+    }
+    expect((await referenceSearchIds(db, '星河', 1000, viewer.id)).length).toBeGreaterThan(4);
+    const res = await call<{ list: Array<{ id: number }> }>(app(), '/api/user/getIndexData', { type: 'search', text: '星河', size: '1000' }, { headers: viewer.headers });
+    expect(res.data.list.map((r) => r.id)).toEqual(await referenceSearchIds(db, '星河', 1000, viewer.id));
+  });
+
+  // PostgreSQL prefers sorting the matches it estimates over the index on a table this small
+  // (and, at 100 000 people, ILIKE's estimate decides): the plan is held on SQLite only
+  it.skipIf(testEngine === 'postgres')('reads the names along users_search without sorting', async () => {
+    const db = app().db;
+    // a community in which one in thirty has the name: the matches are many, the list order decides
+    const now = Date.now();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ phone: `1370${String(i).padStart(7, '0')}`, nickname: i % 30 === 0 ? `星河${i}` : `晚风${i}`, sex: 1 + (i % 2), created_at: now }));
+    for (let i = 0; i < rows.length; i += 500) await db.insertInto('users').values(rows.slice(i, i + 500)).execute();
+    // fewer asked for than the name's people (some 100 here; a common name at 100 000 people: thousands)
+    const plan = await listPlan(db, ['users', 'blacklist'], searchNameQuery(db, '星河', 50, 1));
+    expectAlongIndex(plan, 'users_search', 'score');
   });
 });

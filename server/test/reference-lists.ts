@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { cityKey } from '../src/db/discover';
+import { distanceMeters } from '../src/present/cards';
 import { engineOf, type Db } from '../src/db/index';
 import type { PostFilter } from '../src/db/posts';
 import { visitCutoff } from '../src/db/visits';
@@ -171,4 +172,99 @@ export async function referenceSkillTypes(db: Db, userId: number): Promise<Array
     .orderBy('t.sort')
     .orderBy('t.id')
     .execute();
+}
+
+export interface ReferenceCategoryQuery {
+  classId: number;
+  sort: '' | 'recommend' | 'order' | 'dis';
+  sex: 0 | 1 | 2;
+  limit: number;
+  viewerId: number;
+  /** the viewer's position, for "dis" */
+  at?: { latitude: number; longitude: number };
+}
+
+/**
+ * The category list's skill ids as the plain join gives them: published skills of listed
+ * providers accepted for the type, neither side blocking the other, in the chosen order; "dis"
+ * takes ten times the size in the default order and sorts those by distance (unknown ones last).
+ */
+export async function referenceCategoryIds(db: Db, q: ReferenceCategoryQuery): Promise<number[]> {
+  const base = db
+    .selectFrom('goods as g')
+    .innerJoin('users as u', 'u.id', 'g.user_id')
+    .select(['g.id', 'u.latitude', 'u.longitude'])
+    .where('g.class_id', '=', q.classId)
+    .where('g.status', '=', 1)
+    .where(sql<boolean>`u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL`)
+    .where('u.id', '<>', q.viewerId)
+    .$if(q.sex !== 0, (b) => b.where('u.sex', '=', q.sex))
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('skill_applications as a').select('a.id').whereRef('a.skill_id', '=', 'g.skill_id').whereRef('a.user_id', '=', 'g.user_id').where('a.state', '=', 'accepted')),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blacklist as b')
+            .select('b.user_id')
+            .where((w) =>
+              w.or([
+                w.and([w('b.user_id', '=', w.ref('g.user_id')), w('b.target_id', '=', q.viewerId)]),
+                w.and([w('b.user_id', '=', q.viewerId), w('b.target_id', '=', w.ref('g.user_id'))]),
+              ]),
+            ),
+        ),
+      ),
+    );
+  const ordered =
+    q.sort === 'order'
+      ? base.orderBy('g.order_num', 'desc').orderBy('g.id', 'desc')
+      : q.sort === 'recommend'
+        ? base.orderBy('u.score', 'desc').orderBy('g.id', 'desc')
+        : base.orderBy('u.is_online', 'desc').orderBy('u.score', 'desc').orderBy('u.id', 'desc').orderBy('g.id', 'desc');
+  const at = q.at;
+  if (q.sort !== 'dis' || !at) return (await ordered.limit(q.limit).execute()).map((r) => r.id);
+  const rows = await ordered.limit(q.limit * 10).execute();
+  const far = Number.POSITIVE_INFINITY;
+  const dist = (r: (typeof rows)[number]): number => (r.latitude === null || r.longitude === null ? far : distanceMeters(at.latitude, at.longitude, r.latitude, r.longitude));
+  return rows
+    .map((r, i) => ({ id: r.id, d: dist(r), i }))
+    .sort((a, b) => (a.d === b.d ? a.i - b.i : a.d - b.d))
+    .slice(0, q.limit)
+    .map((r) => r.id);
+}
+
+/** The search as one plain query: listed people whose nickname holds the text or whose id it is, in list order. */
+export async function referenceSearchIds(db: Db, text: string, size: number, viewerId: number): Promise<number[]> {
+  const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+  const id = /^\d{1,15}$/.test(text) ? Number(text) : -1;
+  const rows = await db
+    .selectFrom('users as u')
+    .select('u.id')
+    .where(sql<boolean>`u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL`)
+    .where('u.id', '<>', viewerId)
+    .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blacklist as b')
+            .select('b.user_id')
+            .where((w) =>
+              w.or([
+                w.and([w('b.user_id', '=', w.ref('u.id')), w('b.target_id', '=', viewerId)]),
+                w.and([w('b.user_id', '=', viewerId), w('b.target_id', '=', w.ref('u.id'))]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .orderBy('u.is_online', 'desc')
+    .orderBy('u.score', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(size)
+    .execute();
+  return rows.map((r) => r.id);
 }

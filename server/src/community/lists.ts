@@ -1,5 +1,5 @@
-import { categoryGoodsRows, indexTotal, indexUserIds, recommendedProviderIds, searchUserIds, type IndexQuery, type WanSort } from '../db/discover';
-import { findGoodsRow, userGoodsRows, type GoodsRow } from '../db/goods';
+import { categoryGoodsIds, goodsRowsInOrder, indexTotal, positionsOf, type ListedGoods, indexUserIds, recommendedProviderIds, searchUserIds, type IndexQuery, type WanSort } from '../db/discover';
+import { findGoodsRow, userGoodsRows } from '../db/goods';
 import type { Db } from '../db/index';
 import { refuse } from '../envelope';
 import {
@@ -79,7 +79,7 @@ export interface WanQuery {
 export async function wanList(db: Db, ctx: CardContext, q: WanQuery): Promise<UserRowOut[]> {
   const { latitude, longitude } = ctx.viewer;
   const byDistance = q.sort === 'dis' && latitude !== null && longitude !== null;
-  let rows = await categoryGoodsRows(db, {
+  let listed = await categoryGoodsIds(db, {
     classId: q.classId,
     sort: q.sort === 'dis' ? '' : q.sort,
     sex: q.sex,
@@ -88,11 +88,20 @@ export async function wanList(db: Db, ctx: CardContext, q: WanQuery): Promise<Us
     viewerId: ctx.viewer.id,
   });
   if (byDistance) {
+    const positions = await positionsOf(db, [...new Set(listed.map((r) => r.user_id))]);
     const far = Number.POSITIVE_INFINITY;
-    const distance = (r: GoodsRow): number =>
-      r.latitude === null || r.longitude === null ? far : distanceMeters(latitude, longitude, r.latitude, r.longitude);
-    rows = [...rows].sort((a, b) => distance(a) - distance(b)).slice(0, q.limit);
+    const distance = (r: ListedGoods): number => {
+      const p = positions.get(r.user_id);
+      return !p || p.latitude === null || p.longitude === null ? far : distanceMeters(latitude, longitude, p.latitude, p.longitude);
+    };
+    // a stable sort: equal distances keep the default order
+    listed = listed
+      .map((r) => ({ r, d: distance(r) }))
+      .sort((a, b) => (a.d === b.d ? 0 : a.d - b.d))
+      .slice(0, q.limit)
+      .map(({ r }) => r);
   }
+  const rows = await goodsRowsInOrder(db, listed.map((r) => r.id));
   const cards = await listCards(db, ctx, [...new Set(rows.map((r) => r.user_id))]);
   return rows.flatMap((row) => {
     const user = cards.get(row.user_id);

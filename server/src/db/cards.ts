@@ -26,12 +26,42 @@ export interface CardRow {
   vip_icon: string | null;
 }
 
-function cardSelect(db: Db, now: number) {
+/** The columns a list card shows: the whole card's without the text, the labels and the region. */
+export type ListCardRow = Omit<CardRow, 'info' | 'label' | 'ip_address'>;
+
+function cardJoins(db: Db, now: number) {
   return db
     .selectFrom('users as u')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
     .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
-    .leftJoin('vip_levels as v', 'v.name', 'm.level_name')
+    .leftJoin('vip_levels as v', 'v.name', 'm.level_name');
+}
+
+function listCardSelect(db: Db, now: number) {
+  return cardJoins(db, now).select([
+    'u.id',
+    'u.nickname',
+    'u.sex',
+    'u.icon',
+    'u.auth',
+    'u.auth_wx',
+    'u.is_online',
+    'u.latitude',
+    'u.longitude',
+    'p.birthday',
+    'p.height',
+    'p.weight',
+    'p.star',
+    'p.job',
+    'p.hobby',
+    'p.images',
+    'm.level_name',
+    'v.icon as vip_icon',
+  ]);
+}
+
+function cardSelect(db: Db, now: number) {
+  return cardJoins(db, now)
     .select([
       'u.id',
       'u.nickname',
@@ -79,10 +109,10 @@ export function authorBadges(db: Db, now: number) {
     .select(['u.id', 'u.nickname', 'u.sex', 'u.icon', 'u.auth', 'pr.birthday', 'm.level_name', 'v.icon as vip_icon']);
 }
 
-/** Card rows of these users, in no particular order (unknown ids are left out). */
-export async function cardRows(db: Db, userIds: readonly number[], now: number): Promise<CardRow[]> {
+/** List card rows of these users, in no particular order (unknown ids are left out). */
+export async function cardRows(db: Db, userIds: readonly number[], now: number): Promise<ListCardRow[]> {
   if (userIds.length === 0) return [];
-  return cardSelect(db, now).where('u.id', 'in', userIds).execute();
+  return listCardSelect(db, now).where('u.id', 'in', userIds).execute();
 }
 
 /** The card row of an active user, or undefined. */

@@ -88,30 +88,53 @@ export async function indexTotal(db: Db, q: IndexQuery): Promise<number> {
   return row?.n ?? 0;
 }
 
-/** People whose nickname holds `textTyped` (any case of latin letters), or whose id it is. */
-export async function searchUserIds(db: Db, textTyped: string, size: number, viewerId: number | null): Promise<number[]> {
-  const like = `%${textTyped.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const id = /^\d{1,15}$/.test(textTyped) ? Number(textTyped) : -1;
-  // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
-  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
-  const rows = await inListOrder(
+/** A person the search may show, with the columns of the list order. */
+interface Found {
+  id: number;
+  is_online: number;
+  score: number;
+}
+
+/** Listed people other than the viewer, neither blocking the other. */
+function searchable(db: Db, viewerId: number | null) {
+  return (
     db
       .selectFrom('users as u')
-      .select('u.id')
+      .select(['u.id', 'u.is_online', 'u.score'])
       .where(LISTED)
       .where('u.id', '<>', viewerId ?? 0)
-      .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]))
       // not between people who blocked each other
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('blacklist as b1').select(sql.lit(1).as('one')).where('b1.user_id', '=', viewerId ?? 0).whereRef('b1.target_id', '=', 'u.id'))),
       )
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('blacklist as b2').select(sql.lit(1).as('one')).whereRef('b2.user_id', '=', 'u.id').where('b2.target_id', '=', viewerId ?? 0))),
-      ),
-  )
-    .limit(size)
-    .execute();
-  return rows.map((row) => row.id);
+      )
+  );
+}
+
+/**
+ * The people whose nickname holds `textTyped`, in list order, the first `size`: read along
+ * `users_search` (the list order, holding the nickname), stopping once `size` are found.
+ */
+export function searchNameQuery(db: Db, textTyped: string, size: number, viewerId: number | null) {
+  const like = `%${textTyped.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
+  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+  return inListOrder(searchable(db, viewerId).where(sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`)).limit(size);
+}
+
+/** People whose nickname holds `textTyped` (any case of latin letters), or whose id it is, in list order. */
+export async function searchUserIds(db: Db, textTyped: string, size: number, viewerId: number | null): Promise<number[]> {
+  const id = /^\d{1,15}$/.test(textTyped) ? Number(textTyped) : -1;
+  const [byName, byId] = await Promise.all([
+    searchNameQuery(db, textTyped, size, viewerId).execute(),
+    // the exact id on its own: one look-up by key instead of a test of every person
+    id > 0 ? searchable(db, viewerId).where('u.id', '=', id).execute() : Promise.resolve([] as Found[]),
+  ]);
+  const found: Found[] = [...byName, ...byId.filter((row) => !byName.some((n) => n.id === row.id))];
+  found.sort((a, b) => b.is_online - a.is_online || b.score - a.score || b.id - a.id);
+  return found.slice(0, size).map((row) => row.id);
 }
 
 /** Providers of the city ('' everywhere) for the sideways strip: online first, the best ranked. */
@@ -140,25 +163,27 @@ export interface WanQuery {
   viewerId: number | null;
 }
 
-/** The published skills of one category with their providers, in the chosen order. */
-export async function categoryGoodsRows(db: Db, q: WanQuery): Promise<GoodsRow[]> {
+/** A skill of the category list: its id and its provider. */
+export interface ListedGoods {
+  id: number;
+  user_id: number;
+}
+
+/**
+ * The first `limit` listed skills of one category in the chosen order: along the index of
+ * that order (`goods_list_*`, on the listing facts the triggers keep on `goods`), leaving out
+ * the viewer's own and those of people blocked either way, so no more rows are read than the
+ * list shows and the ones left out.
+ */
+export function categoryGoodsQuery(db: Db, q: WanQuery) {
   const viewer = q.viewerId ?? 0;
-  const base = goodsSelect(db)
+  const base = db
+    .selectFrom('goods as g')
+    .select(['g.id', 'g.user_id'])
     .where('g.class_id', '=', q.classId)
-    .where('g.status', '=', 1)
-    .where(LISTED)
-    .where('u.id', '<>', viewer)
-    .$if(q.sex !== 0, (b) => b.where('u.sex', '=', q.sex))
-    // a provider accepted for the skill's type
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('skill_applications as a')
-          .select(sql.lit(1).as('one'))
-          .whereRef('a.skill_id', '=', 'g.skill_id')
-          .whereRef('a.user_id', '=', 'g.user_id')
-          .where(sql<boolean>`a.state = 'accepted'`),
-      ),
-    )
+    .where(sql<boolean>`g.listed = 1`)
+    .where('g.user_id', '<>', viewer)
+    .$if(q.sex !== 0, (b) => b.where('g.owner_sex', '=', q.sex))
     // no block between the provider and the viewer, either way
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('blacklist as b1').select(sql.lit(1).as('one')).where('b1.user_id', '=', viewer).whereRef('b1.target_id', '=', 'g.user_id'))),
@@ -170,7 +195,28 @@ export async function categoryGoodsRows(db: Db, q: WanQuery): Promise<GoodsRow[]
     q.sort === 'order'
       ? base.orderBy('g.order_num', 'desc').orderBy('g.id', 'desc')
       : q.sort === 'recommend'
-        ? base.orderBy('u.score', 'desc').orderBy('g.id', 'desc')
-        : base.orderBy('u.is_online', 'desc').orderBy('u.score', 'desc').orderBy('u.id', 'desc').orderBy('g.id', 'desc');
-  return ordered.limit(q.limit).execute();
+        ? base.orderBy('g.owner_score', 'desc').orderBy('g.id', 'desc')
+        : base.orderBy('g.owner_online', 'desc').orderBy('g.owner_score', 'desc').orderBy('g.user_id', 'desc').orderBy('g.id', 'desc');
+  return ordered.limit(q.limit);
+}
+
+export async function categoryGoodsIds(db: Db, q: WanQuery): Promise<ListedGoods[]> {
+  return categoryGoodsQuery(db, q).execute();
+}
+
+/** The positions of these people (unknown ones left out). */
+export async function positionsOf(db: Db, userIds: readonly number[]): Promise<Map<number, { latitude: number | null; longitude: number | null }>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['id', 'latitude', 'longitude']).where('id', 'in', userIds).execute();
+  return new Map(rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude }]));
+}
+
+/** The skill rows of these ids in the order given (unknown ones left out). */
+export async function goodsRowsInOrder(db: Db, ids: readonly number[]): Promise<GoodsRow[]> {
+  if (ids.length === 0) return [];
+  const rows = new Map((await goodsSelect(db).where('g.id', 'in', ids).execute()).map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const row = rows.get(id);
+    return row ? [row] : [];
+  });
 }

@@ -60,7 +60,20 @@ async function addColumns(db: Db, table: string, columns: ReadonlyArray<[name: s
 async function trigger(
   db: Db,
   engine: MigrationEngine,
-  spec: { name: string; table: string; events: string; when?: string; body: string; rowVar?: 'NEW' | 'OLD' },
+  spec: {
+    name: string;
+    table: string;
+    events: string;
+    when?: string;
+    body: string;
+    rowVar?: 'NEW' | 'OLD';
+    /**
+     * PostgreSQL: the body's statements reach their few rows by index, never by a whole-table
+     * scan, even before the tables have statistics (a new database, rows written in the same
+     * transaction): without them the function's cached plan may scan the table for every row.
+     */
+    byIndex?: boolean;
+  },
 ): Promise<void> {
   if (engine === 'sqlite') {
     // SQLite names one event per trigger: "INSERT OR UPDATE OF city" becomes two triggers
@@ -77,7 +90,7 @@ async function trigger(
   }
   await sql
     .raw(
-      `CREATE FUNCTION ${spec.name}() RETURNS trigger LANGUAGE plpgsql AS $$
+      `CREATE FUNCTION ${spec.name}() RETURNS trigger LANGUAGE plpgsql${spec.byIndex ? ' SET enable_seqscan = off' : ''} AS $$
        BEGIN ${spec.body}; RETURN NULL; END $$`,
     )
     .execute(db);
@@ -1421,6 +1434,66 @@ export const migrations: readonly Migration[] = [
       await trigger(db, engine, { name: 'invite_credits_tally_remove', table: 'invite_credits', events: 'DELETE', rowVar: 'OLD', body: add('OLD.inviter_id', '0', '-OLD.cents') });
       // the ranking's order: most invitees, then most reward, then the earlier inviter
       await db.schema.createIndex('invite_tallies_rank').on('invite_tallies').columns(['invited desc', 'cents desc', 'inviter_id']).execute();
+    },
+  },
+  {
+    version: 26,
+    name: 'the category list and the search along their indexes: the provider\'s listing facts kept on the skill, the people in list order with their names',
+    async up(db, engine) {
+      // What the category list orders and filters by, copied from the provider and the
+      // application by the triggers below: whether the skill may be listed at all (published,
+      // the provider listed as the people lists are, accepted for the skill's type), and the
+      // provider's sex, online state and ranking. A list then reads its first rows along one
+      // index in its order instead of joining and sorting every skill of the category.
+      await addColumns(db, 'goods', [
+        ['listed', 'integer', (c) => c.notNull().defaultTo(0).check(sql`listed IN (0, 1)`)],
+        ['owner_sex', 'integer', int0],
+        ['owner_online', 'integer', int0],
+        ['owner_score', 'integer', int0],
+      ]);
+      const refresh = (where: string) =>
+        `UPDATE goods SET
+           listed = CASE WHEN goods.status = 1
+             AND EXISTS (SELECT 1 FROM users u WHERE u.id = goods.user_id AND u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL)
+             AND EXISTS (SELECT 1 FROM skill_applications a WHERE a.user_id = goods.user_id AND a.skill_id = goods.skill_id AND a.state = 'accepted')
+             THEN 1 ELSE 0 END,
+           owner_sex = coalesce((SELECT u.sex FROM users u WHERE u.id = goods.user_id), 0),
+           owner_online = coalesce((SELECT u.is_online FROM users u WHERE u.id = goods.user_id), 0),
+           owner_score = coalesce((SELECT u.score FROM users u WHERE u.id = goods.user_id), 0)
+         WHERE ${where}`;
+      await sql.raw(refresh('1 = 1')).execute(db);
+      await trigger(db, engine, { byIndex: true, name: 'goods_listing_insert', table: 'goods', events: 'INSERT', body: refresh('goods.id = NEW.id') });
+      // only these columns: the refresh itself writes other ones, so it does not fire again
+      await trigger(db, engine, { byIndex: true, name: 'goods_listing_update', table: 'goods', events: 'UPDATE OF status, user_id, skill_id', body: refresh('goods.id = NEW.id') });
+      await trigger(db, engine, { byIndex: true,
+        name: 'users_goods_listing',
+        table: 'users',
+        events: 'UPDATE OF status, nickname, deleted_at, sex, is_online, score',
+        // only when one of them changed (a presence beat rewrites is_online as it was)
+        when: ['status', 'nickname', 'deleted_at', 'sex', 'is_online', 'score']
+          .map((c) => `OLD.${c} ${engine === 'postgres' ? 'IS DISTINCT FROM' : 'IS NOT'} NEW.${c}`)
+          .join(' OR '),
+        body: refresh('goods.user_id = NEW.id'),
+      });
+      const ofApplication = (row: 'NEW' | 'OLD') => refresh(`goods.user_id = ${row}.user_id AND goods.skill_id = ${row}.skill_id`);
+      await trigger(db, engine, { byIndex: true, name: 'skill_applications_listing', table: 'skill_applications', events: 'INSERT', body: ofApplication('NEW') });
+      // an application moved to another person or type leaves the skills of the old pair too
+      await trigger(db, engine, { byIndex: true,
+        name: 'skill_applications_listing_update',
+        table: 'skill_applications',
+        events: 'UPDATE OF state, user_id, skill_id',
+        body: `${ofApplication('OLD')}; ${ofApplication('NEW')}`,
+      });
+      await trigger(db, engine, { byIndex: true, name: 'skill_applications_listing_delete', table: 'skill_applications', events: 'DELETE', rowVar: 'OLD', body: ofApplication('OLD') });
+      // one index per order of the list, each holding the provider (the blocks are checked by it)
+      const listed = sql<boolean>`listed = 1`;
+      await db.schema.createIndex('goods_list_default').on('goods').columns(['class_id', 'owner_online desc', 'owner_score desc', 'user_id desc', 'id desc', 'owner_sex']).where(listed).execute();
+      await db.schema.createIndex('goods_list_default_sex').on('goods').columns(['class_id', 'owner_sex', 'owner_online desc', 'owner_score desc', 'user_id desc', 'id desc']).where(listed).execute();
+      await db.schema.createIndex('goods_list_recommend').on('goods').columns(['class_id', 'owner_score desc', 'id desc', 'user_id', 'owner_sex']).where(listed).execute();
+      // The search reads the listed people in list order along an index holding the nickname,
+      // stopping at the size asked for, instead of testing everybody and sorting the matches.
+      await db.schema.createIndex('users_search').on('users').columns(['is_online desc', 'score desc', 'id desc', 'nickname']).where(LISTED_USERS).execute();
+      await db.schema.createIndex('goods_list_order').on('goods').columns(['class_id', 'order_num desc', 'id desc', 'user_id', 'owner_sex']).where(listed).execute();
     },
   },
 ];

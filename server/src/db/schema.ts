@@ -276,6 +276,12 @@ export interface GoodsTable {
   order_num: Generated<number>;
   status: Generated<number>;
   created_at: number;
+  /** kept by triggers: 1 while published, its provider listed and accepted for the skill's type */
+  listed: Generated<number>;
+  /** kept by triggers: the provider's sex, online state and ranking */
+  owner_sex: Generated<number>;
+  owner_online: Generated<number>;
+  owner_score: Generated<number>;
 }
 
 export interface YoungTriesTable {

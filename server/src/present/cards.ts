@@ -1,4 +1,4 @@
-import type { BadgeRow, CardRow, SkillBadge } from '../db/cards';
+import type { BadgeRow, CardRow, ListCardRow, SkillBadge } from '../db/cards';
 import type { CateEntry } from '../db/config-store';
 import type { GoodsRow } from '../db/goods';
 import { ALBUM_THUMB_WIDTH, AVATAR_THUMB_WIDTH, thumbnail } from './pictures';
@@ -132,9 +132,19 @@ export function cardBadges(ctx: Pick<CardContext, 'today' | 'defaultIcon'>, row:
   };
 }
 
-export function listCard(ctx: CardContext, row: CardRow): ListCard {
+export function listCard(ctx: CardContext, row: ListCardRow): ListCard {
+  // the badges' fields written out: a spread into a literal of this size costs V8 some 7 µs a
+  // card (7 ms of a search's 1 000 cards), this about a tenth of it; the same fields in the same order
+  const b = cardBadges(ctx, row);
   return {
-    ...cardBadges(ctx, row),
+    id: b.id,
+    name: b.name,
+    sex: b.sex,
+    age: b.age,
+    icon_min: b.icon_min,
+    vip: b.vip,
+    vip_data: b.vip_data,
+    auth: b.auth,
     auth_wx: row.auth_wx,
     is_online: row.is_online === 1,
     height: row.height ? `${row.height}cm` : '',
