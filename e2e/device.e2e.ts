@@ -41,14 +41,27 @@ test('three pictures, one not a picture: two tiles with thumbnails, a clear fail
   const me = await smsLogin(request);
   await app.fresh({ store: me.store, hash: UPLOAD_SCREEN });
   await app.see('相册');
+  // every toast shown, however briefly: the next toast replaces one at once, and the summary
+  // can follow the refusal within a frame when the refused file is answered last
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const text = el.textContent?.trim() ?? '';
+        if (text && (el as HTMLElement).style.display !== 'none' && w.__toasts.at(-1) !== text) w.__toasts.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+  const toastsShown = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
   await pickIntoList(page, [
     { name: 'one.jpg', mimeType: 'image/jpeg', buffer: await photo(1200, 900, 'jpeg') },
     { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is a text file, not a picture') },
     { name: 'three.png', mimeType: 'image/png', buffer: await photo(800, 800, 'png') },
   ]);
-  await app.see('只能上传图片文件（JPG、PNG、WEBP、GIF）');
   await app.see('2张上传成功，1张上传失败');
+  expect(await toastsShown()).toContain('只能上传图片文件（JPG、PNG、WEBP、GIF）');
   await expect(tiles(page)).toHaveCount(2);
   await app.see('(2/6)');
 
