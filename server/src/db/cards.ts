@@ -60,31 +60,9 @@ function listCardSelect(db: Db, now: number) {
   ]);
 }
 
+/** The full card: the list card's columns and the self-description, labels and region. */
 function cardSelect(db: Db, now: number) {
-  return cardJoins(db, now)
-    .select([
-      'u.id',
-      'u.nickname',
-      'u.sex',
-      'u.icon',
-      'u.auth',
-      'u.auth_wx',
-      'u.is_online',
-      'u.latitude',
-      'u.longitude',
-      'p.birthday',
-      'p.height',
-      'p.weight',
-      'p.star',
-      'p.job',
-      'p.info',
-      'p.label',
-      'p.hobby',
-      'p.images',
-      'p.ip_address',
-      'm.level_name',
-      'v.icon as vip_icon',
-    ]);
+  return listCardSelect(db, now).select(['p.info', 'p.label', 'p.ip_address']);
 }
 
 /** The columns of a person that every card and post shows: name, sex, avatar, verification, age, membership badge. */
