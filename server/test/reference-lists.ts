@@ -12,27 +12,18 @@ import type { SubKind } from '../src/db/sub-lists';
  * lists with these, so that a faster read never changes what a page holds.
  */
 
+/** Neither the viewer nor the person in `column` has blocked the other. */
+function unblocked(column: string, viewerId: number) {
+  return sql<boolean>`NOT EXISTS (SELECT 1 FROM blacklist b WHERE (b.user_id = ${sql.ref(column)} AND b.target_id = ${viewerId}) OR (b.user_id = ${viewerId} AND b.target_id = ${sql.ref(column)}))`;
+}
+
 /** Shown posts of active authors who did not block the viewer (nor were blocked), in the filter. */
 function visiblePosts(db: Db, filter: PostFilter, viewerId: number) {
   return db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .where(sql<boolean>`p.status = 1 AND u.status = 1 AND u.deleted_at IS NULL`)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blacklist as b')
-            .select('b.user_id')
-            .where((w) =>
-              w.or([
-                w.and([w('b.user_id', '=', w.ref('p.user_id')), w('b.target_id', '=', viewerId)]),
-                w.and([w('b.user_id', '=', viewerId), w('b.target_id', '=', w.ref('p.user_id'))]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where(unblocked('p.user_id', viewerId))
     .$if(filter.kind === 'sub', (qb) => qb.where('p.user_id', 'in', (eb) => eb.selectFrom('follows').select('target_id').where('user_id', '=', viewerId)))
     .$if(filter.kind === 'address', (qb) => qb.where('p.city_key', '=', filter.kind === 'address' ? cityKey(filter.city) : ''))
     .$if(filter.kind === 'user', (qb) => qb.where('p.user_id', '=', filter.kind === 'user' ? filter.userId : 0));
@@ -202,21 +193,7 @@ export async function referenceCategoryIds(db: Db, q: ReferenceCategoryQuery): P
     .where(({ exists, selectFrom }) =>
       exists(selectFrom('skill_applications as a').select('a.id').whereRef('a.skill_id', '=', 'g.skill_id').whereRef('a.user_id', '=', 'g.user_id').where('a.state', '=', 'accepted')),
     )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blacklist as b')
-            .select('b.user_id')
-            .where((w) =>
-              w.or([
-                w.and([w('b.user_id', '=', w.ref('g.user_id')), w('b.target_id', '=', q.viewerId)]),
-                w.and([w('b.user_id', '=', q.viewerId), w('b.target_id', '=', w.ref('g.user_id'))]),
-              ]),
-            ),
-        ),
-      ),
-    );
+    .where(unblocked('g.user_id', q.viewerId));
   const ordered =
     q.sort === 'order'
       ? base.orderBy('g.order_num', 'desc').orderBy('g.id', 'desc')
@@ -246,21 +223,7 @@ export async function referenceSearchIds(db: Db, text: string, size: number, vie
     .where(sql<boolean>`u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL`)
     .where('u.id', '<>', viewerId)
     .where((eb) => eb.or([sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`, eb('u.id', '=', id)]))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blacklist as b')
-            .select('b.user_id')
-            .where((w) =>
-              w.or([
-                w.and([w('b.user_id', '=', w.ref('u.id')), w('b.target_id', '=', viewerId)]),
-                w.and([w('b.user_id', '=', viewerId), w('b.target_id', '=', w.ref('u.id'))]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where(unblocked('u.id', viewerId))
     .orderBy('u.is_online', 'desc')
     .orderBy('u.score', 'desc')
     .orderBy('u.id', 'desc')
