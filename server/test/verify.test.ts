@@ -97,6 +97,8 @@ describe('identity numbers', () => {
     expect(idVault('cd'.repeat(32)).hash(ADULT)).not.toBe(vault.hash(ADULT));
     expect(() => idVault('cd'.repeat(32)).open(a)).toThrow();
     expect(maskIdNumber(ADULT)).toBe(`${ADULT.slice(0, 2)}**************${ADULT.slice(-2)}`);
+    // a guild's founding keeps four at each end for the staff
+    expect(maskIdNumber(ADULT, 4)).toBe(`${ADULT.slice(0, 4)}**********${ADULT.slice(-4)}`);
   });
 });
 

@@ -29,7 +29,10 @@ import { newCode } from '../invite/invitations';
 import { subjectPictures } from '../db/review-media';
 import type { ReviewKind, ReviewQueue } from '../review/queue';
 import { units } from '../wallet/money';
-import { birthOf, normaliseIdNumber } from '../verify/id-number';
+import { birthOf, maskIdNumber, normaliseIdNumber } from '../verify/id-number';
+
+/** Characters kept at each end of a founder's identity number (what the staff see). */
+const FOUNDING_ID_KEPT = 4;
 
 /*
  * Guilds: a user belongs to one guild or to none. Founding and joining are applications in the
@@ -143,11 +146,6 @@ export function validIdNumber(value: string): boolean {
   return birthOf(normaliseIdNumber(value)) !== null;
 }
 
-/** What is kept of the number: its first and last four characters. */
-export function maskIdNumber(value: string): string {
-  return `${value.slice(0, 4)}${'*'.repeat(value.length - 8)}${value.slice(-4)}`;
-}
-
 export interface FoundingRequest {
   userId: number;
   name: string;
@@ -175,7 +173,7 @@ export async function applyToFound(trx: Db, reviews: ReviewQueue, r: FoundingReq
   }
   if (await guildNameTaken(trx, r.name)) throw refuse(GUILD_TEXT.nameTaken);
   const id = await uniqueOr(GUILD_TEXT.nameTaken, () =>
-    insertFounding(trx, { userId: r.userId, name: r.name, realName: person.real_name, idNumMasked: maskIdNumber(idNum), images, now }),
+    insertFounding(trx, { userId: r.userId, name: r.name, realName: person.real_name, idNumMasked: maskIdNumber(idNum, FOUNDING_ID_KEPT), images, now }),
   );
   await reviews.submit(trx, { kind: GUILD_FOUND_REVIEW, subjectId: id, userId: r.userId, summary: `建立工会「${r.name}」，${person.real_name}，图片${images.length}张`, now });
   return id;

@@ -55,8 +55,11 @@ export function checkIdNumber(raw: string, today: string): { ok: true; id: strin
   return { ok: true, id };
 }
 
-/** What its owner is shown: the first and the last two characters ("11**************1X"). */
-export function maskIdNumber(id: string): string {
-  if (id.length <= 4) return '*'.repeat(id.length);
-  return `${id.slice(0, 2)}${'*'.repeat(id.length - 4)}${id.slice(-2)}`;
+/**
+ * The number with all but `keep` characters at each end starred: what its owner is shown
+ * keeps two ("11**************1X"); a guild's founding keeps four for the staff.
+ */
+export function maskIdNumber(id: string, keep = 2): string {
+  if (id.length <= keep * 2) return '*'.repeat(id.length);
+  return `${id.slice(0, keep)}${'*'.repeat(id.length - keep * 2)}${id.slice(-keep)}`;
 }
