@@ -25,7 +25,8 @@ const OUT_FILE = join(ROOT, '.tmp/bench.json');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) | 0);
 const CPU_SLOWDOWN = 4;
 const JS_BUDGET = 120 * 1024;
-const RATIO_BUDGET = 2.5;
+/** the first screen may take at most twice the static page of the same form */
+const RATIO_BUDGET = 2.0;
 const SELECTOR = 'input[placeholder="请输入手机号"]';
 const VISIBLE_TIMEOUT_MS = 60_000;
 /** what the watcher in the page writes to the console once the input is visible */
