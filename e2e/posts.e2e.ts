@@ -294,3 +294,32 @@ test('names beside badges keep their room: six characters in the feed item and t
   expect(await cut(top)).toBe(false);
   await shot(page, 'info-header-name.png');
 });
+
+test('the follow lists search by nickname or ID with the keyboard\'s search key; a tab change clears the search', async ({ page, app, request }) => {
+  const me = await person(request, { name: `搜者${seq()}` });
+  // digits written as characters: a search by ID cannot meet a name
+  const tag = [...seq()].map((d) => '零一二三四五六七八九'[Number(d)]).join('');
+  const [pear, plum] = await Promise.all([person(request, { name: `梨${tag}` }), person(request, { name: `李${tag}` })]);
+  for (const other of [pear, plum]) {
+    expect((await post<{ status: boolean }>(request, '/api/common/collect', { module: 'user', obj_id: String(other.id) }, me.token)).data.status).toBe(true);
+  }
+  // a search holds until the tab changes
+  await app.fresh({ store: me.store, hash: '/pages/user/sub?index=0' });
+  const sub = screen(page, '/pages/user/sub');
+  const names = sub.locator('.kz-sub-user .kz-sub-user-name');
+  await expect(names).toHaveText([/^李/, /^梨/]);
+
+  const field = sub.getByPlaceholder('昵称/ID');
+  await field.fill(`梨${tag}`);
+  await field.press('Enter');
+  await expect(names).toHaveText([`梨${tag}`]);
+  await field.fill(String(plum.id));
+  await field.press('Enter');
+  await expect(names).toHaveText([`李${tag}`]);
+  await shot(page, 'follow-search.png');
+
+  await sub.getByRole('tab', { name: '粉丝' }).tap();
+  await expect(field).toHaveValue('');
+  await sub.getByRole('tab', { name: '关注' }).tap();
+  await expect(names).toHaveText([/^李/, /^梨/]);
+});

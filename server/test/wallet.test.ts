@@ -204,13 +204,14 @@ describe('the bill', () => {
     await move(db, { userId: p.id, currency: 'diamond', cents: 10000, remark: REMARK.recharge }, at(1));
     await move(db, { userId: p.id, currency: 'diamond', cents: -3050, remark: REMARK.order }, at(2));
     await move(db, { userId: p.id, currency: 'diamond', cents: -2000, remark: REMARK.membership }, at(3));
-    await move(db, { userId: p.id, currency: 'gold', cents: 5000, remark: REMARK.invitation }, at(4));
+    await move(db, { userId: p.id, currency: 'diamond', cents: -500, remark: REMARK.tip }, at(4));
+    await move(db, { userId: p.id, currency: 'gold', cents: 5000, remark: REMARK.invitation }, at(5));
     await move(db, [
       { userId: p.id, currency: 'gold', cents: -1000, remark: REMARK.exchange },
       { userId: p.id, currency: 'diamond', cents: 1000, remark: REMARK.exchange },
-    ], at(5));
-    await move(db, { userId: p.id, currency: 'gold', cents: -2000, remark: REMARK.withdrawal }, at(6));
-    await move(db, { userId: p.id, currency: 'gold', cents: 2000, remark: REMARK.withdrawal, note: REFUSED_NOTE }, at(7));
+    ], at(6));
+    await move(db, { userId: p.id, currency: 'gold', cents: -2000, remark: REMARK.withdrawal }, at(7));
+    await move(db, { userId: p.id, currency: 'gold', cents: 2000, remark: REMARK.withdrawal, note: REFUSED_NOTE }, at(8));
     return p;
   }
 
@@ -219,11 +220,11 @@ describe('the bill', () => {
     ['gold, 收入', { type: '0', index: '1', model: 'add' }, ['提现', '邀请奖励']],
     ['gold, 提现', { type: '0', index: '2', remark: '提现' }, ['提现', '提现']],
     ['gold, 兑换', { type: '0', index: '3', remark: '兑换' }, ['兑换']],
-    ['diamond, 全部', { type: '1', index: '0' }, ['兑换', '会员', '支付订单', '充值']],
+    ['diamond, 全部', { type: '1', index: '0' }, ['兑换', '打赏', '会员', '支付订单', '充值']],
     ['diamond, 充值', { type: '1', index: '1', remark: '充值' }, ['充值']],
-    ['diamond, 支出 (two remarks)', { type: '1', index: '2', remark: '支付订单,会员' }, ['会员', '支付订单']],
+    ['diamond, 支出 (three remarks)', { type: '1', index: '2', remark: '支付订单,会员,打赏' }, ['打赏', '会员', '支付订单']],
     ['diamond, 兑换', { type: '1', index: '3', remark: '兑换' }, ['兑换']],
-    ['a remark no entry has', { type: '1', index: '1', remark: '打赏' }, []],
+    ['a remark no entry has', { type: '1', index: '1', remark: '退款' }, []],
   ])('%s', async (_case, fields, remarks) => {
     const p = await withHistory();
     expect((await bill(p, fields)).map(([remark]) => remark)).toEqual(remarks);

@@ -135,8 +135,9 @@ export class KzBase {
     lookup(this, 'dict', key, cb);
   }
 
-  getCate<T = unknown>(key: string, cb: (value: T) => void): void {
-    lookup(this, 'cate', key, cb);
+  /** `failed`, when given, runs when the lookup could not be had (no toast either way). */
+  getCate<T = unknown>(key: string, cb: (value: T) => void, failed?: () => void): void {
+    lookup(this, 'cate', key, cb, failed);
   }
 
   getCarousel<T = unknown>(key: string, cb: (value: T) => void): void {

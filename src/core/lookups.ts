@@ -25,9 +25,9 @@ const LOOKUPS: Record<LookupKind, LookupRequest> = { dict: getDict, cate: getCat
 /**
  * The value under `key` of a lookup kind: from the process-wide cache (`globalData.tmp`,
  * "cate." + key …) when it holds one, else from the server, cached. A failed lookup is
- * silent and does not call back.
+ * silent: it calls `failed` when given (a screen that would otherwise wait for ever), else nothing.
  */
-export function lookup<T>(kz: Requester & { readonly globalData: AppState }, kind: LookupKind, key: string, cb: (value: T) => void): void {
+export function lookup<T>(kz: Requester & { readonly globalData: AppState }, kind: LookupKind, key: string, cb: (value: T) => void, failed?: () => void): void {
   const cacheKey = `${kind}.${key}`;
   const tmp = kz.globalData.tmp;
   if (!isBlank(tmp[cacheKey])) {
@@ -43,7 +43,7 @@ export function lookup<T>(kz: Requester & { readonly globalData: AppState }, kin
       tmp[cacheKey] = value;
       cb(value);
     },
-    () => undefined,
+    () => failed?.(),
   );
 }
 

@@ -18,11 +18,11 @@ export const GOLD_FILTERS: readonly BillFilter[] = [
   { text: '兑换', extra: { remark: '兑换' } },
 ];
 
-/** Card 1: diamonds. "支出" names two remarks, joined with ",". */
+/** Card 1: diamonds. "支出" names every way diamonds are spent (orders, memberships, tips), joined with ",". */
 export const DIAMOND_FILTERS: readonly BillFilter[] = [
   { text: '全部', extra: {} },
   { text: '充值', extra: { remark: '充值' } },
-  { text: '支出', extra: { remark: '支付订单,会员' } },
+  { text: '支出', extra: { remark: '支付订单,会员,打赏' } },
   { text: '兑换', extra: { remark: '兑换' } },
 ];
 

@@ -6,7 +6,7 @@ import { billEntry } from '../present/wallet';
 /*
  * The bill: a user's ledger entries of one currency, newest first, filtered as the wallet's
  * filters ask: incoming entries only ("收入", model "add"), or entries of the remarks a
- * filter names ("支付订单,会员" names two).
+ * filter names ("支付订单,会员,打赏" names three).
  */
 
 /** Most entries one bill answer holds (the newest). */

@@ -143,4 +143,28 @@ describe('the report and complaint forms', () => {
     expect(h.sentTo('/api/config/getCate')).toHaveLength(1);
     expect(top().querySelectorAll('.choice')).toHaveLength(2);
   });
+
+  it.each([
+    ['a refusal', refused('服务繁忙')],
+    ['a lost connection', undefined],
+  ] as const)('after %s the category box says so without a toast, and a tap on it asks again', async (_how, answer) => {
+    nav.navigateTo('/pages/common/complaint?id=1200');
+    await h.settle();
+    if (answer) await h.answerAll('/api/config/getCate', answer);
+    else for (const req of h.pending('/api/config/getCate')) req.fail();
+    await h.settle();
+    const box = top().querySelector<HTMLElement>('.kz-choice-list');
+    expect(box?.textContent).toContain('加载失败，点击重试');
+    expect(box?.textContent).not.toContain('加载中');
+    expect(toast).not.toHaveBeenCalled();
+    await submit();
+    expect(toast).toHaveBeenLastCalledWith('请选择举报类型!');
+
+    box?.querySelector<HTMLButtonElement>('.retry')?.click();
+    await h.settle();
+    expect(h.sentTo('/api/config/getCate')).toHaveLength(2);
+    await h.answerAll('/api/config/getCate', ok({ value: CATEGORIES }));
+    expect([...top().querySelectorAll('.choice')].map((c) => c.textContent?.trim())).toEqual(['诈骗', '广告骚扰']);
+    expect(top().querySelector('.retry')).toBeNull();
+  });
 });

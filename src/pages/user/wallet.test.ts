@@ -114,7 +114,8 @@ describe('the wallet', () => {
     [0, 3, { type: '0', index: '3', remark: '兑换' }],
     [1, 0, { type: '1', index: '0' }],
     [1, 1, { type: '1', index: '1', remark: '充值' }],
-    [1, 2, { type: '1', index: '2', remark: '支付订单,会员' }],
+    // a tip is paid in diamonds too: spending shows it beside orders and memberships
+    [1, 2, { type: '1', index: '2', remark: '支付订单,会员,打赏' }],
     [1, 3, { type: '1', index: '3', remark: '兑换' }],
   ])('card %s, filter %s asks for the bill with %o', async (card, filter, form) => {
     const el = await openWallet();
