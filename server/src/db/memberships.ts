@@ -9,6 +9,33 @@ export async function setMembership(db: Db, userId: number, levelName: string, e
     .execute();
 }
 
+/**
+ * The membership rule, in one place: a membership runs while its end lies ahead of `now`, and
+ * whatever it unlocks ends with it. As the condition of a join of a person `u` to their
+ * membership `m`, so that a list or a profile read in one query gets `m`'s columns only for a
+ * running membership (null otherwise); `isMember` asks the same join for one user.
+ */
+export function runningMembership(now: number) {
+  return <J extends MembershipJoin<J>>(join: J): J => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now);
+}
+
+/** The part of a join builder of `u` to `m` the rule uses. */
+interface MembershipJoin<J> {
+  onRef(lhs: 'm.user_id', op: '=', rhs: 'u.id'): J;
+  on(lhs: 'm.end_at', op: '>', rhs: number): J;
+}
+
+/** Whether the user's membership runs at `now` (the rule of `runningMembership`). */
+export async function membershipRuns(db: Db, userId: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('memberships as m', runningMembership(now))
+    .select('m.user_id')
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** When the user's membership ends (past or ahead), undefined for someone who never had one. */
 export async function membershipEnd(db: Db, userId: number): Promise<number | undefined> {
   const row = await db.selectFrom('memberships').select('end_at').where('user_id', '=', userId).executeTakeFirst();
