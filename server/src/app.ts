@@ -316,7 +316,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(rateLimit, {
       max: settings.rateLimitMax,
       timeWindow: 60_000,
-      store: databaseRateLimitStore(db, (error) => app.log.warn({ err: error }, 'rate limit counters not swept')),
+      store: databaseRateLimitStore(db),
       allowList: (req) => !isEnvelopePath(req.url),
     });
 

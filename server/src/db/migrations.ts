@@ -1496,6 +1496,18 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('goods_list_order').on('goods').columns(['class_id', 'order_num desc', 'id desc', 'user_id', 'owner_sex']).where(listed).execute();
     },
   },
+  {
+    version: 28,
+    name: 'one kind of request counter: the rate limit counts in attempts',
+    async up(db) {
+      // The API's and the thumbnails' rate limits counted in rate_limits (a row per client,
+      // its window starting at the first request) what attempts counts for every other limit
+      // (a row per subject and window, windows at multiples of their length). They count in
+      // attempts now (buckets "api" and "thumb"); the old rows only held the current minute's
+      // counts, so a client's count starts afresh once, at the upgrade.
+      await db.schema.dropTable('rate_limits').execute();
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */
