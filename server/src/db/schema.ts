@@ -408,7 +408,7 @@ export interface RechargePackagesTable {
   active: Generated<number>;
 }
 
-export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled';
+export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled' | 'expired';
 
 export interface PaymentsTable {
   id: Generated<number>;
