@@ -1,4 +1,4 @@
-import { engineOf, type Db } from './index';
+import type { Db } from './index';
 
 /** Sets the user's membership (one per member) to this level, running until `endAt`. */
 export async function setMembership(db: Db, userId: number, levelName: string, endAt: number): Promise<void> {
@@ -151,14 +151,3 @@ export async function homeCityKeys(db: Db, userId: number): Promise<string[]> {
   return [row.city_key, row.located ?? ''];
 }
 
-/**
- * Inside a transaction on PostgreSQL, locks the user's row until it ends, so that two
- * purchases (or verification attempts) of one user read and extend one after the other.
- * SQLite runs one writing transaction at a time anyway. FOR NO KEY UPDATE, not FOR UPDATE:
- * the request key's row, inserted before, holds a key-share lock on the user's row (its
- * foreign key), which FOR UPDATE would wait for in a circle between two purchases.
- */
-export async function lockAccount(db: Db, userId: number): Promise<void> {
-  if (!db.isTransaction || engineOf(db) !== 'postgres') return;
-  await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().executeTakeFirst();
-}
