@@ -6,7 +6,7 @@ import { migrations, type Migration } from '../src/db/migrations';
 import { findUserById } from '../src/db/users';
 import { buildTestApp, call, freshDatabase, tempDataDir, testEngine } from './helpers';
 
-const TABLES = ['config_kv', 'cate', 'carousel', 'dict', 'view_config', 'h5_page', 'named_url', 'users'] as const;
+const TABLES = ['config_kv', 'cate', 'carousel', 'dict', 'view_config', 'h5_page', 'named_url', 'users', 'orders', 'ledger', 'chat_messages'] as const;
 
 async function counts(db: Db): Promise<Record<string, number>> {
   const result: Record<string, number> = {};
