@@ -15,7 +15,7 @@ import type { Requester } from '@/api/request';
 import { AUDIO_UPLOAD_PATH } from '@/api/upload';
 import { collect as postCollect, isCollect as postIsCollect, postLocation } from '@/api/user';
 import { LOGIN_PATH, NETWORK_ERROR } from './request';
-import { oneTimeRequest, type OneTimeRequest } from './request-key';
+import { oneTimeRequest } from './request-key';
 import { isRecord } from './values';
 import type { AppState, Envelope, LocationRecord } from './types';
 
@@ -181,7 +181,8 @@ type FollowModule = 'user';
  * after a failed or lost answer sends the same key again and is answered as the first one
  * (it does not undo the follow); after a success answer the next tap is a new action.
  */
-const followTaps = new Map<string, OneTimeRequest<'/api/common/collect'>>();
+const newFollowTap = () => oneTimeRequest(postCollect);
+const followTaps = new Map<string, ReturnType<typeof newFollowTap>>();
 
 /** Toggles the follow; the callback gets the new state. Nobody logged in: the login screen. */
 export function collect(kz: DeviceHost, module: string, id: string | number, callback?: (status: boolean) => void): void {
@@ -192,7 +193,7 @@ export function collect(kz: DeviceHost, module: string, id: string | number, cal
   const tapOf = `${module}:${String(id)}`;
   let tap = followTaps.get(tapOf);
   if (!tap) {
-    tap = oneTimeRequest(postCollect);
+    tap = newFollowTap();
     followTaps.set(tapOf, tap);
   }
   // the server names what may be followed and refuses any other module with its message
