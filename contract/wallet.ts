@@ -26,7 +26,8 @@ export interface RechargePackage {
  * Where a recharge's payment stands: "pending" waits for the payer (`pay_url` is the page
  * to pay on), "paid" has been credited, "failed" and "cancelled" credited nothing.
  */
-export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled';
+/** "expired": nobody paid within the server's time; a payment confirmed later is credited all the same. */
+export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled' | 'expired';
 
 export interface RechargeAnswer {
   /** the payment's number, to ask for its state */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { hashOf, test, expect } from './fixtures';
 import { completeProfile, newLoginOnScreen, person, post, type Account } from './accounts';
@@ -213,7 +214,7 @@ test('a message sent to a provider with the messages tab open shows as a convers
 
   // the other user writes through the server; the open tab reloads on the IM signal
   const reloaded = page.waitForResponse((res) => res.url().includes('/api/chat/getChatNav'));
-  const sent = await post(request, '/api/chat/send', { id: String(me.id), text: '周末一起开黑吗' }, sender.token);
+  const sent = await post(request, '/api/chat/send', { id: String(me.id), text: '周末一起开黑吗', request_key: randomUUID() }, sender.token);
   expect(sent.message).toBe('发送成功');
   await reloaded;
   const row = chatTab(page).locator('.row').filter({ hasText: senderName });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Locator, Page, Route } from '@playwright/test';
 import { freshApp, hashOf, test, expect } from './fixtures';
 import { person, post, type Account } from './accounts';
@@ -58,7 +59,7 @@ async function fillPost(page: Page, text: string, n: number): Promise<void> {
 test('a post with three pictures heads the author’s "此时" and the follower’s "关注"', async ({ page, app, request, browser }) => {
   const author = await person(request, { name: `作者${seq()}` });
   const fan = await person(request, { name: `粉丝${seq()}` });
-  expect((await post<{ status: boolean }>(request, '/api/common/collect', { module: 'user', obj_id: String(author.id) }, fan.token)).data.status).toBe(true);
+  expect((await post<{ status: boolean }>(request, '/api/common/collect', { module: 'user', obj_id: String(author.id), request_key: randomUUID() }, fan.token)).data.status).toBe(true);
 
   // the feed's floating "发动态" leads to publishing; the tab bar's middle button is the invitation
   await app.fresh({ store: author.store, hash: FEED });
@@ -255,7 +256,7 @@ test('the blacklist: a blocked user is listed, "删除" takes them off, and the 
   const blocked = await post<{ status: boolean }>(request, '/api/user/setBlack', { id: String(other.id), status: 'true' }, me.token);
   expect(blocked.data.status).toBe(true);
   // the blocked user cannot follow the blocker
-  expect((await post(request, '/api/common/collect', { module: 'user', obj_id: String(me.id) }, other.token)).code).toBe('error');
+  expect((await post(request, '/api/common/collect', { module: 'user', obj_id: String(me.id), request_key: randomUUID() }, other.token)).code).toBe('error');
 
   await app.fresh({ store: me.store, hash: '/pages/user/black' });
   const black = screen(page, '/pages/user/black');
@@ -267,7 +268,7 @@ test('the blacklist: a blocked user is listed, "删除" takes them off, and the 
   await expect(black.locator('.kz-sub-user')).toHaveCount(0);
   const list = await post<{ list: unknown[] }>(request, '/api/user/getSubList', { index: '4', text: '' }, me.token);
   expect(list.data.list).toEqual([]);
-  expect((await post(request, '/api/common/collect', { module: 'user', obj_id: String(me.id) }, other.token)).code).toBe('success');
+  expect((await post(request, '/api/common/collect', { module: 'user', obj_id: String(me.id), request_key: randomUUID() }, other.token)).code).toBe('success');
 });
 
 test('names beside badges keep their room: six characters in the feed item and the detail header', async ({ page, app, request }) => {

@@ -40,6 +40,8 @@ import { reviewRoutes } from './routes/review';
 import { walletRoutes } from './routes/wallet';
 import { orderRoutes } from './routes/orders';
 import { seedWallet } from './wallet/seed';
+import { orderTermsOf } from './orders/actions';
+import { seedDemoOrders } from './orders/seed';
 import { walletServices, type WalletServices } from './wallet/services';
 import { membershipRoutes } from './routes/membership';
 import { verifyRoutes } from './routes/verify';
@@ -213,6 +215,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await seedFeed(db, uploadsDir);
       await seedDemoChats(db);
       await seedWallet(db);
+      await seedDemoOrders(db, orderTermsOf(settings));
       await seedMembership(db, uploadsDir);
     }
     wallet = await walletServices(db, settings);
@@ -316,7 +319,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(rateLimit, {
       max: settings.rateLimitMax,
       timeWindow: 60_000,
-      store: databaseRateLimitStore(db, (error) => app.log.warn({ err: error }, 'rate limit counters not swept')),
+      store: databaseRateLimitStore(db),
       allowList: (req) => !isEnvelopePath(req.url),
     });
 

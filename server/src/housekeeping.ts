@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { idleCutoff } from './auth';
 import { purgeExpired } from './db/purge';
 import { removeUnreferencedUploads } from './uploads/cleanup';
+import { expirePayments } from './wallet/recharge';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -10,8 +11,9 @@ const DAY_MS = 24 * 60 * 60_000;
 export const PURGE_INTERVAL_MS = 10 * 60_000;
 
 /**
- * Removes expired rows, and uploads nothing refers to, now and then on a schedule, until the
- * app closes. Every replica runs it; the deletes do not mind each other.
+ * Removes expired rows, and uploads nothing refers to, and marks payments left pending too long
+ * expired, now and then on a schedule, until the app closes. Every replica runs it; the deletes
+ * and the payments' one conditional update do not mind each other.
  */
 export function scheduleHousekeeping(app: FastifyInstance, intervalMs = PURGE_INTERVAL_MS): void {
   let running: Promise<void> | null = null;
@@ -20,7 +22,9 @@ export function scheduleHousekeeping(app: FastifyInstance, intervalMs = PURGE_IN
     if (running) return;
     running = (async () => {
       try {
-        const { dataDir, loginIdleDays, uploadKeepDays } = app.settings;
+        const { dataDir, loginIdleDays, uploadKeepDays, payPendingMinutes } = app.settings;
+        const expired = await expirePayments(app.db, payPendingMinutes);
+        if (expired > 0) app.log.info({ expired }, 'payments left pending marked expired');
         const removed = await purgeExpired(app.db, idleCutoff(loginIdleDays));
         const total = Object.values(removed).reduce((sum, n) => sum + n, 0);
         if (total > 0) app.log.debug({ removed }, 'expired rows removed');

@@ -1,22 +1,16 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Db } from './db/index';
-import { countRequest, forgetCounters } from './db/rate-limits';
+import { countAttempt, windowEnd } from './db/attempts';
 
-/** How often old counters are swept away (by whichever server does it first). */
-const SWEEP_EVERY_MS = 60_000;
+/** The bucket the API's requests are counted in, per client address (and route, for a route's own limit). */
+export const API_BUCKET = 'api';
 
 /**
  * The rate limit's counters in the database rather than in this process's memory, so that
  * several servers behind one load balancer allow a client the same number of requests in all.
+ * They are the `attempts` counters every other limit uses; the housekeeping removes ended windows.
  */
-export function databaseRateLimitStore(db: Db, onError: (error: unknown) => void): FastifyRateLimitStoreCtor {
-  let lastSweep = 0;
-  const sweep = (now: number, windowMs: number): void => {
-    if (now - lastSweep < SWEEP_EVERY_MS) return;
-    lastSweep = now;
-    forgetCounters(db, now - windowMs).catch(onError);
-  };
-
+export function databaseRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
   class DatabaseStore implements FastifyRateLimitStore {
     private readonly windowMs: number;
     private readonly prefix: string;
@@ -31,11 +25,10 @@ export function databaseRateLimitStore(db: Db, onError: (error: unknown) => void
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
       const now = Date.now();
       const windowMs = this.windowMs;
-      countRequest(db, this.prefix + key, now, windowMs).then(
-        ({ count, windowStart }) => callback(null, { current: count, ttl: Math.max(0, windowStart + windowMs - now) }),
+      countAttempt(db, API_BUCKET, this.prefix + key, windowMs, now).then(
+        (count) => callback(null, { current: count, ttl: Math.max(0, windowEnd(now, windowMs) - now) }),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );
-      sweep(now, windowMs);
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {

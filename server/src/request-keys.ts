@@ -19,24 +19,21 @@ const KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 export const KEY_REUSED = '请求标识已用于其他内容，请重新提交';
 export const KEY_MISSING = '请求缺少一次性标识，请更新应用后重试';
 
-/** The request's key (8 to 64 letters, digits, "-" or "_"); required unless `optional`, then null when none was sent. */
-export function requestKeyOf(input: FormInput): string;
-export function requestKeyOf(input: FormInput, optional: 'optional'): string | null;
-export function requestKeyOf(input: FormInput, optional?: 'optional'): string | null {
-  if (optional === undefined) {
-    const key = text(input, REQUEST_KEY_FIELD, { label: '请求标识', max: 64, fallback: '', pattern: KEY_PATTERN });
-    if (key === '') throw refuse(KEY_MISSING);
-    return key;
-  }
+/**
+ * The request's key (8 to 64 letters, digits, "-" or "_"). Every path that creates something
+ * requires one: a request without it is refused with `KEY_MISSING` and does nothing.
+ */
+export function requestKeyOf(input: FormInput): string {
   const key = text(input, REQUEST_KEY_FIELD, { label: '请求标识', max: 64, fallback: '', pattern: KEY_PATTERN });
-  return key === '' ? null : key;
+  if (key === '') throw refuse(KEY_MISSING);
+  return key;
 }
 
 /** What a keyed request does: whose, on which path, under which key, asking for what. */
 export interface KeyedAction {
   userId: number;
   path: string;
-  key: string | null;
+  key: string;
   /** the values that make the request what it is (a repeated key must send the same) */
   content: readonly unknown[];
 }
@@ -52,11 +49,10 @@ const digest = (values: readonly unknown[]): string => createHash('sha256').upda
 /**
  * Runs `act` once per key, in one transaction with the key's claim and its answer: a refusal
  * thrown by `act` undoes everything it wrote, the claim included; a refusal it answers frees
- * the key. Without a key (only where one is optional) `act` runs in a transaction all the same.
+ * the key.
  */
 export async function answerOnce<T>(db: Db, action: KeyedAction, act: (trx: Db) => Promise<Envelope<T>>): Promise<Once<T>> {
   return inTransaction(db, async (trx): Promise<Once<T>> => {
-    if (action.key === null) return { envelope: await act(trx), first: true };
     const claim: KeyClaim = { userId: action.userId, path: action.path, key: action.key, fingerprint: digest(action.content) };
     if (!(await claimKey(trx, claim))) {
       const earlier = await storedKey(trx, claim);

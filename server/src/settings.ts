@@ -102,6 +102,8 @@ export interface Settings {
   payProvider: 'sandbox' | 'none';
   /** The sandbox's behaviour (PAY_SANDBOX_MODE): "instant" confirms at once, "page" waits for its page, "fail" fails. */
   paySandboxMode: 'instant' | 'page' | 'fail';
+  /** Minutes a payment may wait for the payer before the housekeeping marks it expired (PAY_PENDING_MINUTES). */
+  payPendingMinutes: number;
   /**
    * Who pays approved withdrawals out (PAYOUT_PROVIDER): "sandbox" pays nothing (the default
    * outside production, refused in production), "manual" means the approver paid by hand.
@@ -311,6 +313,7 @@ type WalletSettings = Pick<
   Settings,
   | 'payProvider'
   | 'paySandboxMode'
+  | 'payPendingMinutes'
   | 'payoutProvider'
   | 'payoutSandboxMode'
   | 'reviewDecision'
@@ -339,6 +342,7 @@ function walletFromEnv(env: Env, production: boolean): WalletSettings {
   return {
     payProvider,
     paySandboxMode: choiceFromEnv(env, 'PAY_SANDBOX_MODE', ['instant', 'page', 'fail'], 'instant'),
+    payPendingMinutes: intFromEnv(env, 'PAY_PENDING_MINUTES', 30, 1, 10_080),
     payoutProvider,
     payoutSandboxMode: choiceFromEnv(env, 'PAYOUT_SANDBOX_MODE', ['pay', 'fail'], 'pay'),
     reviewDecision,

@@ -12,9 +12,9 @@ import { BLOCKED, MEMBERS_ONLY, SENDS_PER_MINUTE, TOO_FAST, VOICE_MEMBERS_ONLY, 
 import type { ChatMessageItem, ChatParty, ConversationItem, NoticeItem } from '../src/present/chat';
 import { storeAudio } from '../src/uploads/store';
 import { NOT_YOURSELF, type SignAnswer } from '../src/routes/chat';
-import { KEY_REUSED } from '../src/request-keys';
+import { KEY_MISSING, KEY_REUSED } from '../src/request-keys';
 import { chatTimeText, listTimeText } from '../src/present/time';
-import { newPerson, uploadPlace, type Person } from './factories';
+import { newPerson, requestKeyOf, uploadPlace, type Person } from './factories';
 import { buildTestApp, call, tempDataDir, useApp } from './helpers';
 import { seedImageUrl } from '../src/db/seed-images';
 
@@ -28,7 +28,7 @@ function as(who: Person) {
 }
 
 const send = (from: Person, to: number | string, text: string, extra: Record<string, string> = {}) =>
-  call<{ id: number }>(app(), '/api/chat/send', { tid: String(to), text, ...extra }, as(from));
+  call<{ id: number }>(app(), '/api/chat/send', { tid: String(to), text, request_key: requestKeyOf(), ...extra }, as(from));
 
 const nav = async (who: Person): Promise<ConversationItem[]> => {
   const res = await call<ConversationItem[]>(app(), '/api/chat/getChatNav', {}, as(who));
@@ -178,7 +178,7 @@ describe('who may send', () => {
   ])('refuses %s', async (_name, fields, message) => {
     const me = await person('发信');
     const peer = await person('对方');
-    const res = await call(app(), '/api/chat/send', fields(me, peer), as(me));
+    const res = await call(app(), '/api/chat/send', { ...fields(me, peer), request_key: requestKeyOf() }, as(me));
     expect(res).toEqual({ code: 'error', message, data: null });
   });
 
@@ -295,7 +295,7 @@ describe('with the hosted IM service configured', () => {
   it('signals a sent message through the service, in the sender name, signed as the admin account', async () => {
     const a = await person('托管甲', hostedApp.db);
     const b = await person('托管乙', hostedApp.db);
-    expect((await call(hostedApp, '/api/chat/send', { tid: String(b.user.id), text: '经由服务' }, as(a))).code).toBe('success');
+    expect((await call(hostedApp, '/api/chat/send', { tid: String(b.user.id), text: '经由服务', request_key: requestKeyOf() }, as(a))).code).toBe('success');
     await expect.poll(() => received.length).toBe(1);
     const [{ url, body }] = received;
     expect(url.pathname).toBe('/v4/openim/sendmsg');
@@ -352,6 +352,14 @@ describe('one-time request keys, the rate and voice clips', () => {
     expect(await keyed(a, b, '第二句', 'key-reuse-0001')).toEqual({ code: 'error', message: KEY_REUSED, data: null });
     expect(await keyed(a, c, '第一句', 'key-reuse-0001')).toEqual({ code: 'error', message: KEY_REUSED, data: null });
     expect((await list(b, a.user.id)).map((m) => m.text)).toEqual(['第一句']);
+  });
+
+  it('refuses a message without a request key and stores nothing', async () => {
+    const a = await person('无标识');
+    const b = await person('收无标识');
+    const res = await call(app(), '/api/chat/send', { tid: String(b.user.id), text: '没有标识' }, as(a));
+    expect(res).toEqual({ code: 'error', message: KEY_MISSING, data: null });
+    expect(await list(b, a.user.id)).toEqual([]);
   });
 
   it('answers two requests with one key at once with one message', async () => {
@@ -415,7 +423,7 @@ describe('one-time request keys, the rate and voice clips', () => {
     const clip = await storeAudio(app().db, uploadPlace(dir), a.user.id, webm, 3600);
     const others = await storeAudio(app().db, uploadPlace(dir), b.user.id, webm, 1000);
     const plainClip = await storeAudio(app().db, uploadPlace(dir), plain.user.id, webm, 1000);
-    const voice = (from: Person, to: Person, path: string) => call(app(), '/api/chat/send', { tid: String(to.user.id), voice: path }, as(from));
+    const voice = (from: Person, to: Person, path: string) => call(app(), '/api/chat/send', { tid: String(to.user.id), voice: path, request_key: requestKeyOf() }, as(from));
 
     expect((await voice(a, b, `http://127.0.0.1:3000${clip.src}`)).code).toBe('success');
     expect((await nav(b))[0]?.text).toBe('[语音]');

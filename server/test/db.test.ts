@@ -6,7 +6,7 @@ import { migrations, type Migration } from '../src/db/migrations';
 import { findUserById } from '../src/db/users';
 import { buildTestApp, call, freshDatabase, tempDataDir, testEngine } from './helpers';
 
-const TABLES = ['config_kv', 'cate', 'carousel', 'dict', 'view_config', 'h5_page', 'named_url', 'users'] as const;
+const TABLES = ['config_kv', 'cate', 'carousel', 'dict', 'view_config', 'h5_page', 'named_url', 'users', 'orders', 'ledger', 'chat_messages'] as const;
 
 async function counts(db: Db): Promise<Record<string, number>> {
   const result: Record<string, number> = {};
@@ -57,6 +57,32 @@ describe('database', () => {
     const { db } = await openDb(newDatabase());
     expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows[0]?.journal_mode).toBe('wal');
     expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)).rows[0]?.foreign_keys).toBe(1);
+    await db.destroy();
+  });
+
+  it('keeps the payments through the change that lets them expire, their numbers going on', async () => {
+    const target = newDatabase();
+    const before = await openDb(target, migrations.filter((m) => m.version < 28));
+    const now = Date.now();
+    const user = await before.db.insertInto('users').values({ phone: '13900000011', nickname: '付', created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const pack = await before.db.insertInto('recharge_packages').values({ diamond_cents: 6000, price_cents: 600, sort: 1 }).returning(['id', 'diamond_cents', 'price_cents']).executeTakeFirstOrThrow();
+    const payment = (orderNo: string, state: 'pending' | 'paid') => ({
+      order_no: orderNo, user_id: user.id, package_id: pack.id, diamond_cents: pack.diamond_cents, price_cents: pack.price_cents, provider: 'sandbox', state, created_at: now, settled_at: state === 'paid' ? now : null,
+    });
+    await before.db.insertInto('payments').values([payment('RKEEP00000001', 'paid'), payment('RKEEP00000002', 'pending')]).execute();
+    await expect(before.db.updateTable('payments').set({ state: 'expired' as 'paid' }).where('order_no', '=', 'RKEEP00000002').execute()).rejects.toThrow();
+    await before.db.destroy();
+
+    const { db, applied } = await openDb(target);
+    expect(applied).toEqual(migrations.filter((m) => m.version >= 28).map((m) => m.version));
+    const kept = await db.selectFrom('payments').select(['id', 'order_no', 'state', 'settled_at']).orderBy('id').execute();
+    expect(kept.map((row) => [row.order_no, row.state, row.settled_at === null])).toEqual([['RKEEP00000001', 'paid', false], ['RKEEP00000002', 'pending', true]]);
+    await db.updateTable('payments').set({ state: 'expired' }).where('order_no', '=', 'RKEEP00000002').execute();
+    await expect(db.updateTable('payments').set({ state: 'lost' as 'expired' }).where('order_no', '=', 'RKEEP00000001').execute()).rejects.toThrow();
+    await expect(db.insertInto('payments').values({ ...payment('RKEEP00000001', 'pending') }).execute()).rejects.toThrow();
+    const next = await db.insertInto('payments').values(payment('RKEEP00000003', 'pending')).returning('id').executeTakeFirstOrThrow();
+    expect(next.id).toBeGreaterThan(kept[1]!.id);
+    await expect(sql`SELECT 1 FROM rate_limits`.execute(db)).rejects.toThrow();
     await db.destroy();
   });
 

@@ -96,8 +96,18 @@ describe('expired rows', () => {
     const db = scheduled().db;
     await issueChallenge(db, freshPhone(), 'login', Date.now() - 3 * MIN);
     await countAttempt(db, 'test', 'old', MIN, Date.now() - 2 * MIN);
+    // a payment nobody paid for longer than PAY_PENDING_MINUTES (30) is marked expired, a young one stays pending
+    const user = await createUser(db, { phone: freshPhone(), nickname: '待付' });
+    const pack = await db.selectFrom('recharge_packages').select(['id', 'diamond_cents', 'price_cents']).executeTakeFirstOrThrow();
+    const payment = (orderNo: string, createdAt: number) => ({
+      order_no: orderNo, user_id: user.id, package_id: pack.id, diamond_cents: pack.diamond_cents, price_cents: pack.price_cents, provider: 'sandbox', state: 'pending' as const, created_at: createdAt,
+    });
+    await db.insertInto('payments').values([payment(`RHK${user.id}OLD0001`, Date.now() - 31 * MIN), payment(`RHK${user.id}NEW0001`, Date.now() - 29 * MIN)]).execute();
     await expect
       .poll(async () => (await rows(scheduled(), 'sms_challenges')) + (await rows(scheduled(), 'attempts', sql`bucket = 'test'`)), { timeout: 3000 })
       .toBe(0);
+    await expect
+      .poll(async () => (await db.selectFrom('payments').select(['order_no', 'state']).where('user_id', '=', user.id).orderBy('order_no').execute()).map((r) => r.state), { timeout: 3000 })
+      .toEqual(['pending', 'expired']);
   });
 });

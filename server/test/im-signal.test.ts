@@ -5,7 +5,7 @@ import { hashToken, issueToken } from '../src/auth';
 import { CLOSE_BUSY, CLOSE_DROPPED, CLOSE_KICKED, CLOSE_REFUSED, CLOSE_REPLACED, issueSignalSign, signalHubOf } from '../src/im-signal';
 import { createLocalAdapter, type SignalSocket } from '../../src/platform/im-local';
 import type { ImReceived } from '../../src/platform/im';
-import { newPerson, type Person } from './factories';
+import { newPerson, requestKeyOf, type Person } from './factories';
 import { call, useApp } from './helpers';
 import { openSignal, signedIn, signalUrlOf, signOf as signOfOn, type Peer } from './signal-client';
 
@@ -28,7 +28,7 @@ async function loginIdOf(who: Person): Promise<number> {
 }
 
 const sendText = (from: Person, to: Person, text: string) =>
-  call(app(), '/api/chat/send', { tid: String(to.user.id), text }, { headers: { token: from.token } });
+  call(app(), '/api/chat/send', { tid: String(to.user.id), text, request_key: requestKeyOf() }, { headers: { token: from.token } });
 
 describe('the signal channel over real websockets', () => {
   it('tells both parties of a sent message, and nobody else', async () => {

@@ -3,7 +3,8 @@ import { addressText, cities, geocode, placeAt, provinces } from '../src/data/ci
 import { followerIds, followingIds, isFollowing } from '../src/db/follows';
 import { lastLocation } from '../src/db/locations';
 import { storedPosition } from '../src/db/users';
-import { newPerson, type Person } from './factories';
+import { newPerson, requestKeyOf, type Person } from './factories';
+import { KEY_MISSING } from '../src/request-keys';
 import { call, useApp } from './helpers';
 import { addBlock, removeBlock } from '../src/db/blacklist';
 import { BLOCKED_FOLLOW } from '../src/routes/location';
@@ -133,20 +134,24 @@ describe('/api/config/LngLatToAddressInfo and /api/address/geocodes', () => {
 });
 
 describe('/api/common/collect and /api/common/isCollect', () => {
+  /** a follow tap as the app sends it: a key of its own unless `key` is given */
+  const follow = (fields: Record<string, string>, who: { headers: Record<string, string> }, key = requestKeyOf()) =>
+    call(app(), '/api/common/collect', { ...fields, request_key: key }, { headers: who.headers });
+
   it('toggles a follow on real rows and reads it back', async () => {
     const fan = await loginAs('粉丝');
     const star = await loginAs('被关注');
     const form = { module: 'user', obj_id: String(star.user.id) };
 
     expect((await call(app(), '/api/common/isCollect', form, { headers: fan.headers })).data).toEqual({ status: false });
-    const first = await call(app(), '/api/common/collect', form, { headers: fan.headers });
+    const first = await follow(form, fan);
     expect(first).toEqual({ code: 'success', message: '关注成功', data: { status: true } });
     expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(true);
     expect(await followerIds(app().db, star.user.id)).toEqual([fan.user.id]);
     expect(await followingIds(app().db, fan.user.id)).toEqual([star.user.id]);
     expect((await call(app(), '/api/common/isCollect', form, { headers: fan.headers })).data).toEqual({ status: true });
 
-    const second = await call(app(), '/api/common/collect', form, { headers: fan.headers });
+    const second = await follow(form, fan);
     expect(second).toEqual({ code: 'success', message: '已取消关注', data: { status: false } });
     expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
   });
@@ -165,7 +170,7 @@ describe('/api/common/collect and /api/common/isCollect', () => {
     ['a non-number id', () => ({ module: 'user', obj_id: '1 OR 1=1' }), '关注对象必须是整数'],
   ])('refuses to follow %s and stores nothing', async (_name, fields, message) => {
     const fan = await loginAs();
-    const res = await call(app(), '/api/common/collect', fields(fan.user.id), { headers: fan.headers });
+    const res = await follow(fields(fan.user.id), fan);
     expect(res).toEqual({ code: 'error', message, data: null });
     expect(await followingIds(app().db, fan.user.id)).toEqual([]);
   });
@@ -175,13 +180,37 @@ describe('/api/common/collect and /api/common/isCollect', () => {
     const star = await loginAs();
     const form = { module: 'user', obj_id: String(star.user.id) };
     await addBlock(app().db, star.user.id, fan.user.id);
-    expect(await call(app(), '/api/common/collect', form, { headers: fan.headers })).toEqual({ code: 'error', message: BLOCKED_FOLLOW, data: null });
+    expect(await follow(form, fan)).toEqual({ code: 'error', message: BLOCKED_FOLLOW, data: null });
     expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
 
     await removeBlock(app().db, star.user.id, fan.user.id);
-    expect((await call(app(), '/api/common/collect', form, { headers: fan.headers })).data).toEqual({ status: true });
+    expect((await follow(form, fan)).data).toEqual({ status: true });
     await addBlock(app().db, star.user.id, fan.user.id);
-    expect((await call(app(), '/api/common/collect', form, { headers: fan.headers })).data).toEqual({ status: false });
+    expect((await follow(form, fan)).data).toEqual({ status: false });
+  });
+
+  it('toggles once per request key: a retry or two taps at once with one key keep the follow', async () => {
+    const fan = await loginAs();
+    const star = await loginAs();
+    const form = { module: 'user', obj_id: String(star.user.id) };
+    const key = requestKeyOf();
+    const first = await follow(form, fan, key);
+    expect(first.data).toEqual({ status: true });
+    expect(await follow(form, fan, key)).toEqual(first);
+    expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(true);
+    const other = requestKeyOf();
+    const [one, two] = await Promise.all([follow(form, fan, other), follow(form, fan, other)]);
+    expect(one).toEqual(two);
+    expect(one.data).toEqual({ status: false });
+    expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
+  });
+
+  it('refuses a follow without a request key and changes nothing', async () => {
+    const fan = await loginAs();
+    const star = await loginAs();
+    const res = await call(app(), '/api/common/collect', { module: 'user', obj_id: String(star.user.id) }, { headers: fan.headers });
+    expect(res).toEqual({ code: 'error', message: KEY_MISSING, data: null });
+    expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
   });
 
   it('needs a login to follow', async () => {

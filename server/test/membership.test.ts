@@ -10,6 +10,8 @@ import type { Envelope } from '../src/envelope';
 import { DAILY_POSTS, MEMBER_DAILY_POSTS, postQuota } from '../src/feed/publish';
 import { BOUGHT, DAY_MS, extendedEnd, PLAN_UNKNOWN, RECHARGE_FIRST, YOUTH_NO_PURCHASE } from '../src/membership/purchase';
 import { CITY_MEMBERS_ONLY, isMember, listCity } from '../src/membership/rights';
+import { accountRow } from '../src/db/me';
+import { authorBadges } from '../src/db/cards';
 import { fundWallet, newPerson, requestKeyOf, type Person } from './factories';
 import { call, useApp } from './helpers';
 
@@ -205,6 +207,21 @@ describe('the rights of a running membership', () => {
     expect(await chatGate(db, p.id, target)).toEqual({ allowed: true, needsMembership: !member });
     // what the app is told
     expect(await me(p)).toMatchObject({ open_local: member, chat_voice: member });
+  });
+
+  it.each([
+    ['a millisecond before its end', -1, true],
+    ['at its end', 0, false],
+    ['after its end', 1, false],
+  ])('one rule at the end of a membership, %s: isMember, the profile row and a card agree', async (_name, offset, running) => {
+    const db = app().db;
+    const p = await person(0);
+    const end = Date.now() + HOUR;
+    await setMembership(db, p.id, '黄金会员', end);
+    const at = end + offset;
+    expect(await isMember(db, p.id, at)).toBe(running);
+    expect((await accountRow(db, p.id, at))?.vip_end !== null).toBe(running);
+    expect((await authorBadges(db, at).where('u.id', '=', p.id).executeTakeFirst())?.level_name ?? null).toBe(running ? '黄金会员' : null);
   });
 
   it('a direct request for another city’s list is refused without a membership, and answered with one', async () => {

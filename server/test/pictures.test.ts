@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPictureWork, PICTURE_BUSY } from '../src/uploads/picture-work';
-import { UPLOAD_QUOTA_REACHED } from '../src/uploads/store';
+import { storeImage, UPLOAD_QUOTA_REACHED } from '../src/uploads/store';
 import { fittingCopy, MAX_COPIES } from '../src/uploads/thumbnails';
 import { newPerson } from './factories';
 import { buildTestApp, tempDataDir, uploadPicture, useApp } from './helpers';
@@ -229,6 +229,33 @@ describe('upload quota', () => {
     expect(noisy.length).toBeGreaterThan(1024 * 1024);
     expect(await uploadPicture(quota, token, noisy, '', 'a.png')).toMatchObject({ code: 'error', message: UPLOAD_QUOTA_REACHED });
     expect(quota.pictureWork.started).toBe(started);
+  });
+
+  it.each([
+    ['files', { files: 3, bytes: Number.MAX_SAFE_INTEGER }, 3],
+    ['bytes', { files: 1_000, bytes: 0 }, 2],
+  ] as const)('lets uploads at once take the day\'s %s no further than the quota: one transaction counts and records', async (_name, limits, fitting) => {
+    const db = app().db;
+    const { id } = await newPerson(db);
+    const pictures = await Promise.all(Array.from({ length: 6 }, (_, i) => flat(40 + i, 40)));
+    const sizes = await Promise.all(pictures.map(async (p) => (await sharp(p).jpeg({ quality: 86, mozjpeg: true }).toBuffer()).length));
+    // a byte quota that holds any two of the stored pictures and no three (they are of much the same size)
+    const bytes = limits.bytes === 0 ? Math.round(2.5 * Math.max(...sizes)) : limits.bytes;
+    expect(3 * Math.min(...sizes)).toBeGreaterThan(2.5 * Math.max(...sizes));
+    const dir = tempDataDir();
+    const place = { uploadsDir: dir, work: createPictureWork(8), quota: { files: limits.files, bytes } };
+    const results = await Promise.allSettled(pictures.map((picture) => storeImage(db, place, id, picture, { min: false })));
+    const stored = results.filter((r) => r.status === 'fulfilled');
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(stored).toHaveLength(fitting);
+    expect(refused.map((r) => (r.reason as Error).message)).toEqual(refused.map(() => UPLOAD_QUOTA_REACHED));
+    const rows = await db.selectFrom('upload').select(['path', 'bytes']).where('user_id', '=', id).execute();
+    expect(rows).toHaveLength(stored.length);
+    expect(rows.length).toBeLessThanOrEqual(limits.files);
+    expect(rows.reduce((sum, r) => sum + Number(r.bytes), 0)).toBeLessThanOrEqual(bytes);
+    // the refused ones left no file behind
+    const onDisk = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(onDisk).toHaveLength(stored.length);
   });
 
   it('counts the reduced copy of a "min" upload in the bytes', async () => {

@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { countRequest, countRequestQuery } from '../src/db/rate-limits';
+import { countAttempt, countAttemptQuery, purgeAttempts, windowEnd } from '../src/db/attempts';
+import { API_BUCKET } from '../src/rate-limit-store';
 import { seedImageUrl } from '../src/db/seed-images';
 import { buildTestApp, call, tempDataDir, useApp } from './helpers';
 
@@ -163,13 +164,39 @@ describe('rate limit', () => {
     }
   });
 
-  it('counts in one statement whose text is the same at every moment; an ended window starts again', async () => {
+  it('counts in attempts, in one statement whose text is the same at every moment; an ended window starts again', async () => {
     const db = app().db;
-    const at = Date.now();
-    const texts = [at, at + 61_000].map((now) => countRequestQuery(db, 'probe', now, 60_000).compile().sql);
+    const at = 60_000 * Math.floor(Date.now() / 60_000);
+    const texts = [at, at + 61_000].map((now) => countAttemptQuery(db, API_BUCKET, 'probe', 60_000, now).compile().sql);
     expect(texts[1]).toBe(texts[0]);
-    expect(await countRequest(db, 'probe', at, 60_000)).toEqual({ count: 1, windowStart: at });
-    expect(await countRequest(db, 'probe', at + 1_000, 60_000)).toEqual({ count: 2, windowStart: at });
-    expect(await countRequest(db, 'probe', at + 61_000, 60_000)).toEqual({ count: 1, windowStart: at + 61_000 });
+    expect(await countAttempt(db, API_BUCKET, 'probe', 60_000, at)).toBe(1);
+    expect(await countAttempt(db, API_BUCKET, 'probe', 60_000, at + 1_000)).toBe(2);
+    expect(windowEnd(at + 1_000, 60_000)).toBe(at + 60_000);
+    expect(await countAttempt(db, API_BUCKET, 'probe', 60_000, at + 61_000)).toBe(1);
+    // the housekeeping removes the ended window, not the running one
+    expect(await purgeAttempts(db, at + 61_000)).toBeGreaterThanOrEqual(1);
+    const rows = await db.selectFrom('attempts').select(['window_start', 'n']).where('bucket', '=', API_BUCKET).where('subject', '=', 'probe').execute();
+    expect(rows.map((r) => [Number(r.window_start), r.n])).toEqual([[at + 60_000, 1]]);
   });
+
+  it('the API limit counts each client in attempts and tells when its window ends', async () => {
+    const limited = await buildTestApp({ dataDir: tempDataDir(), settings: { rateLimitMax: 2 } });
+    try {
+      const codes: string[] = [];
+      let retry = '';
+      for (let i = 0; i < 3; i += 1) {
+        const res = await limited.inject({ method: 'POST', url: '/api/config/checkInternet' });
+        codes.push((res.json() as { code: string }).code);
+        retry = String(res.headers['retry-after'] ?? '');
+      }
+      expect(codes).toEqual(['success', 'success', 'error']);
+      expect(Number(retry)).toBeGreaterThan(0);
+      expect(Number(retry)).toBeLessThanOrEqual(60);
+      const rows = await limited.db.selectFrom('attempts').select(['subject', 'n']).where('bucket', '=', API_BUCKET).execute();
+      expect(rows.map((r) => r.n)).toContain(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
 });

@@ -205,6 +205,16 @@ describe('/api/Msg/add', () => {
     expect(await postsOf(who.id)).toBe(1);
   });
 
+  it('two posts at once under their own keys for the day’s last place: one published, the other told the limit, none failing', async () => {
+    const who = await person();
+    await postedOn(who.id, today(), DAILY_POSTS - 1);
+    const pictures = (await uploads(who.id, 1)).join(',');
+    const answers = await Promise.all([add(who, { content: '甲', images: pictures, request_key: key() }), add(who, { content: '乙', images: pictures, request_key: key() })]);
+    expect(answers.map((a) => a.code).sort()).toEqual(['error', 'success']);
+    expect(answers.find((a) => a.code === 'error')?.message).toBe(LIMIT_REACHED);
+    expect(await postsOf(who.id)).toBe(DAILY_POSTS);
+  });
+
   it('a repeated key after the day’s last post still gets the first answer, not the limit', async () => {
     const who = await person();
     await postedOn(who.id, today(), DAILY_POSTS - 1);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configChanged } from '../src/db/config-store';
 import { CLOSE_DROPPED, CLOSE_KICKED, signalHubOf } from '../src/im-signal';
-import { newPerson, type Person } from './factories';
+import { newPerson, requestKeyOf, type Person } from './factories';
 import { buildTestApp, call, freshDatabase, tempDataDir, testEngine } from './helpers';
 import { signedIn } from './signal-client';
 
@@ -49,7 +49,7 @@ describe.runIf(testEngine === 'postgres')('two servers on one database', () => {
     const b = await member('乙机');
     const onSecond = await signedIn(second, b);
     const onFirst = await signedIn(first, a);
-    expect((await call(first, '/api/chat/send', { tid: String(b.user.id), text: '跨机' }, { headers: a.headers })).code).toBe('success');
+    expect((await call(first, '/api/chat/send', { tid: String(b.user.id), text: '跨机', request_key: requestKeyOf() }, { headers: a.headers })).code).toBe('success');
     const expected = { type: 'message', data: [{ from: String(a.user.id), to: String(b.user.id), payload: { text: '跨机' } }] };
     expect(await onSecond.frame('message')).toEqual(expected);
     expect(await onFirst.frame('message')).toEqual(expected);

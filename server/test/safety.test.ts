@@ -4,9 +4,10 @@ import { addNotice } from '../src/db/notices';
 import { grievancesOf } from '../src/db/grievances';
 import { findReviewOf } from '../src/db/staff-reviews';
 import { MAX_PICTURES, PER_DAY, TEXTS } from '../src/grievances';
+import { KEY_MISSING } from '../src/request-keys';
 import { storeImage } from '../src/uploads/store';
 import type { NoticeDetail } from '../../contract/index';
-import { newPerson, uploadPlace, type Person } from './factories';
+import { newPerson, requestKeyOf, uploadPlace, type Person } from './factories';
 import { call, tempDataDir, useApp } from './helpers';
 
 /* The blacklist switch, reports and complaints into the one review queue, and the official notices. */
@@ -60,7 +61,8 @@ describe('/api/user/setBlack', () => {
 });
 
 describe('reports and complaints', () => {
-  const submit = (path: string, who: Person, fields: Record<string, string>) => call(app(), path, fields, as(who));
+  /** a submission as the app sends it: with a key of its own unless `fields` names one */
+  const submit = (path: string, who: Person, fields: Record<string, string>) => call(app(), path, { request_key: requestKeyOf(), ...fields }, as(who));
 
   it.each([
     ['/api/user/reportAdd', 'report', '广告骚扰'],
@@ -127,6 +129,18 @@ describe('reports and complaints', () => {
     }
     const one = await person('第十一个');
     expect((await submit('/api/user/reportAdd', me, { id: String(one.user.id), type: '诈骗', content: '理由', images: picturePath! })).message).toBe(TEXTS.tooMany);
+  });
+
+  it.each([
+    ['/api/user/reportAdd', 'report'],
+    ['/api/user/complaintAdd', 'complaint'],
+  ] as const)('%s refuses a submission without a request key and queues nothing', async (path, kind) => {
+    const me = await person(`无标识${kind}`);
+    const other = await person(`被无标识${kind}`);
+    const images = (await picturesOf(me, 1)).join(',');
+    const res = await call(app(), path, { id: String(other.user.id), type: '诈骗', content: '理由', images }, as(me));
+    expect(res).toEqual({ code: 'error', message: KEY_MISSING, data: null });
+    expect((await grievancesOf(app().db, kind)).filter((r) => r.user_id === me.user.id)).toEqual([]);
   });
 
   it('answers only a logged-in user', async () => {

@@ -12,7 +12,7 @@ import { loadSettings } from '../src/settings';
 import { CODE_EXHAUSTED, CODE_INVALID, CODE_TAKEN, COUPON_UNUSABLE, TOO_MANY_MISSES, codeHash, returnOrderCoupons, useCoupon } from '../src/wallet/coupons';
 import { GOLD_TO_DIAMOND, TOO_LITTLE } from '../src/wallet/exchange';
 import { move, REMARK } from '../src/wallet/ledger';
-import { NO_SUCH_PACKAGE, NO_SUCH_PAYMENT, YOUTH_NO_RECHARGE } from '../src/wallet/recharge';
+import { expirePayments, NO_SUCH_PACKAGE, NO_SUCH_PAYMENT, YOUTH_NO_RECHARGE } from '../src/wallet/recharge';
 import { DEMO_CODES } from '../src/wallet/seed';
 import { NAME_MISMATCH, NOT_VERIFIED, PAYOUT_FAILED_NOTE, REFUSED_NOTE, WITHDRAWAL_SUBMITTED, YOUTH_NO_WITHDRAWAL } from '../src/wallet/withdrawals';
 import { fundWallet, newPerson, requestKeyOf, verifyPerson, type Person } from './factories';
@@ -134,6 +134,48 @@ describe('recharge', () => {
     // the page of a paid payment offers nothing more
     expect((await app().inject({ method: 'GET', url: new URL(started.data.pay_url).pathname })).body).toContain('该笔支付已完成');
     await post(p, '/api/test/setPayMode', { mode: 'default' });
+  });
+
+  it('marks a payment nobody paid in time expired; its page takes no payment, a young one stays pending', async () => {
+    const p = await person();
+    await post(p, '/api/test/setPayMode', { mode: 'page' });
+    const [first] = await packages();
+    const old = await post<RechargeAnswer>(p, '/api/user/recharge', { id: String(first?.id), request_key: requestKeyOf() });
+    const young = await post<RechargeAnswer>(p, '/api/user/recharge', { id: String(first?.id), request_key: requestKeyOf() });
+    await post(p, '/api/test/setPayMode', { mode: 'default' });
+    const now = Date.now();
+    await app().db.updateTable('payments').set({ created_at: now - 31 * 60_000 }).where('order_no', '=', old.data.order_no).execute();
+    expect(await expirePayments(app().db, 30, now)).toBe(1);
+    expect(await expirePayments(app().db, 30, now)).toBe(0);
+    expect((await post<RechargeAnswer>(p, '/api/user/getRecharge', { order_no: old.data.order_no })).data).toEqual({ order_no: old.data.order_no, state: 'expired', pay_url: '', diamond: 0 });
+    expect((await post<RechargeAnswer>(p, '/api/user/getRecharge', { order_no: young.data.order_no })).data.state).toBe('pending');
+    expect((await app().inject({ method: 'GET', url: new URL(old.data.pay_url).pathname })).body).toContain('该笔支付已结束');
+    expect((await me(p)).diamond).toBe(0);
+  });
+
+  it.each([
+    ['the notice, then the sweep', ['notice', 'sweep', 'notice']],
+    ['the sweep, then a late notice', ['sweep', 'notice', 'notice']],
+  ] as const)('credits a paid payment once whatever comes first: %s', async (_name, steps) => {
+    const p = await person();
+    await post(p, '/api/test/setPayMode', { mode: 'page' });
+    const [, second] = await packages();
+    const started = await post<RechargeAnswer>(p, '/api/user/recharge', { id: String(second?.id), request_key: requestKeyOf() });
+    await post(p, '/api/test/setPayMode', { mode: 'default' });
+    const page = await app().inject({ method: 'GET', url: new URL(started.data.pay_url).pathname });
+    const paid = formOf(page.body, 'paid');
+    const cancelled = formOf(page.body, 'cancelled');
+    const late = Date.now() + 31 * 60_000;
+    for (const step of steps) {
+      if (step === 'sweep') await expirePayments(app().db, 30, late);
+      else expect((await notify(paid)).body).toContain('支付成功');
+    }
+    // a cancellation coming after all that changes nothing
+    await notify(cancelled);
+    expect((await post<RechargeAnswer>(p, '/api/user/getRecharge', { order_no: started.data.order_no })).data).toMatchObject({ state: 'paid', diamond: 300 });
+    expect((await me(p)).diamond).toBe(300);
+    expect(await bill(p, { type: '1', index: '1', remark: '充值' })).toEqual([['充值', 300, '支付￥30']]);
+    await noMismatches();
   });
 
   it('credits nothing for a cancelled payment, a forged notice, or a notice of another amount', async () => {

@@ -215,14 +215,14 @@ describe('collect and isCollect', () => {
   });
 
   it.each([
-    ['collect', '/api/common/collect?ajax=1', true],
-    ['isCollect', '/api/common/isCollect?ajax=1', false],
-  ] as const)('%s sends module and obj_id and hands on data.status', async (method, path, status) => {
+    ['collect', '/api/common/collect?ajax=1', true, { request_key: expect.stringMatching(/^[0-9a-f]{32}$/) }],
+    ['isCollect', '/api/common/isCollect?ajax=1', false, {}],
+  ] as const)('%s sends module and obj_id and hands on data.status', async (method, path, status, keyed) => {
     const cb = vi.fn();
     helper()[method]('user', 12, cb);
     await settle();
     expect(server.last().path).toBe(path);
-    expect(server.last().form).toEqual({ module: 'user', obj_id: '12' });
+    expect(server.last().form).toEqual({ module: 'user', obj_id: '12', ...keyed });
     server.last().answer(ok({ status }));
     await settle();
     expect(cb).toHaveBeenCalledWith(status);

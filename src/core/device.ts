@@ -15,6 +15,7 @@ import type { Requester } from '@/api/request';
 import { AUDIO_UPLOAD_PATH } from '@/api/upload';
 import { collect as postCollect, isCollect as postIsCollect, postLocation } from '@/api/user';
 import { LOGIN_PATH, NETWORK_ERROR } from './request';
+import { oneTimeRequest } from './request-key';
 import { isRecord } from './values';
 import type { AppState, Envelope, LocationRecord } from './types';
 
@@ -175,14 +176,31 @@ export function endRecode(kz: DeviceHost): void {
 /** The modules that can be followed. */
 type FollowModule = 'user';
 
+/*
+ * The follow taps under way, one per followed user: the server toggles, so a tap repeated
+ * after a failed or lost answer sends the same key again and is answered as the first one
+ * (it does not undo the follow); after a success answer the next tap is a new action.
+ */
+const newFollowTap = () => oneTimeRequest(postCollect);
+const followTaps = new Map<string, ReturnType<typeof newFollowTap>>();
+
 /** Toggles the follow; the callback gets the new state. Nobody logged in: the login screen. */
 export function collect(kz: DeviceHost, module: string, id: string | number, callback?: (status: boolean) => void): void {
   if (!kz.globalData.user_id) {
     kz.open(LOGIN_PATH);
     return;
   }
+  const tapOf = `${module}:${String(id)}`;
+  let tap = followTaps.get(tapOf);
+  if (!tap) {
+    tap = newFollowTap();
+    followTaps.set(tapOf, tap);
+  }
   // the server names what may be followed and refuses any other module with its message
-  postCollect(kz, false, { module: module as FollowModule, obj_id: id }, (res) => callback?.(res.data.status));
+  tap(kz, false, { module: module as FollowModule, obj_id: id }, (res) => {
+    followTaps.delete(tapOf);
+    callback?.(res.data.status);
+  });
 }
 
 export function isCollect(kz: DeviceHost, module: string, id: string | number, callback?: (status: boolean) => void): void {

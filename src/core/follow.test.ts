@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as events from '@/platform/events';
 import { app, init, type KzBase } from './kz-base';
-import { installFakeTransport, ok, type FakeServer } from '@/test-support/fake-transport';
+import { installFakeTransport, ok, type FakeServer, type PendingRequest } from '@/test-support/fake-transport';
 import { CHANGE_SUBSCRIBE, FOLLOW_GUARD_MS, useFollow } from './follow';
 import { loggedInApp } from '@/test-support/app-env';
 
@@ -39,7 +39,7 @@ describe('the follow toggle', () => {
     useFollow(kz, () => 205, changed).toggle();
     await settle();
     expect(server.last().path).toBe('/api/common/collect?ajax=1');
-    expect(server.last().form).toEqual({ module: 'user', obj_id: '205' });
+    expect(server.last().form).toEqual({ module: 'user', obj_id: '205', request_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
     server.last().answer(ok({ status }));
     await settle();
     expect(heard).toHaveBeenCalledWith({ id: 205, status: on });
@@ -57,6 +57,33 @@ describe('the follow toggle', () => {
     follow.toggle();
     await settle();
     expect(server.sent).toHaveLength(2);
+  });
+
+  it.each<[string, (request: PendingRequest) => void]>([
+    ['a lost connection', (request) => request.fail()],
+    ['a time-out (no answer at all)', () => undefined],
+    ['HTTP 500', (request) => request.answer('oops', 500)],
+    ['a body that is no envelope', (request) => request.answer('<html>gateway</html>')],
+  ])('after %s the next tap on the same user sends the same key (the server toggles once); after success a new one', async (_name, failure) => {
+    const follow = useFollow(kz, () => 205);
+    const other = useFollow(kz, () => 206);
+    follow.toggle();
+    await settle();
+    const first = server.last().form.request_key;
+    failure(server.last());
+    await settle(FOLLOW_GUARD_MS);
+    other.toggle();
+    await settle();
+    expect(server.last().form.request_key).not.toBe(first);
+    follow.toggle();
+    await settle();
+    expect(server.last().form).toEqual({ module: 'user', obj_id: '205', request_key: first });
+    server.last().answer(ok({ status: true }));
+    await settle(FOLLOW_GUARD_MS);
+    follow.toggle();
+    await settle();
+    expect(server.last().form.request_key).toEqual(expect.stringMatching(/^[0-9a-f]{32}$/));
+    expect(server.last().form.request_key).not.toBe(first);
   });
 
   it(`an answer that never comes frees the button after ${FOLLOW_GUARD_MS} ms`, async () => {

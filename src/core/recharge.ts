@@ -5,7 +5,7 @@
  * The server creates a payment for the package. One that is paid at once answers "paid";
  * one that waits for the payer answers "pending" with the page to pay on, which opens in
  * the in-app browser while the payment's state is asked for every few seconds until it
- * is paid, cancelled or failed. Diamonds are credited by the server, never by the app.
+ * is paid, cancelled, failed or expired (the server's time for paying ran out). Diamonds are credited by the server, never by the app.
  */
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue';
 import type { RechargeAnswer, RechargePackage } from '@contract';
@@ -20,6 +20,8 @@ export const AGREE_FIRST = '同意协议后才能充值!';
 export const RECHARGE_DONE = '充值成功!';
 export const PAY_CANCELLED = '支付已取消';
 export const PAY_FAILED = '支付失败，请稍后再试';
+/** the server ended a payment nobody paid in time */
+export const PAY_EXPIRED = '支付已超时，请重新充值';
 export const AWAITING_PAYMENT = '请在打开的页面完成支付';
 
 /** How often a waiting payment's state is asked for, and for how long at most. */
@@ -61,7 +63,7 @@ export function useRecharge(kz: RechargeHost): Recharge {
 
   function outcome(answer: RechargeAnswer, paid: (() => void) | null): void {
     if (answer.state === 'paid') paid?.();
-    else kz.show(answer.state === 'cancelled' ? PAY_CANCELLED : PAY_FAILED);
+    else kz.show(answer.state === 'cancelled' ? PAY_CANCELLED : answer.state === 'expired' ? PAY_EXPIRED : PAY_FAILED);
   }
 
   /** A polled state of the payment waited for. */

@@ -1,4 +1,5 @@
 import type { Db } from './index';
+import { runningMembership } from './memberships';
 import { subListCount } from './sub-lists';
 
 /** The columns a user card is made of (present/cards.ts turns them into what the app reads). */
@@ -33,7 +34,7 @@ function cardJoins(db: Db, now: number) {
   return db
     .selectFrom('users as u')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
-    .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
+    .leftJoin('memberships as m', runningMembership(now))
     .leftJoin('vip_levels as v', 'v.name', 'm.level_name');
 }
 
@@ -82,7 +83,7 @@ export function authorBadges(db: Db, now: number) {
   return db
     .selectFrom('users as u')
     .leftJoin('profiles as pr', 'pr.user_id', 'u.id')
-    .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
+    .leftJoin('memberships as m', runningMembership(now))
     .leftJoin('vip_levels as v', 'v.name', 'm.level_name')
     .select(['u.id', 'u.nickname', 'u.sex', 'u.icon', 'u.auth', 'pr.birthday', 'm.level_name', 'v.icon as vip_icon']);
 }

@@ -1,4 +1,5 @@
 import type { Db } from './index';
+import { runningMembership } from './memberships';
 import { followCounts } from './sub-lists';
 import { visitorCounts } from './visits';
 
@@ -45,7 +46,7 @@ export async function accountRow(db: Db, userId: number, now: number): Promise<A
   return db
     .selectFrom('users as u')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
-    .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
+    .leftJoin('memberships as m', runningMembership(now))
     .leftJoin('guild_members as gm', 'gm.user_id', 'u.id')
     .leftJoin('guilds as g', 'g.id', 'gm.guild_id')
     .select([

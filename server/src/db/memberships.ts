@@ -1,4 +1,4 @@
-import { engineOf, type Db } from './index';
+import type { Db } from './index';
 
 /** Sets the user's membership (one per member) to this level, running until `endAt`. */
 export async function setMembership(db: Db, userId: number, levelName: string, endAt: number): Promise<void> {
@@ -7,6 +7,33 @@ export async function setMembership(db: Db, userId: number, levelName: string, e
     .values({ user_id: userId, level_name: levelName, end_at: endAt })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ level_name: levelName, end_at: endAt }))
     .execute();
+}
+
+/**
+ * The membership rule, in one place: a membership runs while its end lies ahead of `now`, and
+ * whatever it unlocks ends with it. As the condition of a join of a person `u` to their
+ * membership `m`, so that a list or a profile read in one query gets `m`'s columns only for a
+ * running membership (null otherwise); `isMember` asks the same join for one user.
+ */
+export function runningMembership(now: number) {
+  return <J extends MembershipJoin<J>>(join: J): J => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now);
+}
+
+/** The part of a join builder of `u` to `m` the rule uses. */
+interface MembershipJoin<J> {
+  onRef(lhs: 'm.user_id', op: '=', rhs: 'u.id'): J;
+  on(lhs: 'm.end_at', op: '>', rhs: number): J;
+}
+
+/** Whether the user's membership runs at `now` (the rule of `runningMembership`). */
+export async function membershipRuns(db: Db, userId: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('memberships as m', runningMembership(now))
+    .select('m.user_id')
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** When the user's membership ends (past or ahead), undefined for someone who never had one. */
@@ -124,14 +151,3 @@ export async function homeCityKeys(db: Db, userId: number): Promise<string[]> {
   return [row.city_key, row.located ?? ''];
 }
 
-/**
- * Inside a transaction on PostgreSQL, locks the user's row until it ends, so that two
- * purchases (or verification attempts) of one user read and extend one after the other.
- * SQLite runs one writing transaction at a time anyway. FOR NO KEY UPDATE, not FOR UPDATE:
- * the request key's row, inserted before, holds a key-share lock on the user's row (its
- * foreign key), which FOR UPDATE would wait for in a circle between two purchases.
- */
-export async function lockAccount(db: Db, userId: number): Promise<void> {
-  if (!db.isTransaction || engineOf(db) !== 'postgres') return;
-  await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().executeTakeFirst();
-}

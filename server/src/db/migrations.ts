@@ -1496,6 +1496,50 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('goods_list_order').on('goods').columns(['class_id', 'order_num desc', 'id desc', 'user_id', 'owner_sex']).where(listed).execute();
     },
   },
+  {
+    version: 28,
+    name: 'one kind of request counter: the rate limit counts in attempts; payments left pending expire',
+    async up(db, engine) {
+      // The API's and the thumbnails' rate limits counted in rate_limits (a row per client,
+      // its window starting at the first request) what attempts counts for every other limit
+      // (a row per subject and window, windows at multiples of their length). They count in
+      // attempts now (buckets "api" and "thumb"); the old rows only held the current minute's
+      // counts, so a client's count starts afresh once, at the upgrade.
+      await db.schema.dropTable('rate_limits').execute();
+
+      // A payment nobody paid in time is marked 'expired' by the housekeeping, found along an
+      // index of the pending ones. SQLite cannot change a column's check: the table is made
+      // anew with the same columns and rows (nothing refers to payments by a foreign key).
+      const states = sql`state IN ('pending', 'paid', 'failed', 'cancelled', 'expired')`;
+      if (engine === 'postgres') {
+        await sql`ALTER TABLE payments DROP CONSTRAINT payments_state_check`.execute(db);
+        await sql`ALTER TABLE payments ADD CONSTRAINT payments_state_check CHECK (${states})`.execute(db);
+      } else {
+        const k = kinds(engine);
+        await db.schema
+          .createTable('payments_new')
+          .addColumn('id', 'integer', k.id)
+          .addColumn('order_no', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('package_id', 'integer', (c) => c.notNull().references('recharge_packages.id'))
+          .addColumn('diamond_cents', 'integer', (c) => c.notNull().check(sql`diamond_cents > 0`))
+          .addColumn('price_cents', 'integer', (c) => c.notNull().check(sql`price_cents > 0`))
+          .addColumn('provider', 'text', notNull)
+          .addColumn('provider_ref', 'text', text0)
+          .addColumn('pay_url', 'text', text0)
+          .addColumn('state', 'text', (c) => c.notNull().check(states))
+          .addColumn('created_at', k.time, notNull)
+          .addColumn('settled_at', k.time)
+          .execute();
+        const columns = sql.raw('id, order_no, user_id, package_id, diamond_cents, price_cents, provider, provider_ref, pay_url, state, created_at, settled_at');
+        await sql`INSERT INTO payments_new (${columns}) SELECT ${columns} FROM payments`.execute(db);
+        await db.schema.dropTable('payments').execute();
+        await sql`ALTER TABLE payments_new RENAME TO payments`.execute(db);
+        await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'created_at']).execute();
+      }
+      await db.schema.createIndex('payments_pending').on('payments').column('created_at').where(sql.ref('state'), '=', 'pending').execute();
+    },
+  },
 ];
 
 /** Ties the migrations of concurrent server starts on one PostgreSQL schema into a queue. */

@@ -268,3 +268,25 @@ export async function orderPerson(db: Db, id: number): Promise<{ id: number; sta
     longitude: row.longitude,
   };
 }
+
+/**
+ * Skills the demo accounts' orders are placed with: published skills of other people than
+ * `except` that are not met in person (no address or fare), cheapest first, one per provider.
+ */
+export async function demoOrderGoods(db: Db, except: readonly number[], limit: number): Promise<Array<{ id: number; user_id: number; money: number }>> {
+  const rows = await db
+    .selectFrom('goods as g')
+    .innerJoin('users as u', 'u.id', 'g.user_id')
+    .select(['g.id', 'g.user_id', 'g.money'])
+    .where('g.status', '=', 1)
+    .where('g.skill_id', '<>', 3)
+    .where('u.status', '=', 1)
+    .where('u.deleted_at', 'is', null)
+    .where('g.user_id', 'not in', except.length ? [...except] : [0])
+    .orderBy('g.money')
+    .orderBy('g.id')
+    .limit(limit * 4)
+    .execute();
+  const seen = new Set<number>();
+  return rows.filter((row) => !seen.has(row.user_id) && seen.add(row.user_id)).slice(0, limit);
+}

@@ -68,6 +68,17 @@ export async function markPaid(db: Db, id: number, now: number): Promise<boolean
   return result.numUpdatedRows > 0n;
 }
 
+/** Marks the payments pending since `createdBefore` or earlier expired; how many. */
+export async function expirePending(db: Db, createdBefore: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('payments')
+    .set({ state: 'expired', settled_at: now })
+    .where('state', '=', 'pending')
+    .where('created_at', '<=', createdBefore)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 /** Ends a pending payment without money; false when it was not pending any more. */
 export async function markUnpaid(db: Db, id: number, state: Exclude<PaymentState, 'pending' | 'paid'>, now: number): Promise<boolean> {
   const result = await db.updateTable('payments').set({ state, settled_at: now }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst();

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { cityKey } from './discover';
 import { authorBadges, type BadgeRow } from './cards';
-import { engineOf, type Db } from './index';
+import type { Db } from './index';
 
 /*
  * Posts of the moments feed and the lists the feed tabs read: the posts of the people the
@@ -259,12 +259,3 @@ export async function authorRegion(db: Db, userId: number): Promise<{ ip: string
     .executeTakeFirst();
 }
 
-/**
- * Inside a transaction on PostgreSQL, locks the author's row until its end, so that two
- * posts of one author (two replicas) count the day's posts in turn; SQLite runs one write
- * transaction at a time anyway.
- */
-export async function lockAuthor(db: Db, userId: number): Promise<void> {
-  if (!db.isTransaction || engineOf(db) !== 'postgres') return;
-  await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-}

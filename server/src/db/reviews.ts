@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './index';
+import { runningMembership } from './memberships';
 
 /* Reviews of skills (`goods_comments`). score: 3 非常满意, 2 满意, 1 不满意. */
 
@@ -36,7 +37,7 @@ export async function newestReviews(db: Db, goodsId: number, now: number, limit:
   return db
     .selectFrom('goods_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('memberships as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.end_at', '>', now))
+    .leftJoin('memberships as m', runningMembership(now))
     .leftJoin('vip_levels as v', 'v.name', 'm.level_name')
     .select(['c.id', 'c.score', 'c.way', 'c.created_at', 'u.id as user_id', 'u.nickname', 'u.icon', 'm.level_name', 'v.icon as vip_icon'])
     .where('c.goods_id', '=', goodsId)

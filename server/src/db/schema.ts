@@ -360,12 +360,6 @@ export interface AttemptsTable {
   n: Generated<number>;
 }
 
-export interface RateLimitsTable {
-  key: string;
-  window_start: number;
-  count: number;
-}
-
 export interface SignalPresenceTable {
   user_id: number;
   replica: string;
@@ -414,7 +408,7 @@ export interface RechargePackagesTable {
   active: Generated<number>;
 }
 
-export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled';
+export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled' | 'expired';
 
 export interface PaymentsTable {
   id: Generated<number>;
@@ -781,7 +775,6 @@ export interface Database {
   posts: PostsTable;
   goods_comments: GoodsCommentsTable;
   attempts: AttemptsTable;
-  rate_limits: RateLimitsTable;
   signal_presence: SignalPresenceTable;
   request_keys: RequestKeysTable;
   notices: NoticesTable;

@@ -1,4 +1,5 @@
-import type { Db } from './index';
+import { inTransaction, type Db } from './index';
+import { lockUser } from './users';
 
 /** A stored file of /admin/upload/*: `path` is the server path ("/uploads/images/…"). */
 export interface UploadRecord {
@@ -29,6 +30,29 @@ export async function recordUpload(db: Db, row: UploadRecord, now = Date.now()):
       created_at: now,
     })
     .execute();
+}
+
+/** What one user may store in a window: files and bytes since `since`. */
+export interface UploadQuota {
+  files: number;
+  bytes: number;
+  since: number;
+}
+
+/**
+ * Records the upload unless it takes its user past `quota`; false when it would. The count
+ * and the insert are one transaction with the user's row locked (on SQLite the transaction
+ * holds the write lock from its start), so uploads at once, on any server process, are
+ * counted one after the other and never pass the quota together.
+ */
+export async function recordUploadWithin(db: Db, row: UploadRecord, quota: UploadQuota, now = Date.now()): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await lockUser(trx, row.userId);
+    const used = await uploadedSince(trx, row.userId, quota.since);
+    if (used.files + 1 > quota.files || used.bytes + row.bytes > quota.bytes) return false;
+    await recordUpload(trx, row, now);
+    return true;
+  });
 }
 
 /** Whether this user uploaded the picture stored at `path` ("/uploads/images/…"). */

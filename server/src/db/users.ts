@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import { engineOf, type Db } from './index';
 
 export interface UserRow {
   id: number;
@@ -59,4 +59,18 @@ export async function setVerifiedName(db: Db, userId: number, realName: string):
 /** Forgets the push client id the app reported (a log-out: nothing is pushed to that phone any more). */
 export async function unbindPush(db: Db, userId: number): Promise<void> {
   await db.updateTable('users').set({ push_id: '' }).where('id', '=', userId).execute();
+}
+
+/**
+ * Inside a transaction on PostgreSQL, locks the user's row until it ends, so that two actions
+ * of one user that count or extend something of theirs (purchases, verification attempts,
+ * posts of a day, uploads of a day) read and write one after the other, on whichever server
+ * process they arrive. SQLite runs one writing transaction at a time anyway. FOR NO KEY
+ * UPDATE, not FOR UPDATE: a request key's row inserted before in the same transaction holds a
+ * key-share lock on the user's row (its foreign key), which FOR UPDATE would wait for in a
+ * circle between two such actions.
+ */
+export async function lockUser(db: Db, userId: number): Promise<void> {
+  if (!db.isTransaction || engineOf(db) !== 'postgres') return;
+  await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().executeTakeFirst();
 }

@@ -2,7 +2,8 @@ import type { PostAdded, PostQuota } from '../../../contract/index';
 import { isMember } from '../membership/rights';
 import type { Db } from '../db/index';
 import { lastLocation } from '../db/locations';
-import { addPost, authorRegion, lockAuthor, postsOnDay } from '../db/posts';
+import { addPost, authorRegion, postsOnDay } from '../db/posts';
+import { lockUser } from '../db/users';
 import { ok, refuse } from '../envelope';
 import { regionOf } from '../present/posts';
 import { answerOnce, type Once } from '../request-keys';
@@ -50,7 +51,7 @@ export async function publishPost(db: Db, draft: PostDraft): Promise<Once<PostAd
   const now = draft.now ?? Date.now();
   const action = { userId: draft.userId, path: '/api/Msg/add', key: draft.key, content: [draft.content, draft.images] };
   return answerOnce(db, action, async (trx) => {
-    await lockAuthor(trx, draft.userId);
+    await lockUser(trx, draft.userId);
     const quota = await postQuota(trx, draft.userId, draft.day, now);
     if (quota.code === 'error') throw refuse(quota.max === MEMBER_DAILY_POSTS ? MEMBER_LIMIT_REACHED : LIMIT_REACHED);
     const place = await lastLocation(trx, draft.userId);

@@ -1,6 +1,7 @@
 import type { VipBenefit, VipBought, VipRecord, VipView } from '../../../contract/index';
 import type { Db } from '../db/index';
-import { activePlan, activePlans, benefits, insertPurchase, lockAccount, membershipEnd, purchasesOf, setMembership, youthModeOn } from '../db/memberships';
+import { activePlan, activePlans, benefits, insertPurchase, membershipEnd, purchasesOf, setMembership, youthModeOn } from '../db/memberships';
+import { lockUser } from '../db/users';
 import { type Envelope, ok, refuse } from '../envelope';
 import { minuteText } from '../present/time';
 import { move, REMARK } from '../wallet/ledger';
@@ -51,7 +52,7 @@ export async function viewData(db: Db): Promise<VipView> {
  * plan not on sale; throws the ledger's "钻石余额不足" when short, which undoes the transaction.
  */
 export async function buyPlan(db: Db, userId: number, planId: number, now = Date.now()): Promise<Envelope<VipBought>> {
-  await lockAccount(db, userId);
+  await lockUser(db, userId);
   if (await youthModeOn(db, userId)) throw refuse(YOUTH_NO_PURCHASE);
   const plan = await activePlan(db, planId);
   if (!plan) throw refuse(PLAN_UNKNOWN);

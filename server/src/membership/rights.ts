@@ -1,6 +1,6 @@
 import { cityKey } from '../db/discover';
 import type { Db } from '../db/index';
-import { homeCityKeys, membershipEnd } from '../db/memberships';
+import { homeCityKeys, membershipRuns } from '../db/memberships';
 import { refuse } from '../envelope';
 
 /*
@@ -12,10 +12,13 @@ import { refuse } from '../envelope';
 
 export const CITY_MEMBERS_ONLY = '开通会员后才能切换城市';
 
-/** Whether the user's membership runs past `now`. */
+/**
+ * Whether the user's membership runs past `now`. The rule itself is `runningMembership`
+ * (db/memberships.ts): this asks it for one user, the profile (`getMeData`'s `open_local`,
+ * `chat_voice`, `vip_data`), the cards and the reviews join by it in their own query.
+ */
 export async function isMember(db: Db, userId: number, now = Date.now()): Promise<boolean> {
-  const end = await membershipEnd(db, userId);
-  return end !== undefined && end > now;
+  return membershipRuns(db, userId, now);
 }
 
 /**

@@ -23,6 +23,7 @@ import { isPictureUploadOf } from '../db/uploads';
 import { ApiError, ok, refuse, type Envelope } from '../envelope';
 import { subjectPictures } from '../db/review-media';
 import type { Decision, ReviewKind, ReviewQueue } from '../review/queue';
+import type { Settings } from '../settings';
 import { balances, move, REMARK, SHORT, type Movement } from '../wallet/ledger';
 import { returnOrderCoupons, useCoupon } from '../wallet/coupons';
 import { units } from '../wallet/money';
@@ -53,6 +54,11 @@ export interface OrderTerms {
   acceptMinutes: number;
   confirmHours: number;
   tipMaxCents: number;
+}
+
+/** The order terms of the settings. */
+export function orderTermsOf(s: Pick<Settings, 'orderSharePercent' | 'orderAcceptMinutes' | 'orderConfirmHours' | 'orderTipMax'>): OrderTerms {
+  return { sharePercent: s.orderSharePercent, acceptMinutes: s.orderAcceptMinutes, confirmHours: s.orderConfirmHours, tipMaxCents: s.orderTipMax * 100 };
 }
 
 export const DISPUTE_REVIEW = 'order-dispute';

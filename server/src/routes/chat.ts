@@ -81,7 +81,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { hu
       if (claimed !== undefined && claimed !== '' && String(claimed).trim() !== String(user.id)) throw refuse(NOT_YOURSELF);
     }
     const to = targetOf(input);
-    const key = requestKeyOf(input, 'optional');
+    const key = requestKeyOf(input);
     const voice = text(input, 'voice', { label: '语音', max: 300, fallback: '' });
     const body = text(input, 'text', { label: '消息内容', max: MAX_TEXT, multiline: true, ...(voice ? { fallback: '' } : {}) });
     const action = { userId: user.id, path: '/api/chat/send', key, content: [to, body, voice] };

@@ -15,6 +15,7 @@ import {
   orderGate,
   placeOrder,
   reviewOrder,
+  orderTermsOf,
   sweepOrders,
   tipOrder,
   travelFare,
@@ -46,8 +47,7 @@ export interface OrderRouteOptions {
 }
 
 export function orderTerms(app: FastifyInstance): OrderTerms {
-  const s = app.settings;
-  return { sharePercent: s.orderSharePercent, acceptMinutes: s.orderAcceptMinutes, confirmHours: s.orderConfirmHours, tipMaxCents: s.orderTipMax * 100 };
+  return orderTermsOf(app.settings);
 }
 
 /** A latitude or longitude when one is sent; null when absent. */

@@ -40,7 +40,7 @@ export const safetyRoutes: FastifyPluginAsync = async (app) => {
     apiPost(app, path, async (req) => {
       const user = await requireUser(req);
       const input = formInput(req);
-      const key = requestKeyOf(input, 'optional');
+      const key = requestKeyOf(input);
       const targetId = int(input, 'id', { label: '用户', min: 1, max: MAX_ID });
       const type = text(input, 'type', { label: '类型', max: 40, fallback: '' });
       if (!type) throw refuse(TEXTS.noType);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
 import type { Db } from '../db/index';
-import { recordUpload, uploadedSince } from '../db/uploads';
+import { recordUploadWithin, uploadedSince, type UploadRecord } from '../db/uploads';
 import { refuse } from '../envelope';
 import { writeAtomically } from './files';
 import { MAX_PICTURE_PIXELS, type PictureWork } from './picture-work';
@@ -15,7 +15,9 @@ import { MAX_PICTURE_PIXELS, type PictureWork } from './picture-work';
  * folder, and recorded in `upload`. Pictures are decoded and written anew (turned upright,
  * metadata such as the camera's GPS position dropped, GIFs too, so nothing that followed the
  * picture in the file is kept), so what is served is always a plain picture of the stated
- * type. Each user may store a limited number of files and bytes per 24 hours.
+ * type. Each user may store a limited number of files and bytes per 24 hours: an upload is
+ * refused early when the user is already at the quota (no picture work for it), and checked
+ * again, for what is really stored, in the one transaction that records it.
  */
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -72,10 +74,15 @@ function writeFailure(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code === 'ENOSPC' ? refuse(DISK_FULL) : error;
 }
 
-/** Refuses an upload of `incoming` bytes that would take the user past the day's quota. */
+/** Refuses early an upload of `incoming` bytes that would take the user past the day's quota (before any work on it). */
 async function checkQuota(db: Db, place: UploadPlace, userId: number, incoming: number, now: number): Promise<void> {
   const used = await uploadedSince(db, userId, now - DAY_MS);
   if (used.files + 1 > place.quota.files || used.bytes + incoming > place.quota.bytes) throw refuse(UPLOAD_QUOTA_REACHED);
+}
+
+/** Records the stored file within the day's quota, or refuses it (the caller removes its files). */
+async function recordWithinQuota(db: Db, place: UploadPlace, row: UploadRecord, now: number): Promise<void> {
+  if (!(await recordUploadWithin(db, row, { ...place.quota, since: now - DAY_MS }, now))) throw refuse(UPLOAD_QUOTA_REACHED);
 }
 
 function isImageFormat(format: string | undefined): format is ImageFormat {
@@ -149,7 +156,7 @@ export async function storeImage(db: Db, place: UploadPlace, userId: number, dat
   try {
     await writeAtomically(mainFile, stored);
     if (reduced) await writeAtomically(minFile, reduced);
-    await recordUpload(db, { userId, kind: 'image', path: src, mime: MIME_BY_EXT[ext] ?? 'application/octet-stream', bytes, width, height }, now);
+    await recordWithinQuota(db, place, { userId, kind: 'image', path: src, mime: MIME_BY_EXT[ext] ?? 'application/octet-stream', bytes, width, height }, now);
   } catch (error) {
     await rm(mainFile, { force: true });
     await rm(minFile, { force: true });
@@ -184,7 +191,7 @@ export async function storeAudio(
   try {
     await writeAtomically(file, data);
     const durationKept = durationMs === null ? null : Math.min(MAX_CLIP_MS, Math.max(0, Math.round(durationMs)));
-    await recordUpload(db, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length, durationMs: durationKept }, now);
+    await recordWithinQuota(db, place, { userId, kind: 'audio', path: src, mime: type.mime, bytes: data.length, durationMs: durationKept }, now);
   } catch (error) {
     await rm(file, { force: true });
     throw writeFailure(error);

@@ -4,7 +4,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { Db } from '../db/index';
-import { countRequest } from '../db/rate-limits';
+import { countAttempt, windowEnd } from '../db/attempts';
 import { writeAtomically } from './files';
 import { safeDecodePath } from './paths';
 import { isPictureBusy, MAX_PICTURE_PIXELS, type PictureWork } from './picture-work';
@@ -183,9 +183,8 @@ export function thumbnailHook(app: FastifyInstance, options: ThumbnailOptions): 
     if (!sourceFormat) return; // vector pictures, gifs and clips: the file itself
 
     const now = Date.now();
-    const { count, windowStart } = await countRequest(db, `thumb:${req.ip}`, now, MINUTE_MS);
-    if (count > perMinute) {
-      const seconds = Math.max(1, Math.ceil((windowStart + MINUTE_MS - now) / 1000));
+    if ((await countAttempt(db, 'thumb', req.ip, MINUTE_MS, now)) > perMinute) {
+      const seconds = Math.max(1, Math.ceil((windowEnd(now, MINUTE_MS) - now) / 1000));
       return reply.code(429).header('Cache-Control', 'no-store').header('Retry-After', String(seconds)).type('text/plain; charset=utf-8').send('请求过于频繁，请稍后再试');
     }
 

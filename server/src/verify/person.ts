@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AuthLast, AuthStarted, AuthStatus } from '../../../contract/index';
 import { inTransaction, isUniqueViolation, type Db } from '../db/index';
-import { lockAccount } from '../db/memberships';
+import { lockUser } from '../db/users';
 import { setVerifiedName } from '../db/users';
 import {
   abandonPending,
@@ -131,7 +131,7 @@ interface SealedAttempt {
 /** Writes the attempt, counted against the day's limit, ending the user's undecided ones. */
 async function createAttempt(db: Db, verification: PersonVerification, request: AttemptRequest, sealed: SealedAttempt): Promise<number> {
   return inTransaction(db, async (trx) => {
-    await lockAccount(trx, request.userId);
+    await lockUser(trx, request.userId);
     if ((await attemptsOnDay(trx, request.userId, request.day)) >= verification.dailyAttempts) throw refuse(TOO_MANY_ATTEMPTS);
     await abandonPending(trx, request.userId, sealed.now);
     return insertAttempt(trx, {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { RechargeAnswer, RechargePackage } from '../../../contract/index';
 import { inTransaction, type Db } from '../db/index';
-import { activePackage, activePackages, findPayment, insertPayment, markPaid, markUnpaid, setProviderRef, type PaymentRow } from '../db/payments';
+import { activePackage, activePackages, expirePending, findPayment, insertPayment, markPaid, markUnpaid, setProviderRef, type PaymentRow } from '../db/payments';
 import { youthModeOn } from '../db/withdrawals';
 import { ok, refuse } from '../envelope';
 import { creditInvitation, INVITE_EVENT } from '../invite/invitations';
@@ -17,6 +17,12 @@ import { units } from './money';
  * credited when the provider confirms it: at once, or by a later notification. Crediting
  * happens in the transaction that marks the payment paid, so a payment is credited once
  * however often it is confirmed.
+ *
+ * A payment nobody paid within `PAY_PENDING_MINUTES` is marked "expired" by the housekeeping
+ * (`expirePayments`): its page no longer takes a payment and the app stops waiting. The
+ * provider may still have taken the money (a payer on the page when time ran out, a notice
+ * delayed): a signed "paid" notice of the right amount for an expired (or failed, or
+ * cancelled) payment still credits it, once, because money taken must never be lost.
  */
 
 export const YOUTH_NO_RECHARGE = '青少年模式下无法充值';
@@ -55,6 +61,11 @@ export async function settlePayment(db: Db, notice: PaymentNotice, now = Date.no
     }
     return findPayment(trx, notice.orderNo);
   });
+}
+
+/** Marks the payments left pending for longer than `pendingMinutes` expired; how many. */
+export async function expirePayments(db: Db, pendingMinutes: number, now = Date.now()): Promise<number> {
+  return expirePending(db, now - pendingMinutes * 60_000, now);
 }
 
 /** Stores what the provider said on creation; a payment confirmed at once is credited now. */

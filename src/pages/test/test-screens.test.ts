@@ -12,7 +12,7 @@ let confirm: MockInstance<typeof ui.confirm>;
 
 const SCREENS = [
   'title/s-1', 'title/s-2', 'title/s-3', 'alert', 'img/test-img-upload', 'test-login',
-  'test-page/login', 'test-page/login-wx-1', 'test-page/login-register', 'test-page/login-reset-pwd',
+  'test-page/login', 'test-page/login-wx-1', 'test-page/login-register', 'test-page/login-reset-pwd', 'chat',
 ] as const;
 
 const shown = () => [...h.root.querySelectorAll<HTMLElement>('section.kz-page')].filter((s) => s.style.display !== 'none');
@@ -116,6 +116,34 @@ describe('the picture upload screen', () => {
     await h.settle();
     expect(top().querySelector('.count')?.textContent).toBe('(1/6)');
     expect(top().querySelector('.sent')?.textContent).toContain('/uploads/images/a.jpg');
+  });
+});
+
+describe('the IM screen', () => {
+  it('sends a message under one key: a tap after a failed send sends the same key, the next message a new one', async () => {
+    await open('chat');
+    const fill = (selector: string, value: string) => {
+      const input = top().querySelector<HTMLInputElement>(selector)!;
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    };
+    fill('input.tid', '205');
+    fill('input.text', '你好');
+    await h.settle();
+    await tap(button('发送'));
+    const first = h.sentTo('/api/chat/send');
+    expect(first).toHaveLength(1);
+    expect(first[0]?.form).toMatchObject({ tid: '205', text: '你好', request_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    h.pending('/api/chat/send')[0]?.fail();
+    await h.settle();
+    await tap(button('发送'));
+    const sent = h.sentTo('/api/chat/send');
+    expect(sent[1]?.form.request_key).toBe(first[0]?.form.request_key);
+    await h.answerAll('/api/chat/send', ok({ id: 1 }, '发送成功'));
+    fill('input.text', '你好');
+    await h.settle();
+    await tap(button('发送'));
+    expect(h.sentTo('/api/chat/send')[2]?.form.request_key).not.toBe(first[0]?.form.request_key);
   });
 });
 

@@ -276,7 +276,10 @@ describe('the recharge prompt', () => {
     expect(h.sentTo('/api/user/getRecharge?')).toHaveLength(2);
   });
 
-  it('a cancelled payment says so and keeps the sheet', async () => {
+  it.each([
+    ['cancelled', '支付已取消'],
+    ['expired', '支付已超时，请重新充值'],
+  ] as const)('a %s payment says so, stops asking and keeps the sheet', async (state, message) => {
     vi.spyOn(browser, 'openInAppBrowser').mockImplementation(() => undefined);
     const el = await openPrompt();
     await tap(el.querySelectorAll('.kz-package')[0]);
@@ -284,8 +287,10 @@ describe('the recharge prompt', () => {
     await tap(byText(el, 'button', '确认支付'));
     await h.answerAll('/api/user/recharge', ok(paid({ state: 'pending', pay_url: 'http://x/pay', diamond: 0 })));
     await h.settle(PAYMENT_POLL_MS);
-    await h.answerAll('/api/user/getRecharge?', ok(paid({ state: 'cancelled', diamond: 0 })));
-    expect(toasts()).toContain('支付已取消');
+    await h.answerAll('/api/user/getRecharge?', ok(paid({ state, diamond: 0 })));
+    expect(toasts()).toContain(message);
+    await h.settle(PAYMENT_POLL_MS * 3);
+    expect(h.sentTo('/api/user/getRecharge?')).toHaveLength(1);
     expect(el.querySelector('.kz-recharge')).not.toBeNull();
     expect(dialogs).toEqual([]);
   });
