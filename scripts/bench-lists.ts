@@ -21,7 +21,8 @@
  *  - the floors: plain static pages of the same cards, posts, messages and orders with the
  *    same pictures, scrolled the same way; each list's figures are printed as ratios to its floor.
  * Frame times come from requestAnimationFrame: median, 95th percentile, frames over 50 ms.
- * BENCH_PROFILE=1 adds a trace summary of each list's steady run at 4× (where the time goes).
+ * BENCH_PROFILE=1 adds a trace summary of each list's steady run at 4× (where the time goes),
+ * BENCH_PROFILE=fling of a fling.
  * Writes .tmp/bench-lists.json.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -133,10 +134,11 @@ async function launch(browser: Browser, base: string, member: Member, slowdown: 
   return { slowdown, located, coldMs: cold, coldMedianMs: median(cold), warmMs: warm, warmMedianMs: median(warm) };
 }
 
-/** With BENCH_PROFILE, a trace summary of one more steady run at 4×. */
+/** With BENCH_PROFILE, a trace summary of one more run at 4×: steady, or a fling with BENCH_PROFILE=fling. */
 async function profile(browser: Browser, page: Page, name: string, slowdown: number): Promise<void> {
   if (!process.env.BENCH_PROFILE || slowdown !== 4) return;
-  console.log(`\n${name}, steady scroll at 4×, time per trace event:\n${await traceSummary(browser, page, () => scrollRun(page, 'steady'))}`);
+  const mode = process.env.BENCH_PROFILE === 'fling' ? 'fling' : 'steady';
+  console.log(`\n${name}, ${mode} scroll at 4×, time per trace event:\n${await traceSummary(browser, page, () => scrollRun(page, mode))}`);
 }
 
 async function homeApp(browser: Browser, base: string, member: Member, rows: UserRow[], slowdown: number): Promise<ScrollCase> {

@@ -62,6 +62,35 @@ describe('kz-msg-item2', () => {
     expect(heard).toHaveBeenCalledWith({ id: 205, status: true });
   });
 
+  it('drawn again for another post (a reused row): shows that post, and greets and follows its author even while a request for the one before is on its way', async () => {
+    const kz = getKz();
+    const collect = vi.spyOn(kz, 'collect').mockImplementation(() => undefined);
+    const ajax = vi.spyOn(kz, 'ajax').mockImplementation(() => undefined);
+    const w = mount(KzMsgItem2, { props: { data: post(), me_id: 7 } });
+    const tap = (text: string) => w.findAll('button').find((b) => b.text() === text)?.trigger('click');
+    await tap('关注');
+    await tap('打招呼');
+    expect(collect).toHaveBeenCalledTimes(1);
+    expect(ajax).toHaveBeenCalledTimes(1);
+
+    const other = post({ id: 2, user_id: 306, user: { id: 306, name: '山间月', sex: 1, age: 30, auth: 0, vip: false, icon_min: '/b.svg', icon: '/b.svg' }, content: '周末爬山', time: '1小时前', ip_address: '四川' });
+    await w.setProps({ data: other });
+    expect(w.text()).toContain('山间月');
+    expect(w.text()).toContain('周末爬山');
+    expect(w.text()).not.toContain('晚风酱');
+    expect(w.text()).not.toContain('真人认证');
+    await tap('关注');
+    await tap('打招呼');
+    expect(collect.mock.calls.map((c) => c[1])).toEqual([205, 306]);
+    expect(ajax.mock.calls.map((c) => (c[2] as { id?: unknown } | undefined)?.id)).toEqual([205, 306]);
+
+    // the answer for the author who left still announces that author
+    const heard = vi.fn();
+    events.on(CHANGE_SUBSCRIBE, heard);
+    collect.mock.calls[0]?.[2]?.(true);
+    expect(heard).toHaveBeenCalledWith({ id: 205, status: true });
+  });
+
   it('a tap on the name opens the author; "打招呼" does not', async () => {
     const kz = getKz();
     const open = vi.spyOn(kz, 'open').mockImplementation(() => undefined);
