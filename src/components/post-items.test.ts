@@ -73,7 +73,7 @@ describe('kz-msg-item2', () => {
     expect(collect).toHaveBeenCalledTimes(1);
     expect(ajax).toHaveBeenCalledTimes(1);
 
-    const other = post({ id: 2, user_id: 306, user: { id: 306, name: '山间月', sex: 1, age: 30, auth: 0, vip: false, icon_min: '/b.svg', icon: '/b.svg' }, content: '周末爬山', time: '1小时前', ip_address: '四川' });
+    const other = post({ id: 2, user_id: 306, user: { id: 306, name: '山间月', sex: 1, age: 30, auth: 0, vip: false, vip_data: null, icon_min: '/b.svg', icon: '/b.svg' }, content: '周末爬山', time: '1小时前', ip_address: '四川' });
     await w.setProps({ data: other });
     expect(w.text()).toContain('山间月');
     expect(w.text()).toContain('周末爬山');
