@@ -18,7 +18,7 @@ import type {
   SignAnswer,
 } from './chat';
 import type { CateEntry, CityGroup, LookupAnswer, NameAnswer, NamedUrl, ServerTime, Slide, StartupConfig } from './config';
-import type { GoodsInfo, IndexParams, ListPage, ListRow, RecommendRow, UserInfo, WanParams } from './discover';
+import type { CategoryRow, GoodsInfo, IndexParams, ListPage, ListRow, RecommendRow, UserInfo, WanParams } from './discover';
 import type { JsonValue } from './envelope';
 import type { PostAddParams, PostAdded, PostListParams, PostPage, PostQuota } from './feed';
 import type { CommentSummary } from './goods';
@@ -124,7 +124,7 @@ export interface ApiPaths extends ProviderPaths, InvitePaths, MembershipPaths {
   /** the server reads only the viewer's city */
   '/api/user/getRecommendUser': Entry<{ city: string }, RecommendRow[]>;
   '/api/user/getUserInfo': Entry<Opening, UserInfo>;
-  '/api/user/getWanList': Entry<WanParams, ListRow[]>;
+  '/api/user/getWanList': Entry<WanParams, CategoryRow[]>;
   '/api/goods/getInfo': Entry<Opening, GoodsInfo>;
   '/api/goods/getComment': Entry<Id, CommentSummary>;
   '/api/Msg/getList': Entry<PostListParams, PostPage>;

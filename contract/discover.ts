@@ -107,6 +107,17 @@ export interface ListRow {
   data: { id: number } & Partial<GoodsRecord>;
 }
 
+/** The card of a category's row: the list card without the album, which that list does not draw. */
+export type CategoryCard = Omit<ListCard, 'images_min'>;
+
+/** A row of a category's list: the provider's card and, in `data`, the id of the skill listed. */
+export interface CategoryRow {
+  id: number;
+  user_id: number;
+  user: CategoryCard;
+  data: { id: number };
+}
+
 /** A row of the recommended-user strip. */
 export interface RecommendRow {
   id: number;

@@ -248,12 +248,19 @@ describe('cards and skills', () => {
     const headers = (await viewer()).headers;
     const byOrders = await call<Row[]>(app(), '/api/user/getWanList', { class_id: '1', sort: 'order', sex: '2' }, { headers });
     expect(byOrders.data.length).toBeGreaterThan(3);
-    const counts = byOrders.data.map((r) => r.data.order_num ?? -1);
+    const skills = new Map(
+      (await app().db.selectFrom('goods').select(['id', 'user_id', 'class_id', 'order_num']).where('id', 'in', byOrders.data.map((r) => r.id)).execute()).map((g) => [g.id, g]),
+    );
+    const counts = byOrders.data.map((r) => skills.get(r.data.id)?.order_num ?? -1);
     expect(counts).toEqual([...counts].sort((a, b) => b - a));
     for (const row of byOrders.data) {
-      expect(row.data.class?.id).toBe(1);
+      // the row names its skill; the card is the list card without the album the screen does not draw
+      expect(row.data).toEqual({ id: row.id });
+      expect(skills.get(row.id)).toMatchObject({ class_id: 1, user_id: row.user_id });
       expect(row.user.sex).toBe(2);
       expect(row.user_id).toBe(row.user.id);
+      expect(row.user).not.toHaveProperty('images_min');
+      expect(Object.keys(row.user)).toEqual(['id', 'name', 'sex', 'age', 'icon_min', 'vip', 'vip_data', 'auth', 'auth_wx', 'is_online', 'height', 'weight', 'star', 'job', 'dis_text', 'hobby']);
     }
     expect(await call(app(), '/api/user/getWanList', { class_id: '1', sort: 'price' }, { headers })).toMatchObject({ code: 'error', message: '排序取值不正确' });
   });

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { InviteRankRow } from '../../contract/index';
 import { closeAccount } from '../src/db/accounts';
@@ -8,7 +9,7 @@ import { addGoods } from '../src/db/goods';
 import { cardContext } from '../src/community/cards';
 import { wanList } from '../src/community/lists';
 import { decideApplication, insertApplication, skillTypesOf, skillTypesQuery } from '../src/db/providers';
-import { openDb, type Db } from '../src/db/index';
+import { inTransaction, insertBatches, openDb, type Db } from '../src/db/index';
 import { insertCredit, insertInvitation, inviteRanking, inviteRankingQuery } from '../src/db/invitations';
 import { migrations } from '../src/db/migrations';
 import { RANKING_SIZE } from '../src/invite/invitations';
@@ -243,6 +244,38 @@ describe('the category list along its indexes', () => {
     } finally {
       await after.db.destroy();
     }
+  });
+  // Inside one transaction of fresh tables (a seed's, a new database's) PostgreSQL has no
+  // statistics; the triggers' tests were once planned as a hash of every listed person, read
+  // again for each application written (100 000 people: 50 s a batch of 400)
+  it.skipIf(testEngine !== 'postgres')('keeps the listing facts by looking up each row, also in a transaction of unanalysed tables', async () => {
+    const db = app().db;
+    const people = 10_000;
+    const now = Date.now();
+    const read = await inTransaction(db, async (trx) => {
+      const users = Array.from({ length: people }, (_, i) => ({ phone: `1360${String(i).padStart(7, '0')}`, nickname: `大神${i}`, sex: 1 + (i % 2), created_at: now }));
+      const ids: number[] = [];
+      await insertBatches(users, async (batch) => ids.push(...(await trx.insertInto('users').values(batch).returning('id').execute()).map((r) => r.id)));
+      // rows as wide as the seed's, so that the estimate of a provider's skills is as large
+      const goods = ids.map((id) => ({ user_id: id, class_id: 1, skill_id: 1, money: 20, info: '技能介绍'.repeat(60), images: '["/uploads/a.jpg","/uploads/b.jpg"]', created_at: now }));
+      await insertBatches(goods, (batch) => trx.insertInto('goods').values(batch).execute());
+      const rowsRead = async (): Promise<number> =>
+        Number(
+          (
+            await sql<{ n: string }>`SELECT coalesce(sum(coalesce(idx_tup_fetch, 0) + coalesce(seq_tup_read, 0)), 0) AS n
+                                     FROM pg_stat_xact_user_tables WHERE schemaname = current_schema() AND relname IN ('users', 'skill_applications')`.execute(trx)
+          ).rows[0]?.n,
+        );
+      const before = await rowsRead();
+      const applied = ids.slice(0, 20);
+      await trx.insertInto('skill_applications').values(applied.map((id) => ({ user_id: id, skill_id: 1, state: 'accepted', created_at: now }))).execute();
+      const listed = await trx.selectFrom('goods').select('user_id').where('user_id', 'in', applied).where('listed', '=', 1).execute();
+      expect(listed).toHaveLength(applied.length);
+      return (await rowsRead()) - before;
+    });
+    // a few rows per application (the person, the application), not the people
+    expect(read).toBeGreaterThan(0);
+    expect(read / 20).toBeLessThan(20);
   });
 });
 

@@ -366,11 +366,13 @@ describe('publishing a skill (/api/goods/add)', () => {
     const row = (await wanList(viewer, { class_id: '2', size: '200', sort: 'recommend' })).find((r) => r.user_id === p.id);
     // the seed's providers may fill the first 200 by ranking; the skill is found among them or by its own order
     const listed = row ?? (await wanList(viewer, { class_id: '2', sex: '1', size: '200' })).find((r) => r.user_id === p.id);
-    expect(listed?.data).toMatchObject({ id: first.data.id, money: 35, time: '09:00 ~ 22:30', info: '200字以内\n两行', voice: fields.voice });
+    // the category row names the skill; what it holds the detail shows
+    expect(listed?.data).toEqual({ id: first.data.id });
 
     const home = await call<{ list: Row[] }>(app(), '/api/user/getIndexData', { index: '0', city: '澜栖测试市', is_man: '1' }, { headers: viewer.headers });
     expect(home.data.list.map((r) => r.user_id)).toEqual([p.id]);
-    const detail = await call<{ goods_list: Array<{ id: number }> }>(app(), '/api/user/getUserInfo', { id: String(p.id) }, { headers: viewer.headers });
+    const detail = await call<{ goods_list: Array<Row['data']> }>(app(), '/api/user/getUserInfo', { id: String(p.id) }, { headers: viewer.headers });
     expect(detail.data.goods_list.map((g) => g.id)).toEqual([first.data.id]);
+    expect(detail.data.goods_list[0]).toMatchObject({ id: first.data.id, money: 35, time: '09:00 ~ 22:30', info: '200字以内\n两行', voice: fields.voice });
   });
 });

@@ -2,6 +2,7 @@ import type { PageContext, PageOptions } from '@/runtime';
 import type { DeviceInfo } from '@/platform/device';
 import type { Recorder } from '@/platform/recorder-types';
 import type {
+  CategoryRow,
   FullCard,
   GoodsClassRecord,
   GoodsRecord,
@@ -233,6 +234,7 @@ export type WireFitsWidgets = [
   Fits<ListCard, UserCard>,
   Fits<FullCard, UserCard>,
   Fits<ListRow, UserRow>,
+  Fits<CategoryRow, UserRow>,
   Fits<RecommendRow, RecommendUserRow>,
   Fits<GoodsRecord, Goods>,
   Fits<GoodsClassRecord, GoodsClass>,

@@ -1,7 +1,7 @@
-import { activeCardRow, cardRows, followerCount, skillBadges } from '../db/cards';
+import { activeCardRow, cardRows, categoryCardRows, followerCount, skillBadges } from '../db/cards';
 import { cateList, defaultIcon } from '../db/config-store';
 import type { Db } from '../db/index';
-import { cardContext as contextOf, fullCard as fullCardOf, listCard, type CardContext, type FullCard, type ListCard, type Viewer } from '../present/cards';
+import { cardContext as contextOf, categoryCard, fullCard as fullCardOf, listCard, type CardContext, type CategoryCard, type FullCard, type ListCard, type Viewer } from '../present/cards';
 
 /** The lookups cards need (hobbies, labels, the default avatar) for one request. */
 export async function cardContext(db: Db, viewer: Viewer, today: string, now = Date.now()): Promise<CardContext> {
@@ -12,6 +12,11 @@ export async function cardContext(db: Db, viewer: Viewer, today: string, now = D
 /** List cards of these users by id (unknown ids are left out). */
 export async function listCards(db: Db, ctx: CardContext, userIds: readonly number[]): Promise<Map<number, ListCard>> {
   return new Map((await cardRows(db, userIds, ctx.now)).map((row) => [row.id, listCard(ctx, row)]));
+}
+
+/** Category cards of these users by id (unknown ids are left out). */
+export async function categoryCards(db: Db, ctx: CardContext, userIds: readonly number[]): Promise<Map<number, CategoryCard>> {
+  return new Map((await categoryCardRows(db, userIds, ctx.now)).map((row) => [row.id, categoryCard(ctx, row)]));
 }
 
 /** List cards in the order of `userIds`, unknown ones left out. */

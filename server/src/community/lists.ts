@@ -1,4 +1,4 @@
-import { categoryGoodsIds, goodsRowsInOrder, indexTotal, positionsOf, type ListedGoods, indexUserIds, recommendedProviderIds, searchUserIds, type IndexQuery, type WanSort } from '../db/discover';
+import { categoryGoodsIds, indexTotal, positionsOf, type ListedGoods, indexUserIds, recommendedProviderIds, searchUserIds, type IndexQuery, type WanSort } from '../db/discover';
 import { findGoodsRow, userGoodsRows } from '../db/goods';
 import type { Db } from '../db/index';
 import { refuse } from '../envelope';
@@ -11,12 +11,13 @@ import {
   type GoodsClassOut,
   type GoodsOut,
   type GoodsTypeOut,
+  type CategoryRowOut,
   type RecommendRowOut,
   type UserRowOut,
 } from '../present/cards';
 import { markPhotosUnderReview, thumbnail } from '../present/pictures';
 import { waitingPhotos } from '../profile/photo-reviews';
-import { fullCard, listCards, listCardsInOrder } from './cards';
+import { categoryCards, fullCard, listCardsInOrder } from './cards';
 import { isBlocked } from '../db/blacklist';
 
 /*
@@ -75,8 +76,11 @@ export interface WanQuery {
   limit: number;
 }
 
-/** The providers of one category with their skill in it (a whole list, bounded by `limit`). */
-export async function wanList(db: Db, ctx: CardContext, q: WanQuery): Promise<UserRowOut[]> {
+/**
+ * The providers of one category, a row per skill listed (a whole list, bounded by `limit`):
+ * the provider's card without the album (the category screen draws none) and the skill's id.
+ */
+export async function wanList(db: Db, ctx: CardContext, q: WanQuery): Promise<CategoryRowOut[]> {
   const { latitude, longitude } = ctx.viewer;
   const byDistance = q.sort === 'dis' && latitude !== null && longitude !== null;
   let listed = await categoryGoodsIds(db, {
@@ -101,12 +105,11 @@ export async function wanList(db: Db, ctx: CardContext, q: WanQuery): Promise<Us
       .slice(0, q.limit)
       .map(({ r }) => r);
   }
-  const rows = await goodsRowsInOrder(db, listed.map((r) => r.id));
-  const cards = await listCards(db, ctx, [...new Set(rows.map((r) => r.user_id))]);
-  return rows.flatMap((row) => {
+  const cards = await categoryCards(db, ctx, [...new Set(listed.map((r) => r.user_id))]);
+  return listed.flatMap((row) => {
     const user = cards.get(row.user_id);
     if (!user) return [];
-    return [{ id: row.id, user_id: row.user_id, user, data: goodsOut(row) }];
+    return [{ id: row.id, user_id: row.user_id, user, data: { id: row.id } }];
   });
 }
 

@@ -30,6 +30,9 @@ export interface CardRow {
 /** The columns a list card shows: the whole card's without the text, the labels and the region. */
 export type ListCardRow = Omit<CardRow, 'info' | 'label' | 'ip_address'>;
 
+/** The columns a category's card shows: the list card's without the album. */
+export type CategoryCardRow = Omit<ListCardRow, 'images'>;
+
 function cardJoins(db: Db, now: number) {
   return db
     .selectFrom('users as u')
@@ -38,7 +41,7 @@ function cardJoins(db: Db, now: number) {
     .leftJoin('vip_levels as v', 'v.name', 'm.level_name');
 }
 
-function listCardSelect(db: Db, now: number) {
+function categoryCardSelect(db: Db, now: number) {
   return cardJoins(db, now).select([
     'u.id',
     'u.nickname',
@@ -55,10 +58,13 @@ function listCardSelect(db: Db, now: number) {
     'p.star',
     'p.job',
     'p.hobby',
-    'p.images',
     'm.level_name',
     'v.icon as vip_icon',
   ]);
+}
+
+function listCardSelect(db: Db, now: number) {
+  return categoryCardSelect(db, now).select('p.images');
 }
 
 /** The full card: the list card's columns and the self-description, labels and region. */
@@ -92,6 +98,12 @@ export function authorBadges(db: Db, now: number) {
 export async function cardRows(db: Db, userIds: readonly number[], now: number): Promise<ListCardRow[]> {
   if (userIds.length === 0) return [];
   return listCardSelect(db, now).where('u.id', 'in', userIds).execute();
+}
+
+/** Category card rows of these users, in no particular order (unknown ids are left out). */
+export async function categoryCardRows(db: Db, userIds: readonly number[], now: number): Promise<CategoryCardRow[]> {
+  if (userIds.length === 0) return [];
+  return categoryCardSelect(db, now).where('u.id', 'in', userIds).execute();
 }
 
 /** The card row of an active user, or undefined. */

@@ -1,5 +1,4 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { goodsSelect, type GoodsRow } from './goods';
 import { engineOf, type Db } from './index';
 import type { Database } from './schema';
 
@@ -209,14 +208,4 @@ export async function positionsOf(db: Db, userIds: readonly number[]): Promise<M
   if (userIds.length === 0) return new Map();
   const rows = await db.selectFrom('users').select(['id', 'latitude', 'longitude']).where('id', 'in', userIds).execute();
   return new Map(rows.map((r) => [r.id, { latitude: r.latitude, longitude: r.longitude }]));
-}
-
-/** The skill rows of these ids in the order given (unknown ones left out). */
-export async function goodsRowsInOrder(db: Db, ids: readonly number[]): Promise<GoodsRow[]> {
-  if (ids.length === 0) return [];
-  const rows = new Map((await goodsSelect(db).where('g.id', 'in', ids).execute()).map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const row = rows.get(id);
-    return row ? [row] : [];
-  });
 }

@@ -105,6 +105,100 @@ async function trigger(
 /** The people the recommendation lists may show (the predicate of their partial indexes). */
 const LISTED_USERS = sql<boolean>`status = 1 AND nickname <> '' AND id > 100 AND deleted_at IS NULL`;
 
+/**
+ * The statement that sets the listing facts of the skills `where` selects (migrations 26, 27):
+ * whether the skill may be listed (published, the provider listed as the people lists are,
+ * accepted for the skill's type) and the provider's sex, online state and ranking.
+ * `tests` spells the two tests of "may be listed".
+ */
+function listingRefresh(tests: ListingTests, where: string): string {
+  return `UPDATE goods SET
+           listed = CASE WHEN goods.status = 1 AND ${tests.owner} AND ${tests.accepted} THEN 1 ELSE 0 END,
+           owner_sex = coalesce((SELECT u.sex FROM users u WHERE u.id = goods.user_id), 0),
+           owner_online = coalesce((SELECT u.is_online FROM users u WHERE u.id = goods.user_id), 0),
+           owner_score = coalesce((SELECT u.score FROM users u WHERE u.id = goods.user_id), 0)
+         WHERE ${where}`;
+}
+
+interface ListingTests {
+  /** the provider is listed */
+  owner: string;
+  /** the provider is accepted for the skill's type */
+  accepted: string;
+}
+
+/** Migration 26's tests: EXISTS, which PostgreSQL may plan as a hash of every listed person (below). */
+const LISTING_EXISTS: ListingTests = {
+  owner: "EXISTS (SELECT 1 FROM users u WHERE u.id = goods.user_id AND u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL)",
+  accepted: "EXISTS (SELECT 1 FROM skill_applications a WHERE a.user_id = goods.user_id AND a.skill_id = goods.skill_id AND a.state = 'accepted')",
+};
+
+/**
+ * The same tests as values of one row each, found by key. PostgreSQL may turn an EXISTS into a
+ * hash of the whole subquery's table when it expects many outer rows, which it did inside the
+ * triggers before the tables had statistics (a new database, a seed's transaction): every
+ * application written read all listed people along users_search (100 000: some 120 ms).
+ * A scalar subquery is always a look-up per row.
+ */
+const LISTING_LOOKUPS: ListingTests = {
+  owner:
+    "coalesce((SELECT CASE WHEN u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL THEN 1 ELSE 0 END FROM users u WHERE u.id = goods.user_id), 0) = 1",
+  accepted: "coalesce((SELECT 1 FROM skill_applications a WHERE a.user_id = goods.user_id AND a.skill_id = goods.skill_id AND a.state = 'accepted' LIMIT 1), 0) = 1",
+};
+
+/** The triggers that keep the skills' listing facts (migration 26; written anew by 27). */
+const LISTING_TRIGGERS = [
+  { name: 'goods_listing_insert', table: 'goods', events: 'INSERT', rowVar: 'NEW' },
+  { name: 'goods_listing_update', table: 'goods', events: 'UPDATE OF status, user_id, skill_id', rowVar: 'NEW' },
+  { name: 'users_goods_listing', table: 'users', events: 'UPDATE OF status, nickname, deleted_at, sex, is_online, score', rowVar: 'NEW' },
+  { name: 'skill_applications_listing', table: 'skill_applications', events: 'INSERT', rowVar: 'NEW' },
+  { name: 'skill_applications_listing_update', table: 'skill_applications', events: 'UPDATE OF state, user_id, skill_id', rowVar: 'NEW' },
+  { name: 'skill_applications_listing_delete', table: 'skill_applications', events: 'DELETE', rowVar: 'OLD' },
+] as const;
+
+async function listingTriggers(db: Db, engine: MigrationEngine, tests: ListingTests): Promise<void> {
+  const refresh = (where: string) => listingRefresh(tests, where);
+  const ofApplication = (row: 'NEW' | 'OLD') => refresh(`goods.user_id = ${row}.user_id AND goods.skill_id = ${row}.skill_id`);
+  const bodies: Record<(typeof LISTING_TRIGGERS)[number]['name'], string> = {
+    goods_listing_insert: refresh('goods.id = NEW.id'),
+    // only these columns: the refresh itself writes other ones, so it does not fire again
+    goods_listing_update: refresh('goods.id = NEW.id'),
+    users_goods_listing: refresh('goods.user_id = NEW.id'),
+    skill_applications_listing: ofApplication('NEW'),
+    // an application moved to another person or type leaves the skills of the old pair too
+    skill_applications_listing_update: `${ofApplication('OLD')}; ${ofApplication('NEW')}`,
+    skill_applications_listing_delete: ofApplication('OLD'),
+  };
+  for (const t of LISTING_TRIGGERS) {
+    await trigger(db, engine, {
+      byIndex: true,
+      name: t.name,
+      table: t.table,
+      events: t.events,
+      rowVar: t.rowVar,
+      // only when one of them changed (a presence beat rewrites is_online as it was)
+      ...(t.name === 'users_goods_listing'
+        ? {
+            when: ['status', 'nickname', 'deleted_at', 'sex', 'is_online', 'score']
+              .map((c) => `OLD.${c} ${engine === 'postgres' ? 'IS DISTINCT FROM' : 'IS NOT'} NEW.${c}`)
+              .join(' OR '),
+          }
+        : {}),
+      body: bodies[t.name],
+    });
+  }
+}
+
+/** Removes a trigger made by `trigger` (on PostgreSQL with its function). */
+async function dropTrigger(db: Db, engine: MigrationEngine, name: string, table: string): Promise<void> {
+  if (engine === 'sqlite') {
+    await sql.raw(`DROP TRIGGER IF EXISTS ${name}`).execute(db);
+    return;
+  }
+  await sql.raw(`DROP TRIGGER IF EXISTS ${name} ON ${table}`).execute(db);
+  await sql.raw(`DROP FUNCTION IF EXISTS ${name}()`).execute(db);
+}
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -1451,40 +1545,8 @@ export const migrations: readonly Migration[] = [
         ['owner_online', 'integer', int0],
         ['owner_score', 'integer', int0],
       ]);
-      const refresh = (where: string) =>
-        `UPDATE goods SET
-           listed = CASE WHEN goods.status = 1
-             AND EXISTS (SELECT 1 FROM users u WHERE u.id = goods.user_id AND u.status = 1 AND u.nickname <> '' AND u.id > 100 AND u.deleted_at IS NULL)
-             AND EXISTS (SELECT 1 FROM skill_applications a WHERE a.user_id = goods.user_id AND a.skill_id = goods.skill_id AND a.state = 'accepted')
-             THEN 1 ELSE 0 END,
-           owner_sex = coalesce((SELECT u.sex FROM users u WHERE u.id = goods.user_id), 0),
-           owner_online = coalesce((SELECT u.is_online FROM users u WHERE u.id = goods.user_id), 0),
-           owner_score = coalesce((SELECT u.score FROM users u WHERE u.id = goods.user_id), 0)
-         WHERE ${where}`;
-      await sql.raw(refresh('1 = 1')).execute(db);
-      await trigger(db, engine, { byIndex: true, name: 'goods_listing_insert', table: 'goods', events: 'INSERT', body: refresh('goods.id = NEW.id') });
-      // only these columns: the refresh itself writes other ones, so it does not fire again
-      await trigger(db, engine, { byIndex: true, name: 'goods_listing_update', table: 'goods', events: 'UPDATE OF status, user_id, skill_id', body: refresh('goods.id = NEW.id') });
-      await trigger(db, engine, { byIndex: true,
-        name: 'users_goods_listing',
-        table: 'users',
-        events: 'UPDATE OF status, nickname, deleted_at, sex, is_online, score',
-        // only when one of them changed (a presence beat rewrites is_online as it was)
-        when: ['status', 'nickname', 'deleted_at', 'sex', 'is_online', 'score']
-          .map((c) => `OLD.${c} ${engine === 'postgres' ? 'IS DISTINCT FROM' : 'IS NOT'} NEW.${c}`)
-          .join(' OR '),
-        body: refresh('goods.user_id = NEW.id'),
-      });
-      const ofApplication = (row: 'NEW' | 'OLD') => refresh(`goods.user_id = ${row}.user_id AND goods.skill_id = ${row}.skill_id`);
-      await trigger(db, engine, { byIndex: true, name: 'skill_applications_listing', table: 'skill_applications', events: 'INSERT', body: ofApplication('NEW') });
-      // an application moved to another person or type leaves the skills of the old pair too
-      await trigger(db, engine, { byIndex: true,
-        name: 'skill_applications_listing_update',
-        table: 'skill_applications',
-        events: 'UPDATE OF state, user_id, skill_id',
-        body: `${ofApplication('OLD')}; ${ofApplication('NEW')}`,
-      });
-      await trigger(db, engine, { byIndex: true, name: 'skill_applications_listing_delete', table: 'skill_applications', events: 'DELETE', rowVar: 'OLD', body: ofApplication('OLD') });
+      await sql.raw(listingRefresh(LISTING_EXISTS, '1 = 1')).execute(db);
+      await listingTriggers(db, engine, LISTING_EXISTS);
       // one index per order of the list, each holding the provider (the blocks are checked by it)
       const listed = sql<boolean>`listed = 1`;
       await db.schema.createIndex('goods_list_default').on('goods').columns(['class_id', 'owner_online desc', 'owner_score desc', 'user_id desc', 'id desc', 'owner_sex']).where(listed).execute();
@@ -1494,6 +1556,14 @@ export const migrations: readonly Migration[] = [
       // stopping at the size asked for, instead of testing everybody and sorting the matches.
       await db.schema.createIndex('users_search').on('users').columns(['is_online desc', 'score desc', 'id desc', 'nickname']).where(LISTED_USERS).execute();
       await db.schema.createIndex('goods_list_order').on('goods').columns(['class_id', 'order_num desc', 'id desc', 'user_id', 'owner_sex']).where(listed).execute();
+    },
+  },
+  {
+    version: 27,
+    name: 'the listing facts of a skill looked up per row: no trigger reads every listed person',
+    async up(db, engine) {
+      for (const t of LISTING_TRIGGERS) await dropTrigger(db, engine, t.name, t.table);
+      await listingTriggers(db, engine, LISTING_LOOKUPS);
     },
   },
   {

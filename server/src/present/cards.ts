@@ -1,9 +1,10 @@
-import type { BadgeRow, CardRow, ListCardRow, SkillBadge } from '../db/cards';
+import type { BadgeRow, CardRow, CategoryCardRow, ListCardRow, SkillBadge } from '../db/cards';
 import type { CateEntry } from '../db/config-store';
 import type { GoodsRow } from '../db/goods';
 import { ALBUM_THUMB_WIDTH, AVATAR_THUMB_WIDTH, thumbnail } from './pictures';
 import type {
   CardHobby as HobbyEntry,
+  CategoryCard,
   FullCard,
   GoodsRecord as GoodsOut,
   ListCard,
@@ -22,6 +23,8 @@ import type {
 export type {
   CardHobby as HobbyEntry,
   CardPicture as PictureEntry,
+  CategoryCard,
+  CategoryRow as CategoryRowOut,
   FullCard,
   GoodsClassRecord as GoodsClassOut,
   GoodsRecord as GoodsOut,
@@ -132,7 +135,8 @@ export function cardBadges(ctx: Pick<CardContext, 'today' | 'defaultIcon'>, row:
   };
 }
 
-export function listCard(ctx: CardContext, row: ListCardRow): ListCard {
+/** The card of a category's row: the list card without the album. */
+export function categoryCard(ctx: CardContext, row: CategoryCardRow): CategoryCard {
   // the badges' fields written out: a spread into a literal of this size costs V8 some 7 µs a
   // card (7 ms of a search's 1 000 cards), this about a tenth of it; the same fields in the same order
   const b = cardBadges(ctx, row);
@@ -156,8 +160,11 @@ export function listCard(ctx: CardContext, row: ListCardRow): ListCard {
       const entry = ctx.hobbies.get(id);
       return entry ? [entry] : [];
     }),
-    images_min: paths(row.images).map((p) => ({ img: thumbnail(p, ALBUM_THUMB_WIDTH) })),
   };
+}
+
+export function listCard(ctx: CardContext, row: ListCardRow): ListCard {
+  return Object.assign(categoryCard(ctx, row), { images_min: paths(row.images).map((p) => ({ img: thumbnail(p, ALBUM_THUMB_WIDTH) })) });
 }
 
 export function fullCard(ctx: CardContext, row: CardRow, extra: { fans: number; skills: SkillBadge[] }): FullCard {
