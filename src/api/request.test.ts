@@ -56,7 +56,7 @@ describe('request functions send their path through the helper’s ajax', () => 
     ['getMeData2', (kz) => getMeData2(kz, false, {}), '/api/user/getMeData2?ajax=1', {}],
     ['editMessage (the push switch)', (kz) => editMessage(kz, false, { push_status: 2 }), '/api/user/editMessage?ajax=1', { push_status: '2' }],
     ['logout', (kz) => logout(kz, false, {}), '/api/login/logout?ajax=1', {}],
-    ['collect', (kz) => collect(kz, false, { module: 'user', obj_id: 12 }), '/api/common/collect?ajax=1', { module: 'user', obj_id: '12' }],
+    ['collect', (kz) => collect(kz, false, { module: 'user', obj_id: 12, request_key: 'k-follow-12' }), '/api/common/collect?ajax=1', { module: 'user', obj_id: '12', request_key: 'k-follow-12' }],
     ['getUserInfo', (kz) => getUserInfo(kz, false, { id: '5', viewTitle: 'x' }), '/api/user/getUserInfo?ajax=1', { id: '5', viewTitle: 'x' }],
     ['getInfo', (kz) => getInfo(kz, false, { id: 31 }), '/api/goods/getInfo?ajax=1', { id: '31' }],
     ['getMsgList', (kz) => getMsgList(kz, false, { user_id: '205' }), '/api/Msg/getList?ajax=1', { user_id: '205' }],

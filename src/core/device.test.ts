@@ -222,7 +222,7 @@ describe('collect and isCollect', () => {
     helper()[method]('user', 12, cb);
     await settle();
     expect(server.last().path).toBe(path);
-    expect(server.last().form).toEqual({ module: 'user', obj_id: '12' });
+    expect(server.last().form).toMatchObject({ module: 'user', obj_id: '12' });
     server.last().answer(ok({ status }));
     await settle();
     expect(cb).toHaveBeenCalledWith(status);

@@ -15,6 +15,7 @@ import type { Requester } from '@/api/request';
 import { AUDIO_UPLOAD_PATH } from '@/api/upload';
 import { collect as postCollect, isCollect as postIsCollect, postLocation } from '@/api/user';
 import { LOGIN_PATH, NETWORK_ERROR } from './request';
+import { oneTimeRequest } from './request-key';
 import { isRecord } from './values';
 import type { AppState, Envelope, LocationRecord } from './types';
 
@@ -175,14 +176,48 @@ export function endRecode(kz: DeviceHost): void {
 /** The modules that can be followed. */
 type FollowModule = 'user';
 
-/** Toggles the follow; the callback gets the new state. Nobody logged in: the login screen. */
-export function collect(kz: DeviceHost, module: string, id: string | number, callback?: (status: boolean) => void): void {
+/*
+ * One follow tap is one action: its retry after a lost answer carries the same request key,
+ * so the server answers the first toggle again instead of toggling back. One per followed
+ * user (and, through the key's fingerprint, per logged-in user).
+ */
+const newFollowRequest = () => oneTimeRequest(postCollect);
+type FollowRequest = ReturnType<typeof newFollowRequest>;
+const followRequests = new Map<string, FollowRequest>();
+
+function followRequest(module: string, id: string | number): FollowRequest {
+  const name = `${module}:${id}`;
+  let request = followRequests.get(name);
+  if (!request) {
+    request = newFollowRequest();
+    followRequests.set(name, request);
+  }
+  return request;
+}
+
+/**
+ * Toggles the follow; the callback gets the new state. A failure goes to `failed`, without it
+ * the message is shown. Nobody logged in: the login screen.
+ */
+export function collect(
+  kz: DeviceHost,
+  module: string,
+  id: string | number,
+  callback?: (status: boolean) => void,
+  failed?: (res: Envelope<unknown>) => void,
+): void {
   if (!kz.globalData.user_id) {
     kz.open(LOGIN_PATH);
     return;
   }
   // the server names what may be followed and refuses any other module with its message
-  postCollect(kz, false, { module: module as FollowModule, obj_id: id }, (res) => callback?.(res.data.status));
+  followRequest(module, id)(
+    kz,
+    false,
+    { module: module as FollowModule, obj_id: id },
+    (res) => callback?.(res.data.status),
+    failed ? (res) => failed(res) : undefined,
+  );
 }
 
 export function isCollect(kz: DeviceHost, module: string, id: string | number, callback?: (status: boolean) => void): void {

@@ -9,6 +9,7 @@ import { saveLocation } from '../db/locations';
 import { provinceRegion } from '../present/posts';
 import { findUserById } from '../db/users';
 import { ok, refuse } from '../envelope';
+import { answerOnce, requestKeyOf } from '../request-keys';
 import { formInput, int, oneOf, text, type FormInput } from '../validate';
 
 export const BLOCKED_FOLLOW = '对方已将你拉黑，无法关注';
@@ -65,20 +66,27 @@ export const locationRoutes: FastifyPluginAsync = async (app) => {
     return ok({ lat: hit.latitude, lon: hit.longitude, province: hit.province, city: hit.city, area: hit.area });
   });
 
+  /*
+   * Toggles the follow. With a request key the toggle happens once per key: the retry of a tap
+   * whose answer was lost gets that answer again instead of undoing the follow.
+   */
   apiPost(app, '/api/common/collect', async (req) => {
     const user = await requireUser(req);
     const input = formInput(req);
-    oneOf(input, 'module', FOLLOW_MODULES, { label: '关注类型' });
+    const module = oneOf(input, 'module', FOLLOW_MODULES, { label: '关注类型' });
     const targetId = int(input, 'obj_id', { label: '关注对象', min: 1, max: Number.MAX_SAFE_INTEGER });
+    const key = requestKeyOf(input, 'optional');
     if (targetId === user.id) throw refuse('不能关注自己');
     const target = await findUserById(req.server.db, targetId);
     if (!target || target.status !== 1) throw refuse('该用户不存在');
-    // someone who blocked you cannot be followed; a follow from before the block can still end
-    if (!await isFollowing(req.server.db, user.id, targetId) && await isBlocked(req.server.db, targetId, user.id)) {
-      throw refuse(BLOCKED_FOLLOW);
-    }
-    const status = await toggleFollow(req.server.db, user.id, targetId);
-    return ok({ status }, status ? '关注成功' : '已取消关注');
+    const action = { userId: user.id, path: '/api/common/collect', key, content: [module, targetId] };
+    const { envelope } = await answerOnce(req.server.db, action, async (trx) => {
+      // someone who blocked you cannot be followed; a follow from before the block can still end
+      if (!await isFollowing(trx, user.id, targetId) && await isBlocked(trx, targetId, user.id)) throw refuse(BLOCKED_FOLLOW);
+      const status = await toggleFollow(trx, user.id, targetId);
+      return ok({ status }, status ? '关注成功' : '已取消关注');
+    });
+    return envelope;
   });
 
   // Read by screens a visitor may see before logging in: nobody logged in follows nobody.

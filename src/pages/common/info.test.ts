@@ -49,7 +49,7 @@ describe('following from the user detail', () => {
     await h.settle(50);
     const sent = h.sentTo('/api/common/collect');
     expect(sent).toHaveLength(1);
-    expect(sent[0]?.form).toEqual({ module: 'user', obj_id: '205' });
+    expect(sent[0]?.form).toMatchObject({ module: 'user', obj_id: '205' });
     await h.answerAll('/api/common/collect', ok({ status: true }));
     expect(heard).toHaveBeenCalledWith({ id: '205', status: true });
     expect(followButton()).toBeUndefined();

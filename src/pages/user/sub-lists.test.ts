@@ -133,7 +133,7 @@ describe('the follow lists', () => {
     expect(button()?.textContent).toBe('关注');
     button()?.click();
     await h.settle();
-    expect(h.pending('/api/common/collect')[0]?.form).toEqual({ module: 'user', obj_id: '5' });
+    expect(h.pending('/api/common/collect')[0]?.form).toMatchObject({ module: 'user', obj_id: '5' });
     await h.answerAll('/api/common/collect', ok({ status: true }));
     expect(button()?.textContent).toBe('取消关注');
     expect(rows()[1]?.querySelector('.kz-follow-btn')?.textContent).toBe('取消关注');
