@@ -55,6 +55,23 @@ const follows = (userId: number, targetId: number) =>
     return row !== undefined;
   });
 
+/**
+ * The feed's post with `marker` in "此时", scrolled to: posts that parallel tests publish
+ * meanwhile may come above it, and the list draws only the posts near the view.
+ */
+async function feedPost(page: Page, marker: string): Promise<Locator> {
+  const list = screen(page, FEED).locator('.feed-page[data-type="time"] .kz-window-list');
+  const item = list.locator('.kz-msg-item2').filter({ hasText: marker });
+  await expect(list.locator('.kz-msg-item2').first()).toBeVisible();
+  for (let i = 0; i < 40 && (await item.count()) === 0; i += 1) {
+    await list.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+    await page.waitForTimeout(50);
+  }
+  await item.scrollIntoViewIfNeeded();
+  await expect(item).toHaveCount(1);
+  return item;
+}
+
 async function pair(request: APIRequestContext): Promise<[Account, Account]> {
   const a = await person(request, { name: `甲${seq()}`, member: true });
   const b = await person(request, { name: `乙${seq()}` });
@@ -90,10 +107,9 @@ for (const how of FAILURES) {
   test(`following an author from the feed when the answer is lost (${how}): the retry follows, it does not undo`, async ({ page, app, request }) => {
     const me = await person(request, { name: `读者${seq()}` });
     const author = await person(request, { name: `作者${seq()}` });
-    await addPosts(author.id, [{ content: `今天的晚霞 #${author.id}#`, at: Date.now() + 300_000 }]);
+    await addPosts(author.id, [{ content: `今天的晚霞 #${author.id}#`, at: Date.now() }]);
     await app.fresh({ store: me.store, hash: FEED });
-    const item = screen(page, FEED).locator('.feed-page[data-type="time"] .kz-msg-item2').filter({ hasText: `#${author.id}#` });
-    await expect(item).toHaveCount(1);
+    const item = await feedPost(page, `#${author.id}#`);
 
     const sent: URLSearchParams[] = [];
     await failNext(page, '/api/common/collect', how, sent);
@@ -112,10 +128,9 @@ for (const how of FAILURES) {
     const me = await person(request, { name: `招呼${seq()}` });
     await grantMembership(me.id);
     const author = await person(request, { name: `作者${seq()}` });
-    await addPosts(author.id, [{ content: `一起喝咖啡 #${author.id}#`, at: Date.now() + 300_000 }]);
+    await addPosts(author.id, [{ content: `一起喝咖啡 #${author.id}#`, at: Date.now() }]);
     await app.fresh({ store: me.store, hash: FEED });
-    const item = screen(page, FEED).locator('.feed-page[data-type="time"] .kz-msg-item2').filter({ hasText: `#${author.id}#` });
-    await expect(item).toHaveCount(1);
+    const item = await feedPost(page, `#${author.id}#`);
 
     const sent: URLSearchParams[] = [];
     await failNext(page, '/api/user/isChat', how, sent);
