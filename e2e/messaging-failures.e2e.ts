@@ -141,3 +141,15 @@ for (const how of FAILURES) {
     await expect.poll(() => hashOf(page)).toBe(`#${CHAT}?tid=${author.id}`);
   });
 }
+
+test('a chat with someone who does not exist: the server’s message, the back icon and a retry, not an empty screen', async ({ page, app, request }) => {
+  const me = await person(request, { name: `找人${seq()}` });
+  await app.fresh({ store: me.store, hash: `${CHAT}?tid=99999999` });
+  const chat = screen(page, CHAT);
+  await app.see('用户不存在');
+  await expect(chat.getByRole('alert')).toContainText('聊天加载失败');
+  await expect(chat.getByRole('button', { name: '重新加载' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('chat-unknown.png') });
+  await chat.getByRole('button', { name: '返回' }).tap();
+  await expect.poll(() => hashOf(page)).not.toContain(CHAT);
+});
