@@ -103,6 +103,7 @@ export interface ApiPaths extends ProviderPaths, InvitePaths, MembershipPaths {
   '/api/user/postLocation': Entry<Coordinates, PositionRecord>;
   '/api/user/setYoungPwd': Entry<{ password: string; password2: string }, null>;
   '/api/user/checkYoung': Entry<{ password: string }, null>;
+  /** toggles the follow, once per `request_key` (the retry of a lost answer gets that answer again) */
   '/api/common/collect': Entry<Follow & RequestKeyed, FollowState>;
   '/api/common/isCollect': Entry<Follow, FollowState>;
 

@@ -4,7 +4,7 @@ import { followerIds, followingIds, isFollowing } from '../src/db/follows';
 import { lastLocation } from '../src/db/locations';
 import { storedPosition } from '../src/db/users';
 import { newPerson, requestKeyOf, type Person } from './factories';
-import { KEY_MISSING } from '../src/request-keys';
+import { KEY_MISSING, KEY_REUSED } from '../src/request-keys';
 import { call, useApp } from './helpers';
 import { addBlock, removeBlock } from '../src/db/blacklist';
 import { BLOCKED_FOLLOW } from '../src/routes/location';
@@ -154,6 +154,42 @@ describe('/api/common/collect and /api/common/isCollect', () => {
     const second = await follow(form, fan);
     expect(second).toEqual({ code: 'success', message: '已取消关注', data: { status: false } });
     expect(await isFollowing(app().db, fan.user.id, star.user.id)).toBe(false);
+  });
+
+  it('toggles once per request key: a retry of a lost answer gets that answer, it does not undo the follow', async () => {
+    const fan = await loginAs('粉丝');
+    const star = await loginAs('被关注');
+    const form = { module: 'user', obj_id: String(star.user.id) };
+    const followKey = requestKeyOf();
+    const follow = { ...form, request_key: followKey };
+    const answers = [
+      await call(app(), '/api/common/collect', follow, { headers: fan.headers }),
+      await call(app(), '/api/common/collect', follow, { headers: fan.headers }),
+    ];
+    expect(answers).toEqual([
+      { code: 'success', message: '关注成功', data: { status: true } },
+      { code: 'success', message: '关注成功', data: { status: true } },
+    ]);
+    expect(await followingIds(app().db, fan.user.id)).toEqual([star.user.id]);
+
+    // the next tap is another action: it toggles
+    const unfollow = await call(app(), '/api/common/collect', { ...form, request_key: requestKeyOf() }, { headers: fan.headers });
+    expect(unfollow.data).toEqual({ status: false });
+    // a key used for another user is refused, and changes nothing
+    const other = await loginAs();
+    const reused = await call(app(), '/api/common/collect', { module: 'user', obj_id: String(other.user.id), request_key: followKey }, { headers: fan.headers });
+    expect(reused).toEqual({ code: 'error', message: KEY_REUSED, data: null });
+    expect(await followingIds(app().db, fan.user.id)).toEqual([]);
+  });
+
+  it('a refused follow keeps no answer under its key: the same key is decided anew once the block is gone', async () => {
+    const fan = await loginAs();
+    const star = await loginAs();
+    const form = { module: 'user', obj_id: String(star.user.id), request_key: requestKeyOf() };
+    await addBlock(app().db, star.user.id, fan.user.id);
+    expect((await call(app(), '/api/common/collect', form, { headers: fan.headers })).message).toBe(BLOCKED_FOLLOW);
+    await removeBlock(app().db, star.user.id, fan.user.id);
+    expect((await call(app(), '/api/common/collect', form, { headers: fan.headers })).data).toEqual({ status: true });
   });
 
   it('answers false to a visitor who is not logged in', async () => {

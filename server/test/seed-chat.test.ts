@@ -45,6 +45,15 @@ describe('the demo conversations', () => {
     expect(sent.code).toBe('success');
   });
 
+  it('stores every demo conversation and notice list in time order, as real messages come', async () => {
+    const a = await demo(DEMO_PHONE);
+    const rows = await app().db.selectFrom('chat_messages').select(['id', 'from_id', 'to_id', 'created_at']).where('to_id', '=', a.id).orderBy('id').execute();
+    const bySender = new Map<number, number[]>();
+    for (const row of rows) bySender.set(row.from_id, [...(bySender.get(row.from_id) ?? []), row.created_at]);
+    expect(bySender.get(2)?.length).toBeGreaterThanOrEqual(2);
+    for (const times of bySender.values()) expect(times).toEqual([...times].sort((x, y) => x - y));
+  });
+
   it('is written once', async () => {
     expect(await seedDemoChats(app().db)).toBe(false);
   });

@@ -177,30 +177,47 @@ export function endRecode(kz: DeviceHost): void {
 type FollowModule = 'user';
 
 /*
- * The follow taps under way, one per followed user: the server toggles, so a tap repeated
- * after a failed or lost answer sends the same key again and is answered as the first one
- * (it does not undo the follow); after a success answer the next tap is a new action.
+ * One follow tap is one action: its retry after a lost answer carries the same request key,
+ * so the server answers the first toggle again instead of toggling back. One per followed
+ * user (and, through the key's fingerprint, per logged-in user).
  */
-const newFollowTap = () => oneTimeRequest(postCollect);
-const followTaps = new Map<string, ReturnType<typeof newFollowTap>>();
+const newFollowRequest = () => oneTimeRequest(postCollect);
+type FollowRequest = ReturnType<typeof newFollowRequest>;
+const followRequests = new Map<string, FollowRequest>();
 
-/** Toggles the follow; the callback gets the new state. Nobody logged in: the login screen. */
-export function collect(kz: DeviceHost, module: string, id: string | number, callback?: (status: boolean) => void): void {
+function followRequest(module: string, id: string | number): FollowRequest {
+  const name = `${module}:${id}`;
+  let request = followRequests.get(name);
+  if (!request) {
+    request = newFollowRequest();
+    followRequests.set(name, request);
+  }
+  return request;
+}
+
+/**
+ * Toggles the follow; the callback gets the new state. A failure goes to `failed`, without it
+ * the message is shown. Nobody logged in: the login screen.
+ */
+export function collect(
+  kz: DeviceHost,
+  module: string,
+  id: string | number,
+  callback?: (status: boolean) => void,
+  failed?: (res: Envelope<unknown>) => void,
+): void {
   if (!kz.globalData.user_id) {
     kz.open(LOGIN_PATH);
     return;
   }
-  const tapOf = `${module}:${String(id)}`;
-  let tap = followTaps.get(tapOf);
-  if (!tap) {
-    tap = newFollowTap();
-    followTaps.set(tapOf, tap);
-  }
   // the server names what may be followed and refuses any other module with its message
-  tap(kz, false, { module: module as FollowModule, obj_id: id }, (res) => {
-    followTaps.delete(tapOf);
-    callback?.(res.data.status);
-  });
+  followRequest(module, id)(
+    kz,
+    false,
+    { module: module as FollowModule, obj_id: id },
+    (res) => callback?.(res.data.status),
+    failed ? (res) => failed(res) : undefined,
+  );
 }
 
 export function isCollect(kz: DeviceHost, module: string, id: string | number, callback?: (status: boolean) => void): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as events from '@/platform/events';
 import { app, init, type KzBase } from './kz-base';
-import { installFakeTransport, ok, type FakeServer, type PendingRequest } from '@/test-support/fake-transport';
+import { installFakeTransport, ok, refused, type FakeServer, type PendingRequest } from '@/test-support/fake-transport';
 import { CHANGE_SUBSCRIBE, FOLLOW_GUARD_MS, useFollow } from './follow';
 import { loggedInApp } from '@/test-support/app-env';
 
@@ -84,6 +84,36 @@ describe('the follow toggle', () => {
     await settle();
     expect(server.last().form.request_key).toEqual(expect.stringMatching(/^[0-9a-f]{32}$/));
     expect(server.last().form.request_key).not.toBe(first);
+  });
+
+  it.each<[string, (req: PendingRequest) => void, string]>([
+    ['offline', (req) => req.fail(), '网络异常~'],
+    ['HTTP 500 with an error page', (req) => req.answer('<html>Internal Server Error</html>', 500), '网络异常~'],
+    ['an answer that is no envelope', (req) => req.answer({ ok: true }), '网络异常~'],
+    ['the server refuses', (req) => req.answer(refused('对方已将你拉黑，无法关注')), '对方已将你拉黑，无法关注'],
+  ])('%s: the message, and the tap right after is the same action (its key), so a lost answer is not undone', async (_name, failWith, message) => {
+    const toast = vi.spyOn(kz, 'show');
+    const follow = useFollow(kz, () => 306);
+    follow.toggle();
+    await settle();
+    const first = server.last();
+    failWith(first);
+    await settle(400);
+    expect(toast).toHaveBeenCalledWith(message);
+    expect(heard).not.toHaveBeenCalled();
+
+    follow.toggle();
+    await settle();
+    expect(server.sent).toHaveLength(2);
+    expect(server.last().form).toEqual(first.form);
+    server.last().answer(ok({ status: true }));
+    await settle();
+    expect(heard).toHaveBeenCalledWith({ id: 306, status: true });
+
+    // after the answer the next tap is another action
+    follow.toggle();
+    await settle();
+    expect(server.last().form.request_key).not.toBe(first.form.request_key);
   });
 
   it(`an answer that never comes frees the button after ${FOLLOW_GUARD_MS} ms`, async () => {

@@ -6,9 +6,9 @@ import type { SubscribeChange } from './types';
 export const CHANGE_SUBSCRIBE = 'changeSubscribe';
 
 /*
- * A second tap while the follow is on its way must not undo it (the server toggles). The
- * follow request reports no failure back (its message is shown by the request layer), so
- * the guard frees itself after this long at the latest.
+ * A second tap while the follow is on its way must not undo it (the server toggles). A
+ * failure frees the button at once (its message shown); should the device services never
+ * load, the guard frees itself after this long at the latest.
  */
 export const FOLLOW_GUARD_MS = 3000;
 
@@ -20,7 +20,8 @@ export interface FollowToggle {
 /**
  * The "关注" of a user: `kz.collect` (the login screen when nobody is logged in), then
  * "changeSubscribe" with the user and the new state, which every post list and the host
- * (through `changed`) apply.
+ * (through `changed`) apply. A failed tap says why and may be tapped again at once: its
+ * retry carries the same request key, so a follow whose answer was lost is not undone.
  */
 export function useFollow(kz: KzBase, userId: () => number | string, changed?: (change: SubscribeChange) => void): FollowToggle {
   const guard = useSubmitGuard((message) => kz.show(message), { releaseAfterMs: FOLLOW_GUARD_MS });
@@ -37,6 +38,7 @@ export function useFollow(kz: KzBase, userId: () => number | string, changed?: (
             changed?.(change);
             kz.onCallback(CHANGE_SUBSCRIBE, change);
           }),
+          done.fail,
         );
       });
     },

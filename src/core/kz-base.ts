@@ -319,9 +319,12 @@ export class KzBase {
     void deviceServices().then((m) => m.uploadvioc(this, filePath, callback, name));
   }
 
-  /** Toggles the follow of `id`; the callback gets the new state. Nobody logged in: the login screen. */
-  collect(module: string, id: string | number, callback?: (status: boolean) => void): void {
-    void deviceServices().then((m) => m.collect(this, module, id, callback));
+  /**
+   * Toggles the follow of `id`; the callback gets the new state. A failure goes to `failed`,
+   * without it the message is shown. Nobody logged in: the login screen.
+   */
+  collect(module: string, id: string | number, callback?: (status: boolean) => void, failed?: (res: Envelope<unknown>) => void): void {
+    void deviceServices().then((m) => m.collect(this, module, id, callback, failed));
   }
 
   isCollect(module: string, id: string | number, callback?: (status: boolean) => void): void {

@@ -127,7 +127,8 @@ export async function seedDemoChats(db: Db, now = Date.now()): Promise<boolean> 
     }
     const followers = [p1, p2].filter((id): id is number => id !== undefined);
     for (const user of [first, second]) {
-      for (const [i, id] of followers.entries()) {
+      // oldest first, as they would have come: the list shows the newest (the highest id) on top
+      for (const [i, id] of [...followers.entries()].reverse()) {
         await addMessage(
           trx,
           { fromId: 2, toId: user, kind: 'notice', text: '有人关注了你，去看看TA吧', extend: { url: `/pages/common/info?id=${id}` } },

@@ -99,6 +99,42 @@ describe('the chat screen', () => {
     expect(!!find('button.voice')).toBe(shown.voice);
   });
 
+  it.each<[string, (req: PendingRequest) => void, string]>([
+    ['the server refuses', (req) => req.answer(refused('用户不存在')), '用户不存在'],
+    ['offline', (req) => req.fail(), '网络异常~'],
+    ['HTTP 500', (req) => req.answer('Internal Server Error', 500), '网络异常~'],
+    ['a body that is no envelope', (req) => req.answer('<html><body>网关错误</body></html>'), '网络异常~'],
+  ])('the two sides cannot be read (%s): the message, a way back and another try', async (_name, end, message) => {
+    nav.navigateTo('/pages/common/chat-info?tid=1200');
+    await h.settle();
+    end(h.pending(INFO)[0]!);
+    await h.settle(400);
+    expect(toast).toHaveBeenLastCalledWith(message);
+    expect(find('.name')).toBeNull();
+    expect(find('form.bottom')).toBeNull();
+    expect(h.sentTo(LIST)).toHaveLength(0);
+    expect(find('[role="alert"]')?.textContent).toContain('聊天加载失败');
+    expect(find('button.back')).not.toBeNull();
+
+    find('button.reload')?.click();
+    await h.settle();
+    expect(h.pending(INFO)[0]?.form).toEqual({ tid: '1200' });
+    await h.answerAll(INFO, ok({ left: party(1200, '用户1200'), right: party(7, '我') }));
+    expect(find('.name')?.textContent).toBe('用户1200');
+    expect(find('[role="alert"]')).toBeNull();
+    expect(h.pending(LIST)).toHaveLength(1);
+
+  });
+
+  it('the back icon of a chat that could not be read closes it', async () => {
+    nav.navigateTo('/pages/common/chat-info?tid=1200');
+    await h.settle();
+    await h.answerAll(INFO, refused('用户不存在'));
+    find('button.back')?.click();
+    await h.settle();
+    expect(nav.currentPath()).not.toBe('/pages/common/chat-info');
+  });
+
   it('draws the first page with its time line and fetches only for its own pair', async () => {
     await openChat(1200, { first: [message(40, '你好'), message(41, '在吗', 'right')] });
     expect(h.sentTo(LIST)[0]?.form).toEqual({ id: '1200', last_id: '0' });
