@@ -302,7 +302,7 @@ test('the follow lists search by nickname or ID with the keyboard\'s search key;
   const tag = [...seq()].map((d) => '零一二三四五六七八九'[Number(d)]).join('');
   const [pear, plum] = await Promise.all([person(request, { name: `梨${tag}` }), person(request, { name: `李${tag}` })]);
   for (const other of [pear, plum]) {
-    expect((await post<{ status: boolean }>(request, '/api/common/collect', { module: 'user', obj_id: String(other.id) }, me.token)).data.status).toBe(true);
+    expect((await post<{ status: boolean }>(request, '/api/common/collect', { module: 'user', obj_id: String(other.id), request_key: randomUUID() }, me.token)).data.status).toBe(true);
   }
   // a search holds until the tab changes
   await app.fresh({ store: me.store, hash: '/pages/user/sub?index=0' });
