@@ -174,6 +174,9 @@ test('the staff see the pictures of an application for the type met in person, s
   const item = staff.locator('.rv-item', { hasText: '大神申请' }).filter({ hasText: `用户 ${me.id}` });
   const pictures = item.locator('.rv-media a.rv-pic');
   await expect(pictures).toHaveCount(2);
+  // the queue is shared with the other tests running beside this one: the item may stand
+  // far down the page, and its pictures load as they come near the screen
+  await item.scrollIntoViewIfNeeded();
   for (const link of await pictures.all()) {
     const full = await link.getAttribute('href');
     expect(full).toMatch(/^\/uploads\/[^?]+$/);
