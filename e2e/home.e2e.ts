@@ -171,6 +171,34 @@ test('pulling the list down reloads page 1 without the loading indicator and end
   await expect(cards(page).first()).toBeVisible();
 });
 
+for (const how of ['offline', 'HTTP 500'] as const) {
+  test(`a pull-to-refresh that fails (${how}) says so and keeps the cards shown`, async ({ page, app, request }) => {
+    const me = await person(request, { sex: '1' });
+    await app.fresh({ store: me.store });
+    await expect(cards(page).first()).toBeVisible();
+    const shown = await cards(page).locator('.kz-user-item-name').allTextContents();
+    expect(shown.length).toBeGreaterThan(0);
+
+    await page.route('**/api/user/getIndexData?page=1*', (route) =>
+      how === 'offline' ? route.abort('internetdisconnected') : route.fulfill({ status: 500, contentType: 'text/html', body: '<html>Internal Server Error</html>' }),
+      { times: 1 },
+    );
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+    const asked = page.waitForRequest((req) => req.url().includes('/api/user/getIndexData?page=1'));
+    await touch('touchStart', 200);
+    for (let y = 220; y <= 460; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 460);
+    await asked;
+    await app.see('网络异常~');
+    await expect(home(page).getByText('列表加载失败')).toHaveCount(0);
+    await expect(home(page).getByText('加载中...')).toBeHidden();
+    expect(await cards(page).locator('.kz-user-item-name').allTextContents()).toEqual(shown);
+    await page.screenshot({ path: test.info().outputPath(`home-refresh-failed-${how.replace(' ', '')}.png`) });
+  });
+}
+
 test('the city button without membership shows the membership prompt', async ({ page, app, request }) => {
   const me = await person(request, { sex: '2' });
   // the button waits for MeData; once it is in, a tap asks for membership instead of opening the chooser

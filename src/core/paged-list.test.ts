@@ -335,6 +335,57 @@ describe('pull-to-refresh', () => {
     expect(end).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['home', 'a refusal', '服务器繁忙', 9],
+    ['home', 'a lost connection', '网络异常~', 9],
+    ['feed', 'a refusal', '服务器繁忙', 9],
+    ['feed', 'a lost connection', '网络异常~', 2],
+  ] as const)('%s: %s of a refresh says so and leaves the rows shown as they were, scrolling on included', async (flavour, _case, message, allPage) => {
+    make(flavour);
+    await loadPages(2, allPage);
+    const before = names();
+    const status = paged.state.status;
+    const end = vi.fn();
+    paged.refresh(end);
+    // while the refresh is on its way the rows stay
+    expect(names()).toEqual(before);
+    if (message === '网络异常~') server.last().fail();
+    else server.last().answer(refused(message));
+    await settle();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(toast).toHaveBeenCalledWith(message);
+    expect(end).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(before);
+    expect(paged.state.failed).toBe(false);
+    expect(paged.state.status).toBe(status);
+    // the next page follows the rows shown
+    if (status === 'done') {
+      expect(paged.next()).toBe(false);
+    } else {
+      expect(paged.next()).toBe(true);
+      expect(server.last().form.page).toBe('3');
+      server.last().answer(ok({ list: rows(21, 10), all_page: allPage }));
+      await settle();
+      expect(names()).toHaveLength(30);
+    }
+  });
+
+  it('a refresh that overtakes a later page on its way and fails leaves the list able to go on', async () => {
+    await loadPages(1);
+    paged.next();
+    const later = server.last();
+    paged.refresh(vi.fn());
+    server.last().answer(refused('服务器繁忙'));
+    await settle();
+    later.answer(ok({ list: rows(11, 10), all_page: 9 }));
+    await settle();
+    // the later page's answer was overtaken; the rows are page 1's and page 2 can be asked again
+    expect(names()).toEqual(rows(1, 10).map((r) => r.name));
+    expect(paged.state.status).toBe('idle');
+    expect(paged.next()).toBe(true);
+    expect(server.last().form.page).toBe('2');
+  });
+
   it('overtaken by a tab tap ends 800 ms after the tab\'s first page, not never', async () => {
     const end = vi.fn();
     paged.refresh(end);

@@ -80,6 +80,8 @@ export interface PagedList<Row> {
   /**
    * Pull-to-refresh: page 1 without the loading indicator; `end` runs `REFRESH_HOLD_MS`
    * after a first page has been applied (or at once when the request fails or is not sent).
+   * The rows shown stay until the new first page replaces them: a refresh that fails shows
+   * its message and leaves the list as it was, scrolling on included.
    * A refresh overtaken by another first-page request (a tab tap) ends with that one's page.
    */
   refresh(end: () => void): void;
@@ -130,15 +132,17 @@ export function createPagedList<Row, P extends PagedPath = PagedPath>(opts: Page
     }
   }
 
-  function load(page = 1, done?: () => void): boolean {
+  /* `keep`: the rows shown stay until the answer (a refresh), and come back as they were when it fails */
+  function request(page: number, done: (() => void) | undefined, keep: boolean): boolean {
     if (!ready()) return false;
     if (page !== 1 && state.status !== 'idle') return false;
+    const kept = keep && page === 1 && state.list !== null ? { page: state.page, status: state.status === 'done' ? 'done' as const : 'idle' as const } : null;
     state.status = 'loading';
     state.ajax_index += 1;
     const number = state.ajax_index;
-    if (page === 1) state.list = null;
+    if (page === 1 && !kept) state.list = null;
     const params: ApiParams<P> & { ids?: string } = opts.params(page);
-    if (opts.shownIds) params.ids = idsOf(state.list ?? [], opts.shownIds);
+    if (opts.shownIds) params.ids = page === 1 ? '' : idsOf(state.list ?? [], opts.shownIds);
     const modal = !done && (page === 1 || opts.laterPages !== 'foot');
     const sent = send(
       opts.kz,
@@ -150,7 +154,7 @@ export function createPagedList<Row, P extends PagedPath = PagedPath>(opts: Page
         // a body that is no page holds no rows; the contract's rows fit the list's own, wider shape
         const data: Record<string, unknown> = isRecord(res.data) ? res.data : {};
         const rows = Array.isArray(data.list) ? (data.list as Row[]) : [];
-        state.list = state.list ? state.list.concat(rows) : rows.slice();
+        state.list = page !== 1 && state.list ? state.list.concat(rows) : rows.slice();
         const last = page >= pageCount(data.all_page);
         state.page = last ? 'end' : page;
         state.status = last ? 'done' : 'idle';
@@ -161,17 +165,26 @@ export function createPagedList<Row, P extends PagedPath = PagedPath>(opts: Page
         // an older request's failure says nothing about the list that is shown now
         if (number !== state.ajax_index) return;
         opts.kz.show(res.message);
-        state.status = 'failed';
+        if (kept) {
+          state.page = kept.page;
+          state.status = kept.status;
+        } else {
+          state.status = 'failed';
+        }
         endRefreshes(0);
       },
       `?page=${page}`,
     );
     if (sent === false) {
       // the helper refused to send (no screen yet): nothing is in flight
-      state.status = 'idle';
+      state.status = kept ? kept.status : 'idle';
       return false;
     }
     return true;
+  }
+
+  function load(page = 1, done?: () => void): boolean {
+    return request(page, done, false);
   }
 
   function next(): boolean {
@@ -181,7 +194,7 @@ export function createPagedList<Row, P extends PagedPath = PagedPath>(opts: Page
 
   function refresh(end: () => void): void {
     refreshEnds.push(end);
-    if (!load(1, () => undefined)) endRefreshes(0);
+    if (!request(1, () => undefined, true)) endRefreshes(0);
   }
 
   function updateRows(change: (rows: readonly Row[]) => Row[]): void {
