@@ -74,7 +74,8 @@ describe('post list paging', () => {
     const pageTwo = server.last();
     const end = vi.fn();
     list.paged.refresh(end);
-    expect(list.paged.state.list).toBeNull();
+    // the posts shown stay until the fresh page replaces them
+    expect(ids(list)).toEqual([1]);
     const fresh = server.last();
     expect(fresh.form.page).toBe('1');
     fresh.answer(page([post(9, 19)], 5));
