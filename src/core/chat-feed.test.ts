@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessageItem } from '@contract';
 import type { Requester } from '@/api/request';
-import { createChatFeed, isTimeLine, NEWER_LIMIT, OLDER_LIMIT, type ChatFeedOptions } from './chat-feed';
+import { createChatFeed, isTimeLine, NEWER_LIMIT, OLDER_LIMIT, STUCK_MS, type ChatFeedOptions } from './chat-feed';
 
 /* The open chat's messages: increments by last_id, one in flight, nothing twice, time lines, older pages. */
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 interface Call {
   params: Record<string, unknown>;
@@ -95,6 +99,34 @@ describe('new messages', () => {
     feed.fetch();
     calls[1]?.ok(ids.map((id) => msg(id)));
     expect(shown().filter((t) => !t?.startsWith('['))).toEqual(expected);
+  });
+
+  it(`an increment on its way for ${STUCK_MS} ms no longer holds the next back; its late answer only adds what is new`, () => {
+    vi.useFakeTimers();
+    const { feed, calls, shown, appended } = feedWith();
+    feed.fetch();
+    calls[0]?.ok([msg(1)]);
+    // lost on the way: no answer comes for a long time
+    feed.fetch();
+    vi.advanceTimersByTime(STUCK_MS - 1);
+    feed.fetch();
+    expect(calls).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    feed.fetch();
+    expect(calls).toHaveLength(3);
+    expect(calls[2]?.params).toMatchObject({ last_id: 1 });
+    calls[2]?.ok([msg(2), msg(3)]);
+    // the fetches asked for meanwhile were covered by the new one
+    expect(calls).toHaveLength(3);
+    expect(shown().filter((t) => !t?.startsWith('['))).toEqual(['m1', 'm2', 'm3']);
+    // the lost one answers after all: nothing twice, what is new shown, nothing more asked
+    calls[1]?.ok([msg(2), msg(3), msg(4)]);
+    calls[1]?.fail();
+    expect(shown().filter((t) => !t?.startsWith('['))).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(appended).toEqual([1, 2, 1]);
+    expect(calls).toHaveLength(3);
+    feed.fetch();
+    expect(calls[3]?.params).toMatchObject({ last_id: 4 });
   });
 
   it('asks again at once after a full increment', () => {

@@ -10,8 +10,11 @@ import type { Requester } from '@/api/request';
  * New messages come in increments: everything newer than the newest one shown (`last_id`).
  * Only one increment is in flight at a time; a fetch asked for meanwhile (several "imChange"
  * events of one batch, a send) only marks that another is needed, and it is sent as soon as
- * the answer is in, from the newest id then shown. An answer never adds a message whose id is
- * not above the newest one shown, so nothing appears twice whatever the answers hold.
+ * the answer is in, from the newest id then shown. An increment on its way for longer than
+ * `STUCK_MS` (a request lost on the way waits out its whole time-out) no longer holds the next
+ * one back: a fetch asked for then goes at once, and the late answer, should it still come,
+ * only adds what is new. An answer never adds a message whose id is not above the newest one
+ * shown, so nothing appears twice whatever the answers hold.
  *
  * The first fetch (last_id 0) brings the newest page; older history comes a page at a time
  * (`before_id`) when the reader scrolls up, and is put in front.
@@ -27,6 +30,8 @@ export const TIME_GAP_S = 300;
 export const NEWER_LIMIT = 100;
 /** Messages per page of older history. */
 export const OLDER_LIMIT = 50;
+/** How long an increment on its way holds the next one back. */
+export const STUCK_MS = 10_000;
 
 export interface TimeLine {
   type: 'time';
@@ -108,7 +113,10 @@ export function createChatFeed(opts: ChatFeedOptions): ChatFeed {
   });
   /* id of the oldest message shown: where older history continues */
   let oldestId = 0;
-  let inFlight = false;
+  /* the increment on its way (its number; 0: none) and when it left */
+  let inFlight = 0;
+  let sentAt = 0;
+  let sends = 0;
   let again = false;
 
   function applyNewer(rows: readonly ChatMessageItem[]): number {
@@ -130,7 +138,7 @@ export function createChatFeed(opts: ChatFeedOptions): ChatFeed {
   }
 
   function settle(): void {
-    inFlight = false;
+    inFlight = 0;
     if (again) {
       again = false;
       fetch();
@@ -139,11 +147,15 @@ export function createChatFeed(opts: ChatFeedOptions): ChatFeed {
 
   function fetch(): void {
     if (!opts.ready()) return;
-    if (inFlight) {
+    if (inFlight && Date.now() - sentAt < STUCK_MS) {
       again = true;
       return;
     }
-    inFlight = true;
+    sends += 1;
+    const mine = sends;
+    inFlight = mine;
+    sentAt = Date.now();
+    again = false;
     const first = state.last_id === 0;
     const params = first ? { id: opts.peer(), last_id: 0 } : { id: opts.peer(), last_id: state.last_id, limit: NEWER_LIMIT };
     const sent = getMessages(
@@ -153,6 +165,17 @@ export function createChatFeed(opts: ChatFeedOptions): ChatFeed {
       (res) => {
         const rows = Array.isArray(res.data) ? res.data : [];
         const added = applyNewer(rows);
+        if (mine !== inFlight) {
+          // a late answer of an increment given up on: what it holds that is new is shown
+          if (added) {
+            if (first) {
+              state.loaded = true;
+              state.firstFailed = false;
+            }
+            opts.appended?.(added);
+          }
+          return;
+        }
         if (first) {
           state.loaded = true;
           state.firstFailed = false;
@@ -164,12 +187,13 @@ export function createChatFeed(opts: ChatFeedOptions): ChatFeed {
         settle();
       },
       () => {
+        if (mine !== inFlight) return;
         // silent: the next notification (or show, or send) asks again from the same id
         if (first) state.firstFailed = !state.loaded;
         settle();
       },
     );
-    if (sent === false) inFlight = false;
+    if (sent === false) inFlight = 0;
   }
 
   function fetchOlder(): void {
