@@ -2,6 +2,7 @@ import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { hashOf, test, expect } from './fixtures';
 import { person, type Account } from './accounts';
 import { addPosts, grantMembership, withDb } from './db';
+import { feedPost } from './feed';
 
 /*
  * What the chat and the feed do when the request of an action that creates something fails
@@ -54,23 +55,6 @@ const follows = (userId: number, targetId: number) =>
     const row = await db.selectFrom('follows').select('user_id').where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst();
     return row !== undefined;
   });
-
-/**
- * The feed's post with `marker` in "此时", scrolled to: posts that parallel tests publish
- * meanwhile may come above it, and the list draws only the posts near the view.
- */
-async function feedPost(page: Page, marker: string): Promise<Locator> {
-  const list = screen(page, FEED).locator('.feed-page[data-type="time"] .kz-window-list');
-  const item = list.locator('.kz-msg-item2').filter({ hasText: marker });
-  await expect(list.locator('.kz-msg-item2').first()).toBeVisible();
-  for (let i = 0; i < 40 && (await item.count()) === 0; i += 1) {
-    await list.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
-    await page.waitForTimeout(50);
-  }
-  await item.scrollIntoViewIfNeeded();
-  await expect(item).toHaveCount(1);
-  return item;
-}
 
 async function pair(request: APIRequestContext): Promise<[Account, Account]> {
   const a = await person(request, { name: `甲${seq()}`, member: true });

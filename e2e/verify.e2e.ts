@@ -4,6 +4,7 @@ import { checkCharacter } from '../server/src/verify/id-number';
 import { person, post } from './accounts';
 import { addPosts, fundWallet } from './db';
 import { answerDialog, expect, hashOf, test } from './fixtures';
+import { feedPost } from './feed';
 
 /*
  * Verification and membership end to end, on the real server and database: the face check
@@ -178,9 +179,9 @@ test('declining "是否购买会员?" tells the server and buys nothing', async 
 test('the membership prompt of the feed\'s "打招呼" shows its picture on the prompt\'s own face, no indicator over it', async ({ page, app, request }) => {
   const me = await person(request);
   const author = await person(request);
-  await addPosts(author.id, [{ content: `想找人一起看展 #${author.id}#`, at: Date.now() + 600_000 }]);
+  await addPosts(author.id, [{ content: `想找人一起看展 #${author.id}#`, at: Date.now() }]);
   await app.fresh({ store: me.store, hash: '/pages/index/msg' });
-  const item = screen(page, '/pages/index/msg').locator('.kz-msg-item2').filter({ hasText: `#${author.id}#` }).first();
+  const item = await feedPost(page, `#${author.id}#`);
   await expect(item).toBeVisible();
   // the feed's start-up requests (its three lists, the recommended people) each show the
   // loading indicator: the greeting's own indicator is the one looked at, so they end first
