@@ -75,6 +75,12 @@ export interface PagedList<Row> {
    * once the page is applied. Returns whether a request was sent.
    */
   load(page?: number, done?: () => void): boolean;
+  /**
+   * Page 1 again for the same query (a list shown again, or after the user's own change): like
+   * `load(1)`, but the rows shown stay until the new page replaces them, and a failure shows its
+   * message and leaves the list as it was.
+   */
+  reload(): boolean;
   /** The page after the last one applied, while the list is idle. */
   next(): boolean;
   /**
@@ -132,7 +138,7 @@ export function createPagedList<Row, P extends PagedPath = PagedPath>(opts: Page
     }
   }
 
-  /* `keep`: the rows shown stay until the answer (a refresh), and come back as they were when it fails */
+  /* `keep`: the rows shown stay until the answer (a refresh, a reload), and come back as they were when it fails */
   function request(page: number, done: (() => void) | undefined, keep: boolean): boolean {
     if (!ready()) return false;
     if (page !== 1 && state.status !== 'idle') return false;
@@ -187,6 +193,10 @@ export function createPagedList<Row, P extends PagedPath = PagedPath>(opts: Page
     return request(page, done, false);
   }
 
+  function reload(): boolean {
+    return request(1, undefined, true);
+  }
+
   function next(): boolean {
     if (state.status !== 'idle' || state.page === 'end') return false;
     return load(state.page + 1);
@@ -201,5 +211,5 @@ export function createPagedList<Row, P extends PagedPath = PagedPath>(opts: Page
     if (state.list) state.list = change(state.list);
   }
 
-  return { state, load, next, refresh, updateRows };
+  return { state, load, reload, next, refresh, updateRows };
 }

@@ -44,7 +44,7 @@ export function clearRecords(kz: KzBase, type: CleanLookType, list: PagedList<Su
     if (index !== 1) return;
     cleanLook(kz, '', { type }, () => {
       kz.show('清除成功.');
-      setTimeout(() => list.load(), CLEARED_RELOAD_MS);
+      setTimeout(() => list.reload(), CLEARED_RELOAD_MS);
     });
   });
 }

@@ -66,6 +66,7 @@ function engine(list: Row[] | null, status: PagedListState<Row>['status'] = 'idl
   return {
     state,
     load: vi.fn(() => true),
+    reload: vi.fn(() => true),
     next: vi.fn(() => true),
     refresh: vi.fn(),
     updateRows: vi.fn(),

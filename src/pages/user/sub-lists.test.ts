@@ -229,6 +229,41 @@ describe('clearing the records', () => {
   });
 });
 
+describe('a reload that fails leaves the list shown as it was', () => {
+  it.each<[string, string, () => Promise<void>]>([
+    ['the blacklist shown again', '/pages/user/black', async () => {
+      rows()[0]?.click();
+      await h.settle();
+      nav.navigateBack();
+      await h.settle();
+    }],
+    ['the blacklist after "删除"', '/pages/user/black', async () => {
+      rows()[0]?.querySelector<HTMLButtonElement>('.remove')?.click();
+      await h.settle();
+      await h.answerAll('/api/user/setBlack', ok({ status: false }));
+      await h.settle(500);
+    }],
+    ['the footprints after clearing', '/pages/user/foot', async () => {
+      q<HTMLButtonElement>('.kz-top-bar-right button')?.click();
+      await h.settle();
+      await h.answerAll(CLEAN, ok(null));
+      await h.settle(800);
+    }],
+  ])('%s: the rows stay while it is on its way, and after its failure', async (_case, path, reloadBy) => {
+    await open(path);
+    await h.answerAll(LIST, page([user(5), user(6)]));
+    expect(rows()).toHaveLength(2);
+    await reloadBy();
+    expect(h.pending(LIST)).toHaveLength(1);
+    expect(rows().map((r) => r.dataset.id)).toEqual(['5', '6']);
+    await h.answerAll(LIST, refused('请求太频繁'));
+    await h.settle(50);
+    expect(toasts()).toContain('请求太频繁');
+    expect(rows().map((r) => r.dataset.id)).toEqual(['5', '6']);
+    expect(q('.kz-window-list-retry')).toBeNull();
+  });
+});
+
 describe('the blacklist', () => {
   it('asks list 4 on every show; "删除" sends status false, "操作成功", and the reload 500 ms later drops the user', async () => {
     await open('/pages/user/black');
