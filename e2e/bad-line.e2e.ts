@@ -1,8 +1,9 @@
-import type { Locator, Page, Route } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { person, smsLogin, type Account } from './accounts';
 import { fundWallet, verifyPerson, withDb } from './db';
 import { answerDialog, expect, hashOf, test } from './fixtures';
 import { photo, pickIntoList } from './pictures';
+import { FAILURES, failNext } from './failures';
 
 /*
  * Everything that moves money or creates something, on a bad line: the one request fails
@@ -12,28 +13,8 @@ import { photo, pickIntoList } from './pictures';
  * once by the real server.
  */
 
-const FAILURES = ['offline', 'http500', 'timeout', 'no-envelope'] as const;
-type Failure = (typeof FAILURES)[number];
-
 const screen = (page: Page, path: string): Locator => page.locator(`section.kz-page[data-path="${path.split('?')[0]}"]`);
 const seq = () => `${Date.now() % 100000}${Math.floor(Math.random() * 100)}`;
-
-/** Lets the next request of `path` fail as `how`; the request key of every try is noted. */
-async function failNext(page: Page, path: string, how: Failure, keys: string[]): Promise<void> {
-  await page.route(
-    `**${path}?*`,
-    async (route: Route) => {
-      keys.push(new URLSearchParams(route.request().postData() ?? '').get('request_key') ?? '');
-      if (how === 'offline') return route.abort('internetdisconnected');
-      // the others reach the server, which carries the action out; only the answer is lost
-      await route.fetch();
-      if (how === 'timeout') return route.abort('timedout');
-      if (how === 'http500') return route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Internal Server Error</body></html>' });
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>网关页面</body></html>' });
-    },
-    { times: 1 },
-  );
-}
 
 const count = (table: 'payments' | 'withdrawals' | 'user_coupons' | 'grievances' | 'ledger', userId: number) =>
   withDb(async (db) => {
@@ -251,7 +232,7 @@ for (const flow of flows) {
         const me = await flow.open(page, request, app.fresh);
         const before = await hashOf(page);
         const keys: string[] = [];
-        await failNext(page, flow.action, how, keys);
+        await failNext(page, flow.action, how, (form) => keys.push(form.get('request_key') ?? ''));
         await flow.send(page);
         await app.see('网络异常~');
         await expect(page.getByRole('alertdialog')).toHaveCount(0);

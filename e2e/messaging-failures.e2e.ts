@@ -1,8 +1,9 @@
-import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { hashOf, test, expect } from './fixtures';
 import { person, type Account } from './accounts';
 import { addPosts, grantMembership, withDb } from './db';
 import { feedPost } from './feed';
+import { FAILURES, failNext } from './failures';
 
 /*
  * What the chat and the feed do when the request of an action that creates something fails
@@ -10,8 +11,6 @@ import { feedPost } from './feed';
  * user gets a clear message, keeps what was typed, and the retry applies once.
  */
 
-type Failure = 'offline' | 'http500' | 'timeout' | 'no-envelope';
-const FAILURES: readonly Failure[] = ['offline', 'http500', 'timeout', 'no-envelope'];
 
 const CHAT = '/pages/common/chat-info';
 const FEED = '/pages/index/msg';
@@ -24,25 +23,6 @@ test.beforeEach(async ({ page }) => {
     await button.tap();
   });
 });
-
-/**
- * Lets the next request to `path` fail as `how`; the form of every such request is noted.
- * All but "offline" reach the server, which acts: only the answer is lost on the way back.
- */
-async function failNext(page: Page, path: string, how: Failure, sent: URLSearchParams[]): Promise<void> {
-  await page.route(
-    `**${path}*`,
-    async (route: Route) => {
-      sent.push(new URLSearchParams(route.request().postData() ?? ''));
-      if (how === 'offline') return route.abort('internetdisconnected');
-      await route.fetch();
-      if (how === 'timeout') return route.abort('timedout');
-      if (how === 'http500') return route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Internal Server Error</body></html>' });
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>网关页面</body></html>' });
-    },
-    { times: 1 },
-  );
-}
 
 const messagesBetween = (from: number, to: number) =>
   withDb(async (db) => {
@@ -71,7 +51,7 @@ for (const how of FAILURES) {
     const text = `信号不好 ${how}`;
     await input.fill(text);
     const sent: URLSearchParams[] = [];
-    await failNext(page, '/api/chat/send', how, sent);
+    await failNext(page, '/api/chat/send', how, (form) => sent.push(form));
     await chat.getByRole('button', { name: '发送', exact: true }).tap();
     await app.see('网络异常~');
     await expect(input).toHaveValue(text);
@@ -96,7 +76,7 @@ for (const how of FAILURES) {
     const item = await feedPost(page, `#${author.id}#`);
 
     const sent: URLSearchParams[] = [];
-    await failNext(page, '/api/common/collect', how, sent);
+    await failNext(page, '/api/common/collect', how, (form) => sent.push(form));
     await item.getByRole('button', { name: '关注' }).tap();
     await app.see('网络异常~');
     await expect(item.getByRole('button', { name: '关注' })).toBeVisible();
@@ -117,7 +97,7 @@ for (const how of FAILURES) {
     const item = await feedPost(page, `#${author.id}#`);
 
     const sent: URLSearchParams[] = [];
-    await failNext(page, '/api/user/isChat', how, sent);
+    await failNext(page, '/api/user/isChat', how, (form) => sent.push(form));
     await item.getByRole('button', { name: '打招呼' }).tap();
     await app.see('网络异常~');
     expect(await hashOf(page)).toBe(`#${FEED}`);

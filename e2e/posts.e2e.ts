@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { Locator, Page, Route } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { freshApp, hashOf, test, expect } from './fixtures';
 import { person, post, type Account } from './accounts';
 import { grantMembership, withDb } from './db';
 import { photo, pickIntoList } from './pictures';
+import { FAILURES, failNext } from './failures';
 
 /*
  * Publishing and the lists around a user, end to end on the real server: a post with three
@@ -116,24 +117,7 @@ test('a post with three pictures heads the author’s "此时" and the follower�
   await context.close();
 });
 
-/** Lets the next publish request fail as `how`; every request's key is noted. */
-async function failNextPublish(page: Page, how: 'offline' | 'http500' | 'timeout' | 'no-envelope', keys: string[]): Promise<void> {
-  await page.route(
-    '**/api/Msg/add*',
-    async (route: Route) => {
-      keys.push(new URLSearchParams(route.request().postData() ?? '').get('request_key') ?? '');
-      if (how === 'offline') return route.abort('internetdisconnected');
-      // the others reach the server, which publishes; only the answer is lost on the way back
-      await route.fetch();
-      if (how === 'timeout') return route.abort('timedout');
-      if (how === 'http500') return route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Internal Server Error</body></html>' });
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>网关页面</body></html>' });
-    },
-    { times: 1 },
-  );
-}
-
-for (const how of ['offline', 'http500', 'timeout', 'no-envelope'] as const) {
+for (const how of FAILURES) {
   test(`publishing when the request fails (${how}): a clear message, the input stays, the retry publishes once`, async ({ page, app, request }) => {
     const me = await person(request, { name: `重试${seq()}` });
     await app.fresh({ store: me.store, hash: ADD });
@@ -141,7 +125,7 @@ for (const how of ['offline', 'http500', 'timeout', 'no-envelope'] as const) {
     const text = `网络不好也不会丢 ${how}`;
     await fillPost(page, text, 2);
     const keys: string[] = [];
-    await failNextPublish(page, how, keys);
+    await failNext(page, '/api/Msg/add', how, (form) => keys.push(form.get('request_key') ?? ''));
     await add.getByRole('button', { name: '发布', exact: true }).tap();
     await app.see('网络异常~');
     await expect(add.getByPlaceholder('分享一点观点吧~')).toHaveValue(text);

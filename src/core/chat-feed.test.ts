@@ -101,7 +101,7 @@ describe('new messages', () => {
     expect(shown().filter((t) => !t?.startsWith('['))).toEqual(expected);
   });
 
-  it(`an increment on its way for ${STUCK_MS} ms no longer holds the next back; its late answer only adds what is new`, () => {
+  it(`an increment on its way for ${STUCK_MS} ms no longer holds back the fetch waiting behind it; its late answer only adds what is new`, () => {
     vi.useFakeTimers();
     const { feed, calls, shown, appended } = feedWith();
     feed.fetch();
@@ -109,10 +109,11 @@ describe('new messages', () => {
     // lost on the way: no answer comes for a long time
     feed.fetch();
     vi.advanceTimersByTime(STUCK_MS - 1);
+    // asked for meanwhile (a send, a notification): it waits, then goes by itself
+    feed.fetch();
     feed.fetch();
     expect(calls).toHaveLength(2);
     vi.advanceTimersByTime(1);
-    feed.fetch();
     expect(calls).toHaveLength(3);
     expect(calls[2]?.params).toMatchObject({ last_id: 1 });
     calls[2]?.ok([msg(2), msg(3)]);

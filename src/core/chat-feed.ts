@@ -12,7 +12,7 @@ import type { Requester } from '@/api/request';
  * events of one batch, a send) only marks that another is needed, and it is sent as soon as
  * the answer is in, from the newest id then shown. An increment on its way for longer than
  * `STUCK_MS` (a request lost on the way waits out its whole time-out) no longer holds the next
- * one back: a fetch asked for then goes at once, and the late answer, should it still come,
+ * one back: a fetch waiting behind it goes then, and the late answer, should it still come,
  * only adds what is new. An answer never adds a message whose id is not above the newest one
  * shown, so nothing appears twice whatever the answers hold.
  *
@@ -118,6 +118,8 @@ export function createChatFeed(opts: ChatFeedOptions): ChatFeed {
   let sentAt = 0;
   let sends = 0;
   let again = false;
+  /* asks again once the increment on its way counts as lost, when a fetch waits behind it */
+  let stuckTimer: ReturnType<typeof setTimeout> | undefined;
 
   function applyNewer(rows: readonly ChatMessageItem[]): number {
     const fresh: ChatMessageItem[] = [];
@@ -138,6 +140,8 @@ export function createChatFeed(opts: ChatFeedOptions): ChatFeed {
   }
 
   function settle(): void {
+    clearTimeout(stuckTimer);
+    stuckTimer = undefined;
     inFlight = 0;
     if (again) {
       again = false;
@@ -149,8 +153,14 @@ export function createChatFeed(opts: ChatFeedOptions): ChatFeed {
     if (!opts.ready()) return;
     if (inFlight && Date.now() - sentAt < STUCK_MS) {
       again = true;
+      stuckTimer ??= setTimeout(() => {
+        stuckTimer = undefined;
+        if (again) fetch();
+      }, sentAt + STUCK_MS - Date.now());
       return;
     }
+    clearTimeout(stuckTimer);
+    stuckTimer = undefined;
     sends += 1;
     const mine = sends;
     inFlight = mine;
