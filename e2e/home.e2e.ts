@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { hashOf, test, expect } from './fixtures';
 import { completeProfile, newLoginOnScreen, person, post, type Account } from './accounts';
+import { failNext } from './failures';
 
 /*
  * The home tab and the messages tab of a newcomer: the real SMS login, the recommended
@@ -171,7 +172,7 @@ test('pulling the list down reloads page 1 without the loading indicator and end
   await expect(cards(page).first()).toBeVisible();
 });
 
-for (const how of ['offline', 'HTTP 500'] as const) {
+for (const how of ['offline', 'http500'] as const) {
   test(`a pull-to-refresh that fails (${how}) says so and keeps the cards shown`, async ({ page, app, request }) => {
     const me = await person(request, { sex: '1' });
     await app.fresh({ store: me.store });
@@ -179,10 +180,7 @@ for (const how of ['offline', 'HTTP 500'] as const) {
     const shown = await cards(page).locator('.kz-user-item-name').allTextContents();
     expect(shown.length).toBeGreaterThan(0);
 
-    await page.route('**/api/user/getIndexData?page=1*', (route) =>
-      how === 'offline' ? route.abort('internetdisconnected') : route.fulfill({ status: 500, contentType: 'text/html', body: '<html>Internal Server Error</html>' }),
-      { times: 1 },
-    );
+    await failNext(page, '/api/user/getIndexData', how);
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
@@ -195,7 +193,7 @@ for (const how of ['offline', 'HTTP 500'] as const) {
     await expect(home(page).getByText('列表加载失败')).toHaveCount(0);
     await expect(home(page).getByText('加载中...')).toBeHidden();
     expect(await cards(page).locator('.kz-user-item-name').allTextContents()).toEqual(shown);
-    await page.screenshot({ path: test.info().outputPath(`home-refresh-failed-${how.replace(' ', '')}.png`) });
+    await page.screenshot({ path: test.info().outputPath(`home-refresh-failed-${how}.png`) });
   });
 }
 
