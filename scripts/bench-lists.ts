@@ -21,7 +21,8 @@
  *  - the floors: plain static pages of the same cards, posts, messages and orders with the
  *    same pictures, scrolled the same way; each list's figures are printed as ratios to its floor.
  * Frame times come from requestAnimationFrame: median, 95th percentile, frames over 50 ms.
- * BENCH_PROFILE=1 adds a trace summary of each list's steady run at 4× (where the time goes).
+ * BENCH_PROFILE=1 adds a trace summary of each list's steady run at 4× (where the time goes),
+ * BENCH_PROFILE=fling of its fling run.
  * Writes .tmp/bench-lists.json.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -64,7 +65,8 @@ const ORDERS = Number(process.env.BENCH_ORDERS ?? 2000);
 /** frames of the chat's upward reading: about 180 000 px, some 35 pages of older history */
 const UPWARD_FRAMES = 1500;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) | 0);
-const SLOWDOWNS = [1, 4] as const;
+/** BENCH_CPU=4 runs one slowdown only (a quicker look while working on one) */
+const SLOWDOWNS: readonly number[] = process.env.BENCH_CPU ? [Number(process.env.BENCH_CPU)] : [1, 4];
 const onlyArg = process.argv.find((a) => a.startsWith('--only'));
 const ONLY = new Set((onlyArg?.includes('=') ? onlyArg.split('=')[1] : process.argv[process.argv.indexOf('--only') + 1])?.split(',') ?? []);
 const wanted = (name: string): boolean => !onlyArg || ONLY.has(name);
@@ -136,7 +138,8 @@ async function launch(browser: Browser, base: string, member: Member, slowdown: 
 /** With BENCH_PROFILE, a trace summary of one more steady run at 4×. */
 async function profile(browser: Browser, page: Page, name: string, slowdown: number): Promise<void> {
   if (!process.env.BENCH_PROFILE || slowdown !== 4) return;
-  console.log(`\n${name}, steady scroll at 4×, time per trace event:\n${await traceSummary(browser, page, () => scrollRun(page, 'steady'))}`);
+  const mode = process.env.BENCH_PROFILE === 'fling' ? 'fling' : 'steady';
+  console.log(`\n${name}, ${mode} scroll at 4×, time per trace event:\n${await traceSummary(browser, page, () => scrollRun(page, mode))}`);
 }
 
 async function homeApp(browser: Browser, base: string, member: Member, rows: UserRow[], slowdown: number): Promise<ScrollCase> {
