@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { getKz } from '@/core/kz-base';
 import type { RecommendUserRow, UserCard, UserRow } from '@/core/types';
 import logoUrl from '@/assets/logo.svg';
@@ -13,6 +14,7 @@ import KzHobby from './kz-hobby/index.vue';
 import KzImgListItem3 from './kz-img-list-item3/index.vue';
 import KzImg from './kz-img/index.vue';
 import { factsOf, pictureOf, rowUserId } from './user-card';
+import { providePace } from './kz-window-list/scroll-pace';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -215,6 +217,52 @@ describe('kz-user-item', () => {
     const plain = mount(KzUserItem, { props: { data: row({ ...card, vip: 0, auth_wx: 2 }) } });
     expect(plain.find('.kz-vip-tag').exists()).toBe(false);
     expect(plain.find('.kz-user-item-wx').exists()).toBe(false);
+  });
+
+  /* the card as a list draws it, under a pace the test sets (a fling or not) */
+  function inList(fast: Ref<boolean>, data: Ref<UserRow>) {
+    return mount(
+      defineComponent({
+        setup() {
+          providePace({ fast });
+          return () => h(KzUserItem, { data: data.value });
+        },
+      }),
+    );
+  }
+  const album = (n: number) => Array.from({ length: n }, (_, i) => ({ img: `/uploads/p${i + 1}.png` }));
+
+  it.each([
+    [1, 1],
+    [3, 3],
+    [14, 4],
+  ])('drawn for another user while the list flies, %i album pictures wait as %i boxes of their size, then show when it settles', async (pictures, boxes) => {
+    const fast = ref(false);
+    const data = ref(row({ ...card, images_min: album(2) }));
+    const w = inList(fast, data);
+    expect(w.findAll('.kz-img-list3-item')).toHaveLength(2);
+    fast.value = true;
+    data.value = row({ ...card, id: 300, name: '远山', images_min: album(pictures) });
+    await nextTick();
+    // everything else of the card is the new user's at once
+    expect(w.find('.kz-user-item-name').text()).toBe('远山');
+    expect(w.find('.kz-img-list3').exists()).toBe(false);
+    expect(w.find('.kz-user-item-wait').classes()).toContain('kz-user-item-imgs');
+    expect(w.findAll('.kz-user-item-wait span')).toHaveLength(boxes);
+    fast.value = false;
+    await nextTick();
+    expect(w.find('.kz-user-item-wait').exists()).toBe(false);
+    expect(w.findAll('.kz-img-list3-item')).toHaveLength(Math.min(pictures, 10));
+  });
+
+  it('a user without album pictures has no strip and no boxes, flying or not', async () => {
+    const fast = ref(true);
+    const data = ref(row({ ...card, images_min: album(1) }));
+    const w = inList(fast, data);
+    data.value = row({ ...card, id: 301, images_min: [] });
+    await nextTick();
+    expect(w.find('.kz-user-item-wait').exists()).toBe(false);
+    expect(w.find('.kz-img-list3').exists()).toBe(false);
   });
 });
 
