@@ -236,16 +236,21 @@ describe('kz-user-item', () => {
     [1, 1],
     [3, 3],
     [14, 4],
-  ])('drawn for another user while the list flies, %i album pictures wait as %i boxes of their size, then show when it settles', async (pictures, boxes) => {
+  ])('drawn for another user while the list flies, asks for no picture (%i album pictures wait as %i boxes of their size) until it settles', async (pictures, boxes) => {
     const fast = ref(false);
     const data = ref(row({ ...card, images_min: album(2) }));
     const w = inList(fast, data);
     expect(w.findAll('.kz-img-list3-item')).toHaveLength(2);
     fast.value = true;
-    data.value = row({ ...card, id: 300, name: '远山', images_min: album(pictures) });
+    const other = { ...card, id: 300, name: '远山', icon_min: '/uploads/c.png', vip: 1, vip_data: { icon: '/uploads/v.png' }, images_min: album(pictures) };
+    data.value = row(other);
     await nextTick();
-    // everything else of the card is the new user's at once
+    // the texts and badges are the new user's at once; the avatar, badge and chip icons are placeholders
     expect(w.find('.kz-user-item-name').text()).toBe('远山');
+    expect(w.find('.kz-vip-tag').text()).toBe('VIP');
+    expect(w.findAll('.kz-hobby-chip').map((c) => c.text())).toEqual(['唱歌']);
+    expect(w.findAll('img.kz-img-pic')).toHaveLength(0);
+    expect(w.findAll('.kz-img')).toHaveLength(3);
     expect(w.find('.kz-img-list3').exists()).toBe(false);
     expect(w.find('.kz-user-item-wait').classes()).toContain('kz-user-item-imgs');
     expect(w.findAll('.kz-user-item-wait span')).toHaveLength(boxes);
@@ -253,6 +258,8 @@ describe('kz-user-item', () => {
     await nextTick();
     expect(w.find('.kz-user-item-wait').exists()).toBe(false);
     expect(w.findAll('.kz-img-list3-item')).toHaveLength(Math.min(pictures, 10));
+    const asked = w.findAll('img.kz-img-pic').map((img) => new URL(img.attributes('src') ?? '', 'http://x').pathname);
+    expect(asked).toEqual(['/uploads/c.png', '/uploads/v.png', '/uploads/h.svg', ...album(Math.min(pictures, 10)).map((p) => p.img)]);
   });
 
   it('a user without album pictures has no strip and no boxes, flying or not', async () => {
