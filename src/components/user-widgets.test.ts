@@ -15,6 +15,7 @@ import KzImgListItem3 from './kz-img-list-item3/index.vue';
 import KzImg from './kz-img/index.vue';
 import { factsOf, pictureOf, rowUserId } from './user-card';
 import { providePace } from './kz-window-list/scroll-pace';
+import { testPace } from '@/test-support/scroll-pace';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -219,16 +220,18 @@ describe('kz-user-item', () => {
     expect(plain.find('.kz-user-item-wx').exists()).toBe(false);
   });
 
-  /* the card as a list draws it, under a pace the test sets (a fling or not) */
-  function inList(fast: Ref<boolean>, data: Ref<UserRow>) {
-    return mount(
+  /* the card as a list draws it, under a pace the test drives */
+  function inList(data: Ref<UserRow>) {
+    const paced = testPace();
+    const w = mount(
       defineComponent({
         setup() {
-          providePace({ fast });
+          providePace(paced.pace);
           return () => h(KzUserItem, { data: data.value });
         },
       }),
     );
+    return { w, ...paced };
   }
   const album = (n: number) => Array.from({ length: n }, (_, i) => ({ img: `/uploads/p${i + 1}.png` }));
 
@@ -237,11 +240,10 @@ describe('kz-user-item', () => {
     [3, 3],
     [14, 4],
   ])('drawn for another user while the list flies, asks for no picture (%i album pictures wait as %i boxes of their size) until it settles', async (pictures, boxes) => {
-    const fast = ref(false);
     const data = ref(row({ ...card, images_min: album(2) }));
-    const w = inList(fast, data);
+    const { w, fling, settle } = inList(data);
     expect(w.findAll('.kz-img-list3-item')).toHaveLength(2);
-    fast.value = true;
+    fling();
     const other = { ...card, id: 300, name: '远山', icon_min: '/uploads/c.png', vip: 1, vip_data: { icon: '/uploads/v.png' }, images_min: album(pictures) };
     data.value = row(other);
     await nextTick();
@@ -254,7 +256,7 @@ describe('kz-user-item', () => {
     expect(w.find('.kz-img-list3').exists()).toBe(false);
     expect(w.find('.kz-user-item-wait').classes()).toContain('kz-user-item-imgs');
     expect(w.findAll('.kz-user-item-wait span')).toHaveLength(boxes);
-    fast.value = false;
+    settle();
     await nextTick();
     expect(w.find('.kz-user-item-wait').exists()).toBe(false);
     expect(w.findAll('.kz-img-list3-item')).toHaveLength(Math.min(pictures, 10));
@@ -263,9 +265,9 @@ describe('kz-user-item', () => {
   });
 
   it('a user without album pictures has no strip and no boxes, flying or not', async () => {
-    const fast = ref(true);
     const data = ref(row({ ...card, images_min: album(1) }));
-    const w = inList(fast, data);
+    const { w, fling } = inList(data);
+    fling();
     data.value = row({ ...card, id: 301, images_min: [] });
     await nextTick();
     expect(w.find('.kz-user-item-wait').exists()).toBe(false);

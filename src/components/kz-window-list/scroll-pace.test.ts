@@ -1,8 +1,10 @@
+/* eslint-disable vue/one-component-per-file -- small test components, a row and its list */
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { rowsToDraw, BEHIND_IN_FLIGHT, OVERSCAN_ROWS } from '@/core/windowed-list';
-import { FAST_SCREEN_MS, SETTLE_MS, providePace, scrollPace, useDrawnWhenSettled, type PaceClock } from './scroll-pace';
+import { DRAWN_PER_FRAME, FAST_SCREEN_MS, SETTLE_MS, providePace, scrollPace, useDrawnWhenSettled, type PaceClock } from './scroll-pace';
+import { testPace } from '@/test-support/scroll-pace';
 
 /*
  * The pace of a list: a fling (faster than a screen in FAST_SCREEN_MS) is told from reading
@@ -125,58 +127,101 @@ describe('the rows drawn around the visible ones', () => {
 });
 
 describe('a costly part drawn when the list has settled', () => {
-  /* a row that draws "strip" when it may and "wait" meanwhile, under a list whose pace the test sets */
-  function rowUnder(fast: ReturnType<typeof ref<boolean>>, content: ReturnType<typeof ref<number>>) {
-    const Row = defineComponent({
-      props: { item: { type: Number, required: true } },
-      setup(props) {
-        const drawn = useDrawnWhenSettled(() => props.item);
-        return () => h('div', { class: drawn.value ? 'strip' : 'wait' }, String(props.item));
-      },
-    });
+  /* rows that draw "strip" when they may and "wait" meanwhile, under a list whose pace the test drives */
+  const Row = defineComponent({
+    props: { item: { type: Number, required: true } },
+    setup(props) {
+      const drawn = useDrawnWhenSettled(() => props.item);
+      return () => h('div', { class: ['row', drawn.value ? 'strip' : 'wait'] }, String(props.item));
+    },
+  });
+  function rowsUnder(paced: ReturnType<typeof testPace>, items: Ref<number[]>) {
     const List = defineComponent({
       setup() {
-        providePace({ fast: fast as never });
-        return () => h(Row, { item: content.value ?? 0 });
+        providePace(paced.pace);
+        return () => h('div', items.value.map((item, i) => h(Row, { key: i, item })));
       },
     });
     return mount(List);
   }
+  const classes = (w: ReturnType<typeof rowsUnder>) => w.findAll('.row').map((d) => d.classes()[1]);
 
   it.each([
-    ['new content while the list flies: waits, then drawn once it settles', true, ['wait', 'strip']],
-    ['new content while the list is slow: drawn at once', false, ['strip', 'strip']],
-  ] as const)('%s', async (_case, flying, classes) => {
-    const fast = ref(flying);
-    const content = ref(1);
-    const w = rowUnder(fast, content);
-    content.value = 2;
+    ['new content while the list flies: waits, then drawn once it settles', true, 'wait'],
+    ['new content while the list is slow: drawn at once', false, 'strip'],
+  ] as const)('%s', async (_case, flying, first) => {
+    const paced = testPace();
+    const items = ref([1]);
+    const w = rowsUnder(paced, items);
+    if (flying) paced.fling();
+    items.value = [2];
     await nextTick();
-    expect(w.find('div').classes()).toEqual([classes[0]]);
+    expect(classes(w)).toEqual([first]);
     expect(w.text()).toBe('2');
-    fast.value = false;
+    paced.settle();
     await nextTick();
-    expect(w.find('div').classes()).toEqual([classes[1]]);
+    expect(classes(w)).toEqual(['strip']);
   });
 
-  it('a row already drawn keeps its part when a fling begins; drawn first during one, it waits too', async () => {
-    const fast = ref(false);
-    const content = ref(1);
-    const w = rowUnder(fast, content);
-    fast.value = true;
+  it('a row already drawn keeps its part when a fling begins; one drawn first during it waits too', async () => {
+    const paced = testPace();
+    const w = rowsUnder(paced, ref([1]));
+    paced.fling();
     await nextTick();
-    expect(w.find('.strip').exists()).toBe(true);
-    const later = rowUnder(fast, content);
-    expect(later.find('.wait').exists()).toBe(true);
+    expect(classes(w)).toEqual(['strip']);
+    const later = rowsUnder(paced, ref([5]));
+    expect(classes(later)).toEqual(['wait']);
+  });
+
+  it(`once the fling is over the rows that waited are drawn ${DRAWN_PER_FRAME} a frame in the order they came; a new fling holds the rest`, async () => {
+    const paced = testPace();
+    const items = ref([1, 2, 3, 4, 5]);
+    const w = rowsUnder(paced, items);
+    paced.fling();
+    items.value = [11, 12, 13, 14, 15];
+    await nextTick();
+    expect(classes(w)).toEqual(['wait', 'wait', 'wait', 'wait', 'wait']);
+    // standing still: settled after SETTLE_MS and two frames, the first rows in that frame
+    const drawnCount = async () => {
+      await nextTick();
+      return classes(w).filter((c) => c === 'strip').length;
+    };
+    let frames = 0;
+    while ((await drawnCount()) === 0 && frames < 50) {
+      paced.frames(1);
+      frames += 1;
+    }
+    expect(frames * 16).toBeGreaterThanOrEqual(SETTLE_MS);
+    expect(classes(w)).toEqual(['strip', 'strip', 'wait', 'wait', 'wait']);
+    // a new fling: the rest keep waiting
+    paced.fling();
+    paced.frames(1);
+    expect(await drawnCount()).toBe(2);
+    paced.settle();
+    expect(await drawnCount()).toBe(5);
+  });
+
+  it('a row that leaves while it waits is not drawn afterwards', async () => {
+    const paced = testPace();
+    const items = ref([1, 2, 3]);
+    const w = rowsUnder(paced, items);
+    paced.fling();
+    items.value = [4, 5, 6];
+    await nextTick();
+    items.value = [4];
+    await nextTick();
+    paced.settle();
+    await nextTick();
+    expect(classes(w)).toEqual(['strip']);
   });
 
   it('outside a list that tells its pace, drawn at once', () => {
-    const Row = defineComponent({
+    const Alone = defineComponent({
       setup() {
         const drawn = useDrawnWhenSettled(() => 1);
         return () => h('div', drawn.value ? 'strip' : 'wait');
       },
     });
-    expect(mount(Row).text()).toBe('strip');
+    expect(mount(Alone).text()).toBe('strip');
   });
 });

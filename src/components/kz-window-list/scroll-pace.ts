@@ -1,11 +1,12 @@
-import { inject, provide, readonly, ref, watch, type InjectionKey, type Ref } from 'vue';
+import { inject, onBeforeUnmount, provide, readonly, ref, watch, type InjectionKey, type Ref } from 'vue';
 
 /*
  * How fast a list is scrolled, for the rows to leave their costly parts (an album strip of
  * ten thumbnails) undrawn while it flies past faster than anyone reads: a row drawn then
  * shows a box of the same size in their place, and draws them once the list has settled.
  * Rows drawn while the list moves slowly, or standing still, draw everything at once; a row
- * already drawn keeps what it shows when a fling begins.
+ * already drawn keeps what it shows when a fling begins. When the fling is over, the rows that
+ * waited draw theirs a few a frame, in the order they came, so that no single frame draws them all.
  */
 
 /** Faster than a screen in this many milliseconds is a fling (some 6½ screens a second). */
@@ -14,6 +15,8 @@ export const FAST_SCREEN_MS = 150;
 export const PACE_SPAN_MS = 300;
 /** The list has settled when it has not moved for this long, and not for two frames. */
 export const SETTLE_MS = 100;
+/** Rows that waited draw their costly parts this many a frame once the fling is over. */
+export const DRAWN_PER_FRAME = 2;
 
 export interface PaceClock {
   now(): number;
@@ -34,7 +37,8 @@ export type Flight = 1 | -1 | 0;
  * The scroll speed of one list: `moved(top, screen)` on each scroll event (`top` the scroll
  * position, `screen` the visible height); `fast` is true from the moment the list moves
  * faster than a screen in FAST_SCREEN_MS until it slows down below that or stands still,
- * and `flight` says where it flies meanwhile.
+ * and `flight` says where it flies meanwhile. `later(draw)`: a row's drawing that waits for the
+ * fling to end (called then, DRAWN_PER_FRAME a frame); `drop(draw)` takes it back.
  */
 export function scrollPace(clock: PaceClock = browserClock) {
   const fast = ref(false);
@@ -43,6 +47,36 @@ export function scrollPace(clock: PaceClock = browserClock) {
   let lastAt = 0;
   let framesStill = 0;
   let watching = false;
+  const waiting = new Set<() => void>();
+  let releasing = false;
+
+  /* the waiting rows, a few a frame, the first at once; a new fling holds the rest again */
+  function release(): void {
+    if (releasing) return;
+    releasing = true;
+    const step = (): void => {
+      if (fast.value) {
+        releasing = false;
+        return;
+      }
+      let drawn = 0;
+      for (const draw of waiting) {
+        if (drawn === DRAWN_PER_FRAME) break;
+        waiting.delete(draw);
+        draw();
+        drawn += 1;
+      }
+      if (waiting.size > 0) clock.frame(step);
+      else releasing = false;
+    };
+    step();
+  }
+
+  function settle(): void {
+    fast.value = false;
+    flight.value = 0;
+    release();
+  }
 
   function watchForRest(): void {
     if (watching) return;
@@ -54,10 +88,9 @@ export function scrollPace(clock: PaceClock = browserClock) {
       }
       framesStill += 1;
       if (framesStill >= 2 && clock.now() - lastAt >= SETTLE_MS) {
-        fast.value = false;
-        flight.value = 0;
         seen = [];
         watching = false;
+        settle();
         return;
       }
       clock.frame(check);
@@ -75,17 +108,30 @@ export function scrollPace(clock: PaceClock = browserClock) {
     // the first move after a rest has nothing to be measured against (a position restored by script)
     const speed = from && at > from.at ? Math.abs(top - from.top) / (at - from.at) : 0;
     const isFast = screen > 0 && speed * FAST_SCREEN_MS >= screen;
-    if (isFast !== fast.value) fast.value = isFast;
-    const heading: Flight = isFast && from ? (top > from.top ? 1 : -1) : 0;
+    if (!isFast) {
+      if (fast.value) settle();
+      return;
+    }
+    if (!fast.value) fast.value = true;
+    const heading: Flight = top > (from?.top ?? top) ? 1 : -1;
     if (heading !== flight.value) flight.value = heading;
-    if (isFast) watchForRest();
+    watchForRest();
   }
 
-  return { fast: readonly(fast), flight: readonly(flight), moved };
+  return {
+    fast: readonly(fast),
+    flight: readonly(flight),
+    moved,
+    later: (draw: () => void) => void waiting.add(draw),
+    drop: (draw: () => void) => void waiting.delete(draw),
+  };
 }
 
+/** What the rows of a list see of its pace. */
 export interface ScrollPace {
   readonly fast: Readonly<Ref<boolean>>;
+  later(draw: () => void): void;
+  drop(draw: () => void): void;
 }
 
 const PACE: InjectionKey<ScrollPace> = Symbol('scroll pace');
@@ -102,14 +148,23 @@ export function providePace(pace: ScrollPace): void {
  */
 export function useDrawnWhenSettled(content: () => unknown): Readonly<Ref<boolean>> {
   const pace = inject(PACE, null);
-  const drawn = ref(!pace?.fast.value);
+  const drawn = ref(true);
   if (!pace) return readonly(drawn);
+  const draw = (): void => {
+    drawn.value = true;
+  };
+  const follow = (): void => {
+    if (pace.fast.value) {
+      drawn.value = false;
+      pace.later(draw);
+    } else {
+      pace.drop(draw);
+      drawn.value = true;
+    }
+  };
+  follow();
   // before the row is drawn again with its new content
-  watch(content, () => {
-    drawn.value = !pace.fast.value;
-  });
-  watch(pace.fast, (fast) => {
-    if (!fast) drawn.value = true;
-  });
+  watch(content, follow);
+  onBeforeUnmount(() => pace.drop(draw));
   return readonly(drawn);
 }
