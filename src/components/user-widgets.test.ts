@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small hosts that give a card or an avatar the pace of a list */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
@@ -262,6 +263,28 @@ describe('kz-user-item', () => {
     expect(w.findAll('.kz-img-list3-item')).toHaveLength(Math.min(pictures, 10));
     const asked = w.findAll('img.kz-img-pic').map((img) => new URL(img.attributes('src') ?? '', 'http://x').pathname);
     expect(asked).toEqual(['/uploads/c.png', '/uploads/v.png', '/uploads/h.svg', ...album(Math.min(pictures, 10)).map((p) => p.img)]);
+  });
+
+  it('an avatar drawn for another user while its list flies (an order card) asks for its picture once it settles', async () => {
+    const data = ref<UserCard>({ ...card, icon_min: '/uploads/a.png' });
+    const paced = testPace();
+    const w = mount(
+      defineComponent({
+        setup() {
+          providePace(paced.pace);
+          return () => h(KzUserIcon, { data: data.value, size: 123 });
+        },
+      }),
+    );
+    expect(w.findAll('img.kz-img-pic')).toHaveLength(1);
+    paced.fling();
+    data.value = { ...card, icon_min: '/uploads/b.png' };
+    await nextTick();
+    expect(w.findAll('img.kz-img-pic')).toHaveLength(0);
+    expect(w.find('.kz-img').exists()).toBe(true);
+    paced.settle();
+    await nextTick();
+    expect(w.findAll('img.kz-img-pic').map((img) => new URL(img.attributes('src') ?? '', 'http://x').pathname)).toEqual(['/uploads/b.png']);
   });
 
   it('a user without album pictures has no strip and no boxes, flying or not', async () => {
