@@ -128,6 +128,51 @@ test('a newcomer sees recommendations, switches tab and filter, pages by scrolli
   await page.screenshot({ path: test.info().outputPath('home-scrolled.png') });
 });
 
+test('a fling draws the cards coming in without their pictures, the album as boxes of its size, and everything once the list stands still', async ({ page, app, request }) => {
+  await loginOnScreen(page, request, app);
+  await home(page).getByRole('tab', { name: '同城交友' }).tap();
+  await expect(cards(page).first()).toBeVisible();
+  // some pages in, a screen at a time
+  await expect
+    .poll(async () => {
+      await scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      return scroller(page).evaluate((el) => el.scrollHeight / el.clientHeight);
+    }, { timeout: 20_000 })
+    .toBeGreaterThan(12);
+  await scroller(page).evaluate((el) => el.scrollTo({ top: 0 }));
+  await page.waitForTimeout(300);
+
+  // a screen and a half a frame, six frames; then what the cards show in the next frame
+  const flying = await scroller(page).evaluate(async (el) => {
+    for (let i = 0; i < 6; i += 1) {
+      await new Promise((r) => requestAnimationFrame(r));
+      el.scrollTop += el.clientHeight * 1.5;
+    }
+    await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => requestAnimationFrame(r));
+    return [...el.querySelectorAll<HTMLElement>('.kz-window-list-row')].map((row) => ({
+      index: row.dataset.index,
+      height: row.offsetHeight,
+      waiting: row.querySelectorAll('.kz-user-item-wait').length,
+      pictures: row.querySelectorAll('img.kz-img-pic').length,
+    }));
+  });
+  const waiting = flying.filter((row) => row.waiting > 0);
+  expect(waiting.length).toBeGreaterThan(0);
+  // a card drawn in the fling asks for no picture at all
+  for (const row of waiting) expect(row.pictures).toBe(0);
+
+  // standing still, every card has its pictures, and no card changed its height
+  await expect(home(page).locator('.kz-user-item-wait')).toHaveCount(0);
+  for (const row of waiting) {
+    const card = home(page).locator(`.kz-window-list-row[data-index="${row.index}"]`);
+    await expect(card.locator('.kz-img-list3-item').first()).toBeVisible();
+    await expect(card.locator('.kz-user-icon img.kz-img-pic')).toHaveCount(1);
+    expect(await card.evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(row.height);
+  }
+  await page.screenshot({ path: test.info().outputPath('home-after-fling.png') });
+});
+
 test('pulling the list down reloads page 1 without the loading indicator and ends about 800 ms after it arrived', async ({ page, app, request }) => {
   const me = await person(request, { sex: '1' });
   await app.fresh({ store: me.store });

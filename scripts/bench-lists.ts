@@ -22,7 +22,7 @@
  *    same pictures, scrolled the same way; each list's figures are printed as ratios to its floor.
  * Frame times come from requestAnimationFrame: median, 95th percentile, frames over 50 ms.
  * BENCH_PROFILE=1 adds a trace summary of each list's steady run at 4× (where the time goes),
- * BENCH_PROFILE=fling of a fling.
+ * BENCH_PROFILE=fling of its fling run.
  * Writes .tmp/bench-lists.json.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -65,7 +65,8 @@ const ORDERS = Number(process.env.BENCH_ORDERS ?? 2000);
 /** frames of the chat's upward reading: about 180 000 px, some 35 pages of older history */
 const UPWARD_FRAMES = 1500;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) | 0);
-const SLOWDOWNS = [1, 4] as const;
+/** BENCH_CPU=4 runs one slowdown only (a quicker look while working on one) */
+const SLOWDOWNS: readonly number[] = process.env.BENCH_CPU ? [Number(process.env.BENCH_CPU)] : [1, 4];
 const onlyArg = process.argv.find((a) => a.startsWith('--only'));
 const ONLY = new Set((onlyArg?.includes('=') ? onlyArg.split('=')[1] : process.argv[process.argv.indexOf('--only') + 1])?.split(',') ?? []);
 const wanted = (name: string): boolean => !onlyArg || ONLY.has(name);

@@ -1,5 +1,7 @@
+/* eslint-disable vue/one-component-per-file -- small hosts that give a card or an avatar the pace of a list */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { getKz } from '@/core/kz-base';
 import type { RecommendUserRow, UserCard, UserRow } from '@/core/types';
 import logoUrl from '@/assets/logo.svg';
@@ -13,6 +15,8 @@ import KzHobby from './kz-hobby/index.vue';
 import KzImgListItem3 from './kz-img-list-item3/index.vue';
 import KzImg from './kz-img/index.vue';
 import { factsOf, pictureOf, rowUserId } from './user-card';
+import { providePace } from './kz-window-list/scroll-pace';
+import { testPace } from '@/test-support/scroll-pace';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -215,6 +219,82 @@ describe('kz-user-item', () => {
     const plain = mount(KzUserItem, { props: { data: row({ ...card, vip: 0, auth_wx: 2 }) } });
     expect(plain.find('.kz-vip-tag').exists()).toBe(false);
     expect(plain.find('.kz-user-item-wx').exists()).toBe(false);
+  });
+
+  /* the card as a list draws it, under a pace the test drives */
+  function inList(data: Ref<UserRow>) {
+    const paced = testPace();
+    const w = mount(
+      defineComponent({
+        setup() {
+          providePace(paced.pace);
+          return () => h(KzUserItem, { data: data.value });
+        },
+      }),
+    );
+    return { w, ...paced };
+  }
+  const album = (n: number) => Array.from({ length: n }, (_, i) => ({ img: `/uploads/p${i + 1}.png` }));
+
+  it.each([
+    [1, 1],
+    [3, 3],
+    [14, 4],
+  ])('drawn for another user while the list flies, asks for no picture (%i album pictures wait as %i boxes of their size) until it settles', async (pictures, boxes) => {
+    const data = ref(row({ ...card, images_min: album(2) }));
+    const { w, fling, settle } = inList(data);
+    expect(w.findAll('.kz-img-list3-item')).toHaveLength(2);
+    fling();
+    const other = { ...card, id: 300, name: '远山', icon_min: '/uploads/c.png', vip: 1, vip_data: { icon: '/uploads/v.png' }, images_min: album(pictures) };
+    data.value = row(other);
+    await nextTick();
+    // the texts and badges are the new user's at once; the avatar, badge and chip icons are placeholders
+    expect(w.find('.kz-user-item-name').text()).toBe('远山');
+    expect(w.find('.kz-vip-tag').text()).toBe('VIP');
+    expect(w.findAll('.kz-hobby-chip').map((c) => c.text())).toEqual(['唱歌']);
+    expect(w.findAll('img.kz-img-pic')).toHaveLength(0);
+    expect(w.findAll('.kz-img')).toHaveLength(3);
+    expect(w.find('.kz-img-list3').exists()).toBe(false);
+    expect(w.find('.kz-user-item-wait').classes()).toContain('kz-user-item-imgs');
+    expect(w.findAll('.kz-user-item-wait span')).toHaveLength(boxes);
+    settle();
+    await nextTick();
+    expect(w.find('.kz-user-item-wait').exists()).toBe(false);
+    expect(w.findAll('.kz-img-list3-item')).toHaveLength(Math.min(pictures, 10));
+    const asked = w.findAll('img.kz-img-pic').map((img) => new URL(img.attributes('src') ?? '', 'http://x').pathname);
+    expect(asked).toEqual(['/uploads/c.png', '/uploads/v.png', '/uploads/h.svg', ...album(Math.min(pictures, 10)).map((p) => p.img)]);
+  });
+
+  it('an avatar drawn for another user while its list flies (an order card) asks for its picture once it settles', async () => {
+    const data = ref<UserCard>({ ...card, icon_min: '/uploads/a.png' });
+    const paced = testPace();
+    const w = mount(
+      defineComponent({
+        setup() {
+          providePace(paced.pace);
+          return () => h(KzUserIcon, { data: data.value, size: 123 });
+        },
+      }),
+    );
+    expect(w.findAll('img.kz-img-pic')).toHaveLength(1);
+    paced.fling();
+    data.value = { ...card, icon_min: '/uploads/b.png' };
+    await nextTick();
+    expect(w.findAll('img.kz-img-pic')).toHaveLength(0);
+    expect(w.find('.kz-img').exists()).toBe(true);
+    paced.settle();
+    await nextTick();
+    expect(w.findAll('img.kz-img-pic').map((img) => new URL(img.attributes('src') ?? '', 'http://x').pathname)).toEqual(['/uploads/b.png']);
+  });
+
+  it('a user without album pictures has no strip and no boxes, flying or not', async () => {
+    const data = ref(row({ ...card, images_min: album(1) }));
+    const { w, fling } = inList(data);
+    fling();
+    data.value = row({ ...card, id: 301, images_min: [] });
+    await nextTick();
+    expect(w.find('.kz-user-item-wait').exists()).toBe(false);
+    expect(w.find('.kz-img-list3').exists()).toBe(false);
   });
 });
 

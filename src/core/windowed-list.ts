@@ -1,13 +1,31 @@
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/vue-virtual';
+import { measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/vue-virtual';
 
 /*
  * Windowing for a long list inside a screen's own scroll area, below other content (the
  * home's entries and banners, the feed's recommended strip): only the rows near the visible
  * part are in the page. Rows are measured as they are drawn; the list's distance from the top
  * of the scroll area (the scroll margin) is measured again whenever the content above it
- * changes size.
+ * changes size. Beyond the visible rows, OVERSCAN_ROWS are drawn on either side; while the
+ * list flies one way (`flight`), one row only is kept behind: those it leaves are not seen
+ * again before it stops, and it draws the rows ahead instead of them.
  */
+
+/** Rows drawn beyond the visible ones, on either side. */
+export const OVERSCAN_ROWS = 3;
+/** Rows kept behind a list that flies one way. */
+export const BEHIND_IN_FLIGHT = 1;
+
+/** The rows to draw for the visible `range` of a list flying `flight` (1 down, −1 up, 0 not). */
+export function rowsToDraw(range: Pick<Range, 'startIndex' | 'endIndex' | 'count'>, flight: 1 | -1 | 0): number[] {
+  const before = flight === 1 ? BEHIND_IN_FLIGHT : OVERSCAN_ROWS;
+  const after = flight === -1 ? BEHIND_IN_FLIGHT : OVERSCAN_ROWS;
+  const start = Math.max(range.startIndex - before, 0);
+  const end = Math.min(range.endIndex + after, range.count - 1);
+  const out: number[] = [];
+  for (let i = start; i <= end; i += 1) out.push(i);
+  return out;
+}
 export interface WindowedListOptions {
   count: () => number;
   scrollEl: Ref<HTMLElement | null>;
@@ -18,6 +36,8 @@ export interface WindowedListOptions {
   /** a row's height before it has been measured */
   estimate: (index: number) => number;
   key: (index: number) => string | number;
+  /** where the list flies (1 down, −1 up, 0 not): reactive, read when the options are made */
+  flight?: () => 1 | -1 | 0;
 }
 
 export function useWindowedList(opts: WindowedListOptions) {
@@ -33,15 +53,20 @@ export function useWindowedList(opts: WindowedListOptions) {
   }
 
   const virtualizer = useVirtualizer<HTMLElement, Element>(
-    computed(() => ({
-      count: opts.count(),
-      getScrollElement: () => opts.scrollEl.value,
-      estimateSize: opts.estimate,
-      getItemKey: opts.key,
-      overscan: 3,
-      scrollMargin: margin.value,
-      measureElement: rowSize,
-    })),
+    computed(() => {
+      // a new extractor when the flight changes: the virtualizer keeps its range until then
+      const flight = opts.flight?.() ?? 0;
+      return {
+        count: opts.count(),
+        getScrollElement: () => opts.scrollEl.value,
+        estimateSize: opts.estimate,
+        getItemKey: opts.key,
+        overscan: OVERSCAN_ROWS,
+        rangeExtractor: (range: Range) => rowsToDraw(range, flight),
+        scrollMargin: margin.value,
+        measureElement: rowSize,
+      };
+    }),
   );
 
   const rows = computed(() => virtualizer.value.getVirtualItems());

@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, shallowReactive } from 'vue';
 import type { PagedList, PagedListState } from '@/core/paged-list';
 import KzWindowList from './index.vue';
+import { useDrawnWhenSettled } from './scroll-pace';
+import { BEHIND_IN_FLIGHT, OVERSCAN_ROWS } from '@/core/windowed-list';
 
 /*
  * The windowed list over a paging engine: only the rows near the visible part are drawn,
@@ -291,6 +293,66 @@ describe('row reuse', () => {
     const texts = w.findAll('.item').map((r) => r.text());
     expect(texts.length).toBeGreaterThan(0);
     expect(texts.every((t) => t.startsWith('新'))).toBe(true);
+    w.unmount();
+  });
+});
+
+describe('a fling', () => {
+  /* a row with a costly part ("strip") that waits while the list flies past */
+  const Card = defineComponent({
+    props: { row: { type: Object as () => Row, required: true } },
+    setup(props) {
+      const drawn = useDrawnWhenSettled(() => props.row);
+      return () => h('div', { class: ['item', drawn.value ? 'strip' : 'wait'] }, `第${props.row.id}行`);
+    },
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('draws the rows coming in without their costly part and one row behind, then all of it once the list stands still', async () => {
+    const w = mountList(engine(rowsOf(1000)), { reuse: true }, { row: ({ row }: { row: Row }) => h(Card, { row }) });
+    await flushPromises();
+    await nextTick();
+    expect(w.findAll('.wait')).toHaveLength(0);
+    // a screen and a half every 50 ms
+    let top = 0;
+    for (let i = 0; i < 6; i += 1) {
+      vi.advanceTimersByTime(50);
+      top += 1.5 * VIEW.height;
+      await scrollTo(w, top);
+    }
+    const first = Math.floor(top / ROW_PX);
+    const flying = drawn(w);
+    expect(Math.min(...flying)).toBe(first - BEHIND_IN_FLIGHT);
+    expect(w.findAll('.strip')).toHaveLength(0);
+    expect(w.findAll('.wait').length).toBe(flying.length);
+    expect(w.text()).toContain(`第${first + 1}行`);
+
+    await vi.advanceTimersByTimeAsync(300);
+    await flushPromises();
+    await nextTick();
+    const settled = drawn(w);
+    expect(Math.min(...settled)).toBe(first - OVERSCAN_ROWS);
+    expect(w.findAll('.wait')).toHaveLength(0);
+    expect(w.findAll('.strip').length).toBe(settled.length);
+    for (const row of w.findAll('.kz-window-list-row')) expect(row.find('.item').text()).toBe(`第${Number(row.attributes('data-index')) + 1}行`);
+    w.unmount();
+  });
+
+  // the bench's steady scroll (60 px a frame on a 740-px screen) on this 500-px one
+  it('scrolled steadily (40 px a frame), every row is drawn whole at once', async () => {
+    const w = mountList(engine(rowsOf(1000)), { reuse: true }, { row: ({ row }: { row: Row }) => h(Card, { row }) });
+    await flushPromises();
+    await nextTick();
+    for (let i = 1; i <= 40; i += 1) {
+      vi.advanceTimersByTime(16);
+      await scrollTo(w, 40 * i);
+      expect(w.findAll('.wait')).toHaveLength(0);
+    }
+    expect(w.text()).toContain(`第${Math.floor(1600 / ROW_PX) + 1}行`);
     w.unmount();
   });
 });
