@@ -415,11 +415,11 @@ describe('the search along users_search', () => {
     }
   });
 
-  it.skipIf(testEngine === 'postgres')('reads a rare text by its piece, each person by key', async () => {
+  it('reads a rare text by its piece, each person by key', async () => {
     const db = app().db;
     const plan = await listPlan(db, ['users', 'blacklist', 'name_pieces'], searchPieceQuery(db, '星河今天', '河今', 1000, 1));
-    expect(plan).toMatch(/name_pieces.*(name_pieces_pk|PRIMARY KEY)/);
-    expect(plan).toMatch(/SEARCH u USING INTEGER PRIMARY KEY/);
+    expect(plan).toMatch(testEngine === 'postgres' ? /Index Only Scan using name_pieces_pk on name_pieces/ : /SEARCH name_pieces USING PRIMARY KEY \(piece=\?\)/);
+    expect(plan).toMatch(testEngine === 'postgres' ? /Index Scan using users_pkey on users u/ : /SEARCH u USING INTEGER PRIMARY KEY/);
   });
 
   // PostgreSQL prefers sorting the matches it estimates over the index on a table this small
