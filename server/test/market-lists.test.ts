@@ -4,14 +4,14 @@ import { describe, expect, it } from 'vitest';
 import type { InviteRankRow } from '../../contract/index';
 import { closeAccount } from '../src/db/accounts';
 import { addBlock, removeBlock } from '../src/db/blacklist';
-import { categoryGoodsQuery, searchNameQuery, searchUserIds } from '../src/db/discover';
+import { categoryGoodsQuery, COMMON_PIECE, searchNameQuery, searchPieceQuery, searchUserIds } from '../src/db/discover';
 import { addGoods } from '../src/db/goods';
 import { cardContext } from '../src/community/cards';
 import { wanList } from '../src/community/lists';
 import { decideApplication, insertApplication, skillTypesOf, skillTypesQuery } from '../src/db/providers';
 import { inTransaction, insertBatches, openDb, type Db } from '../src/db/index';
 import { insertCredit, insertInvitation, inviteRanking, inviteRankingQuery } from '../src/db/invitations';
-import { migrations } from '../src/db/migrations';
+import { migrations, NAME_PIECE_POSITIONS } from '../src/db/migrations';
 import { RANKING_SIZE } from '../src/invite/invitations';
 import { acceptProvider, newPerson, type Person } from './factories';
 import { call, expectAlongIndex, freshDatabase, listPlan, tempDataDir, testEngine, useApp } from './helpers';
@@ -279,6 +279,63 @@ describe('the category list along its indexes', () => {
   });
 });
 
+
+/** A name longer than the positions the triggers split at: its tail is found too. */
+const LONG_NAME = `${'长'.repeat(30)}名字${'x'.repeat(NAME_PIECE_POSITIONS)}尾巴`;
+
+/** Names of one to many characters, latin letters in both cases, digits, LIKE's wildcards, quotes. */
+const SEARCH_NAMES = [
+  '星河', '星河一号', '星河今天也开心', '晚风', '晚风星', '河', '星', 'AbC星河', 'abc', 'ABCD', 'Zoë', 'ÄÖ', '50%_off', '100%',
+  'a_b', "O'Neil", '"引号"', 'back\\slash', '😀笑脸', '12', '007', LONG_NAME, '星河',
+];
+
+/** Every character and pair of neighbours of the names, longer pieces of them, and texts of nobody. */
+function searchTexts(names: readonly string[], ids: readonly number[]): string[] {
+  const texts = new Set<string>();
+  for (const name of names) {
+    const chars = Array.from(name);
+    chars.forEach((c, i) => {
+      texts.add(c);
+      if (i + 1 < chars.length) texts.add(c + chars[i + 1]);
+    });
+  }
+  const more = ['星河今', '今天也开心', 'abc', 'ABC星', 'bc星河', '%', '_', '%_', '50%_', "'", "O'N", '"', '\\', 'k\\s', '😀笑', 'zoë', 'ZOË', 'äö', 'xx', 'x'.repeat(10), '名字x', 'x尾巴', '00', '无此人', 'q', '星星'];
+  return [...texts, ...more, ...ids.map(String)];
+}
+
+/** The search's people for every text and size, read both ways (along the list and by the rarest piece), equal the plain query's. */
+async function expectSearchLikeReference(db: Db, texts: readonly string[], viewerId: number): Promise<void> {
+  for (const text of texts) {
+    for (const size of [1, 3, 1000]) {
+      const reference = await referenceSearchIds(db, text, size, viewerId);
+      // the default; always along the list; by the piece whenever it has any holders left to read
+      for (const common of [COMMON_PIECE, 0, 2]) {
+        expect({ text, size, common, ids: await searchUserIds(db, text, size, viewerId, common) }).toEqual({ text, size, common, ids: reference });
+      }
+    }
+  }
+}
+
+/** People with `SEARCH_NAMES` in ties of online state and ranking, and the unlisted and blocked ones. */
+async function writeSearchPeople(db: Db): Promise<{ viewer: Person; people: Person[] }> {
+  const viewer = await newPerson(db, { nickname: '星河看客' });
+  const people: Person[] = [];
+  for (const [i, nickname] of [...SEARCH_NAMES, ...SEARCH_NAMES.slice(0, 8)].entries()) {
+    const p = await newPerson(db, { nickname });
+    people.push(p);
+    await db.updateTable('users').set({ is_online: i % 2, score: i % 3 }).where('id', '=', p.id).execute();
+  }
+  const id = (i: number) => (people[i] as Person).id;
+  // a name holding another person's id; blocks both ways; barred, closed and nameless people
+  await db.updateTable('users').set({ nickname: `星河${id(1)}` }).where('id', '=', id(22)).execute();
+  await addBlock(db, viewer.id, id(0));
+  await addBlock(db, id(2), viewer.id);
+  await db.updateTable('users').set({ status: 0 }).where('id', '=', id(4)).execute();
+  await closeAccount(db, id(5), Date.now());
+  await db.updateTable('users').set({ nickname: '' }).where('id', '=', id(6)).execute();
+  return { viewer, people };
+}
+
 describe('the search along users_search', () => {
   const app = useApp();
 
@@ -309,6 +366,60 @@ describe('the search along users_search', () => {
     expect((await referenceSearchIds(db, '星河', 1000, viewer.id)).length).toBeGreaterThan(4);
     const res = await call<{ list: Array<{ id: number }> }>(app(), '/api/user/getIndexData', { type: 'search', text: '星河', size: '1000' }, { headers: viewer.headers });
     expect(res.data.list.map((r) => r.id)).toEqual(await referenceSearchIds(db, '星河', 1000, viewer.id));
+  });
+
+  it('equals the plain query for texts of one, two and more characters, cases, wildcards, quotes and ids, also after names change', async () => {
+    const db = app().db;
+    const { viewer, people } = await writeSearchPeople(db);
+    const ids = [viewer.id, ...people.slice(0, 8).map((p) => p.id), 99_999];
+    const texts = searchTexts([...SEARCH_NAMES, '星河看客'], ids);
+    await expectSearchLikeReference(db, texts, viewer.id);
+    // names written anew: the long one shortened, a short one made long, a case changed, a name taken away and given back
+    const id = (i: number) => (people[i] as Person).id;
+    await db.updateTable('users').set({ nickname: '短名' }).where('id', '=', id(21)).execute();
+    await db.updateTable('users').set({ nickname: LONG_NAME.replace('尾巴', '新尾') }).where('id', '=', id(9)).execute();
+    await db.updateTable('users').set({ nickname: 'abC星河' }).where('id', '=', id(7)).execute();
+    await db.updateTable('users').set({ nickname: '' }).where('id', '=', id(10)).execute();
+    await db.updateTable('users').set({ nickname: '晚风的猫' }).where('id', '=', id(6)).execute();
+    await db.updateTable('users').set({ status: 1 }).where('id', '=', id(4)).execute();
+    await removeBlock(db, viewer.id, id(0));
+    await expectSearchLikeReference(db, [...texts, '短名', '新尾', '的猫', '风的'], viewer.id);
+  });
+
+  it('keeps the pieces of each name as it is written, and none of a removed person', async () => {
+    const db = app().db;
+    const piecesOf = async (userId: number) =>
+      (await db.selectFrom('name_pieces').select('piece').where('user_id', '=', userId).orderBy('piece').execute()).map((r) => r.piece);
+    const { id } = await db.insertInto('users').values({ phone: '13900000001', nickname: 'AbAb星', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    expect(await piecesOf(id)).toEqual(['a', 'ab', 'b', 'ba', 'b星', '星'].sort());
+    await db.updateTable('users').set({ nickname: '河' }).where('id', '=', id).execute();
+    expect(await piecesOf(id)).toEqual(['河']);
+    await db.updateTable('users').set({ nickname: LONG_NAME }).where('id', '=', id).execute();
+    expect((await piecesOf(id))[0]).toBe('');
+    await db.deleteFrom('users').where('id', '=', id).execute();
+    expect(await piecesOf(id)).toEqual([]);
+  });
+
+  it('finds what a database held before the pieces were kept', async () => {
+    const target = freshDatabase() ?? { url: join(tempDataDir(), 'app.sqlite') };
+    const before = await openDb(target, migrations.filter((m) => m.version < 29));
+    const { viewer, people } = await writeSearchPeople(before.db);
+    const texts = searchTexts(SEARCH_NAMES, [viewer.id, ...people.slice(0, 4).map((p) => p.id)]);
+    await before.db.destroy();
+    const after = await openDb(target);
+    try {
+      expect(after.applied).toEqual([29]);
+      await expectSearchLikeReference(after.db, texts, viewer.id);
+    } finally {
+      await after.db.destroy();
+    }
+  });
+
+  it('reads a rare text by its piece, each person by key', async () => {
+    const db = app().db;
+    const plan = await listPlan(db, ['users', 'blacklist', 'name_pieces'], searchPieceQuery(db, '星河今天', '河今', 1000, 1));
+    expect(plan).toMatch(testEngine === 'postgres' ? /Index Only Scan using name_pieces_pk on name_pieces/ : /SEARCH name_pieces USING PRIMARY KEY \(piece=\?\)/);
+    expect(plan).toMatch(testEngine === 'postgres' ? /Index Scan using users_pkey on users u/ : /SEARCH u USING INTEGER PRIMARY KEY/);
   });
 
   // PostgreSQL prefers sorting the matches it estimates over the index on a table this small

@@ -112,22 +112,83 @@ function searchable(db: Db, viewerId: number | null) {
   );
 }
 
+/** `textTyped` as a LIKE pattern of any text holding it, its `%`, `_` and backslashes taken literally. */
+function likeHolding(textTyped: string): string {
+  return `%${textTyped.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The nickname holds the text: SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same. */
+function nameHolds(db: Db, textTyped: string) {
+  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+  return sql<boolean>`u.nickname ${op} ${likeHolding(textTyped)} ESCAPE '\\'`;
+}
+
 /**
  * The people whose nickname holds `textTyped`, in list order, the first `size`: read along
  * `users_search` (the list order, holding the nickname), stopping once `size` are found.
+ * The way for a common text, whose people are met soon along the list.
  */
 export function searchNameQuery(db: Db, textTyped: string, size: number, viewerId: number | null) {
-  const like = `%${textTyped.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  // SQLite's LIKE ignores the case of latin letters; PostgreSQL's ILIKE does the same
-  const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
-  return inListOrder(searchable(db, viewerId).where(sql<boolean>`u.nickname ${op} ${like} ESCAPE '\\'`)).limit(size);
+  return inListOrder(searchable(db, viewerId).where(nameHolds(db, textTyped))).limit(size);
+}
+
+/**
+ * The same people read from those holding one piece of the text (`name_pieces`), their names
+ * tested and sorted in list order: the way for a text with a rare piece (a rare name, an id).
+ * Names longer than the pieces kept (the piece '') are always among those read.
+ */
+export function searchPieceQuery(db: Db, textTyped: string, piece: string, size: number, viewerId: number | null) {
+  const viewer = viewerId ?? 0;
+  const holders = db.selectFrom('name_pieces').select('user_id').distinct().where('piece', 'in', [piece, '']);
+  return (
+    db
+      .selectFrom(holders.as('p'))
+      // SQLite: the holders first, each person then found by key (never the list walked)
+      .crossJoin('users as u')
+      .select(['u.id', 'u.is_online', 'u.score'])
+      .whereRef('u.id', '=', 'p.user_id')
+      .where(LISTED)
+      .where('u.id', '<>', viewer)
+      .where(nameHolds(db, textTyped))
+      .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM blacklist b1 WHERE b1.user_id = ${viewer} AND b1.target_id = u.id)`)
+      .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM blacklist b2 WHERE b2.user_id = u.id AND b2.target_id = ${viewer})`)
+      .orderBy('u.is_online', 'desc')
+      .orderBy('u.score', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(size)
+  );
+}
+
+/**
+ * A piece held by this many people or more makes the text common: its people are read along
+ * the list instead (a sort of more holders would cost more than the walk meeting `size` of them).
+ */
+export const COMMON_PIECE = 3000;
+
+/**
+ * The piece of `textTyped` the fewest people hold (its character if it has one, else its pairs
+ * of neighbours, in the engine's lower case, as the triggers keep them), with their number
+ * counted no further than `limit`.
+ */
+export async function rarestPiece(db: Db, textTyped: string, limit: number): Promise<{ piece: string; holders: number } | undefined> {
+  const lower = sql`lower(CAST(${textTyped} AS text))`;
+  const row = (
+    await sql<{ piece: string; holders: number | string }>`
+      SELECT t.piece, (SELECT count(*) FROM (SELECT 1 AS one FROM name_pieces x WHERE x.piece = t.piece LIMIT ${limit}) c) AS holders
+      FROM (SELECT DISTINCT substr(${lower}, q.n, 2) AS piece FROM name_piece_positions q
+            WHERE q.n <= CASE WHEN length(${lower}) > 1 THEN length(${lower}) - 1 ELSE 1 END) t
+      ORDER BY holders, t.piece
+      LIMIT 1`.execute(db)
+  ).rows[0];
+  return row ? { piece: row.piece, holders: Number(row.holders) } : undefined;
 }
 
 /** People whose nickname holds `textTyped` (any case of latin letters), or whose id it is, in list order. */
-export async function searchUserIds(db: Db, textTyped: string, size: number, viewerId: number | null): Promise<number[]> {
+export async function searchUserIds(db: Db, textTyped: string, size: number, viewerId: number | null, commonPiece = COMMON_PIECE): Promise<number[]> {
   const id = /^\d{1,15}$/.test(textTyped) ? Number(textTyped) : -1;
+  const rare = textTyped === '' ? undefined : await rarestPiece(db, textTyped, commonPiece);
   const [byName, byId] = await Promise.all([
-    searchNameQuery(db, textTyped, size, viewerId).execute(),
+    (rare && rare.holders < commonPiece ? searchPieceQuery(db, textTyped, rare.piece, size, viewerId) : searchNameQuery(db, textTyped, size, viewerId)).execute(),
     // the exact id on its own: one look-up by key instead of a test of every person
     id > 0 ? searchable(db, viewerId).where('u.id', '=', id).execute() : Promise.resolve([] as Found[]),
   ]);

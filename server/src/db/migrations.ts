@@ -189,6 +189,21 @@ async function listingTriggers(db: Db, engine: MigrationEngine, tests: ListingTe
   }
 }
 
+/** The positions a nickname is split at (longer names are marked with the piece ''). */
+export const NAME_PIECE_POSITIONS = 64;
+
+/**
+ * The pieces of `row`'s nickname (migration 29): each character and each pair of neighbours
+ * of its lower case (the engine's lower(), as LIKE / ILIKE compare), and '' for a name longer
+ * than the positions. A text found in a name has each of its pieces among the name's.
+ */
+function namePieces(row: 'NEW' | 'OLD'): string {
+  const name = `lower(${row}.nickname)`;
+  return `SELECT substr(${name}, q.n, 1) AS piece FROM name_piece_positions q WHERE q.n <= length(${name})
+          UNION SELECT substr(${name}, q.n, 2) FROM name_piece_positions q WHERE q.n < length(${name})
+          UNION SELECT '' WHERE length(${name}) > ${NAME_PIECE_POSITIONS}`;
+}
+
 /** Removes a trigger made by `trigger` (on PostgreSQL with its function). */
 async function dropTrigger(db: Db, engine: MigrationEngine, name: string, table: string): Promise<void> {
   if (engine === 'sqlite') {
@@ -1608,6 +1623,41 @@ export const migrations: readonly Migration[] = [
         await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'created_at']).execute();
       }
       await db.schema.createIndex('payments_pending').on('payments').column('created_at').where(sql.ref('state'), '=', 'pending').execute();
+    },
+  },
+  {
+    version: 29,
+    name: 'the pieces of the nicknames: the search reads the people of the rarest piece of the text',
+    async up(db, engine) {
+      // Every one- and two-character piece of each nickname in lower case, kept by triggers
+      // where names are written. A search reads the people of the text's rarest piece and
+      // tests only their names, instead of every listed person's (a rare name, an id).
+      await db.schema.createTable('name_piece_positions').addColumn('n', 'integer', (c) => c.primaryKey()).execute();
+      await db
+        .insertInto('name_piece_positions')
+        .values(Array.from({ length: NAME_PIECE_POSITIONS }, (_, i) => ({ n: i + 1 })))
+        .execute();
+      await db.schema
+        .createTable('name_pieces')
+        .addColumn('piece', 'text', notNull)
+        .addColumn('user_id', 'integer', notNull)
+        .addPrimaryKeyConstraint('name_pieces_pk', ['piece', 'user_id'])
+        .$call((b) => (engine === 'sqlite' ? b.modifyEnd(sql`WITHOUT ROWID`) : b))
+        .execute();
+      await sql
+        .raw(
+          `INSERT INTO name_pieces (piece, user_id)
+           SELECT substr(lower(u.nickname), q.n, 1), u.id FROM users u JOIN name_piece_positions q ON q.n <= length(lower(u.nickname))
+           UNION SELECT substr(lower(u.nickname), q.n, 2), u.id FROM users u JOIN name_piece_positions q ON q.n < length(lower(u.nickname))
+           UNION SELECT '', u.id FROM users u WHERE length(lower(u.nickname)) > ${NAME_PIECE_POSITIONS}`,
+        )
+        .execute(db);
+      const insert = (row: 'NEW') => `INSERT INTO name_pieces (piece, user_id) SELECT s.piece, ${row}.id FROM (${namePieces(row)}) s WHERE true ON CONFLICT DO NOTHING`;
+      const remove = (row: 'OLD') => `DELETE FROM name_pieces WHERE user_id = ${row}.id AND piece IN (${namePieces(row)})`;
+      const changed = `OLD.nickname ${engine === 'postgres' ? 'IS DISTINCT FROM' : 'IS NOT'} NEW.nickname`;
+      await trigger(db, engine, { byIndex: true, name: 'users_name_pieces_insert', table: 'users', events: 'INSERT', body: insert('NEW') });
+      await trigger(db, engine, { byIndex: true, name: 'users_name_pieces_update', table: 'users', events: 'UPDATE OF nickname', when: changed, body: `${remove('OLD')}; ${insert('NEW')}` });
+      await trigger(db, engine, { byIndex: true, name: 'users_name_pieces_delete', table: 'users', events: 'DELETE', rowVar: 'OLD', body: remove('OLD') });
     },
   },
 ];

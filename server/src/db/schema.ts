@@ -626,6 +626,18 @@ export interface InviteTalliesTable {
   cents: Generated<number>;
 }
 
+/** The one- and two-character pieces of each nickname, in lower case (migration 29; triggers on users). */
+export interface NamePiecesTable {
+  /** '' marks a name longer than the positions split (all its people are read for every text) */
+  piece: string;
+  user_id: number;
+}
+
+/** The positions 1…64 a nickname is split at by the triggers of name_pieces. */
+export interface NamePiecePositionsTable {
+  n: number;
+}
+
 export type ApplicationState = 'pending' | 'approved' | 'refused';
 
 export interface GuildApplicationsTable {
@@ -797,6 +809,8 @@ export interface Database {
   invite_rewards: InviteRewardsTable;
   invite_credits: InviteCreditsTable;
   invite_tallies: InviteTalliesTable;
+  name_pieces: NamePiecesTable;
+  name_piece_positions: NamePiecePositionsTable;
   guild_applications: GuildApplicationsTable;
   guild_joins: GuildJoinsTable;
   // end of invitations and guilds
