@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { getKz } from '@/core/kz-base';
 import * as events from '@/platform/events';
@@ -6,6 +7,8 @@ import type { Post } from '@/core/types';
 import KzMsgItem2 from './kz-msg-item2/index.vue';
 import KzMsgItem from './kz-msg-item/index.vue';
 import { CHANGE_SUBSCRIBE } from '@/core/follow';
+import { providePace } from './kz-window-list/scroll-pace';
+import { testPace } from '@/test-support/scroll-pace';
 
 afterEach(() => {
   events.off(CHANGE_SUBSCRIBE);
@@ -115,6 +118,34 @@ describe('pictures of a post (both items)', () => {
       expect(w.findAll('.kz-post-single')).toHaveLength(single);
       expect(w.findAll('.kz-img-list3-item')).toHaveLength(grid);
     }
+  });
+
+  it.each([
+    ['one picture', ['/uploads/s1.jpg'], '.kz-post-single-wait', 1],
+    ['a grid of three', ['/uploads/g1.jpg', '/uploads/g2.jpg', '/uploads/g3.jpg'], '.kz-img-list3-item .kz-img', 3],
+  ])('drawn for another post while the feed flies (%s): its boxes stand, nothing is asked for until the feed settles', async (_case, images, box, boxes) => {
+    const data = ref(post({ images: ['/uploads/before.jpg', '/uploads/before2.jpg'] }));
+    const paced = testPace();
+    const w = mount(
+      defineComponent({
+        setup() {
+          providePace(paced.pace);
+          return () => h(KzMsgItem2, { data: data.value, me_id: 7 });
+        },
+      }),
+    );
+    const asked = () => w.findAll('img').map((img) => img.attributes('src') ?? '').filter((src) => src.includes('/uploads/') && !src.includes('/a.svg'));
+    expect(asked()).toHaveLength(2);
+    paced.fling();
+    data.value = post({ id: 2, content: '山顶的云', images });
+    await nextTick();
+    expect(w.text()).toContain('山顶的云');
+    expect(asked()).toEqual([]);
+    expect(w.findAll(box)).toHaveLength(boxes);
+    paced.settle();
+    await nextTick();
+    expect(w.find('.kz-post-single-wait').exists()).toBe(false);
+    expect(asked().map((src) => new URL(src, 'http://x').pathname)).toEqual(images);
   });
 
   it('a lone picture opens the preview at the first picture', async () => {
