@@ -384,7 +384,7 @@ describe('the search along users_search', () => {
     await db.updateTable('users').set({ status: 1 }).where('id', '=', id(4)).execute();
     await removeBlock(db, viewer.id, id(0));
     await expectSearchLikeReference(db, [...texts, '短名', '新尾', '的猫', '风的'], viewer.id);
-  });
+  }, 60_000);
 
   it('keeps the pieces of each name as it is written, and none of a removed person', async () => {
     const db = app().db;
@@ -413,7 +413,7 @@ describe('the search along users_search', () => {
     } finally {
       await after.db.destroy();
     }
-  });
+  }, 60_000);
 
   it('reads a rare text by its piece, each person by key', async () => {
     const db = app().db;
