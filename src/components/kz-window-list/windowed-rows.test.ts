@@ -5,6 +5,7 @@ import type { PagedList, PagedListState } from '@/core/paged-list';
 import KzWindowList from './index.vue';
 import { useDrawnWhenSettled } from './scroll-pace';
 import { BEHIND_IN_FLIGHT, OVERSCAN_ROWS } from '@/core/windowed-list';
+import { sizeWindowLists } from '@/test-support/window-list-size';
 
 /*
  * The windowed list over a paging engine: only the rows near the visible part are drawn,
@@ -21,34 +22,17 @@ interface Row {
 
 const VIEW = { width: 390, height: 500 };
 const ROW_PX = 100;
-const props: Array<[object, string, PropertyDescriptor | undefined]> = [];
+let sizes: ReturnType<typeof sizeWindowLists>;
 
-function sized(name: 'offsetHeight' | 'clientHeight' | 'offsetWidth' | 'clientWidth' | 'scrollHeight', value: (el: HTMLElement) => number): void {
-  const proto = HTMLElement.prototype;
-  props.push([proto, name, Object.getOwnPropertyDescriptor(proto, name)]);
-  Object.defineProperty(proto, name, {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('kz-window-list') ? value(this) : 0;
-    },
-  });
-}
-
+/* a hidden list (its screen under another) has no height */
 let hidden = false;
 beforeEach(() => {
   hidden = false;
-  sized('offsetHeight', () => (hidden ? 0 : VIEW.height));
-  sized('clientHeight', () => (hidden ? 0 : VIEW.height));
-  sized('offsetWidth', () => VIEW.width);
-  sized('clientWidth', () => VIEW.width);
-  sized('scrollHeight', (el) => el.querySelector<HTMLElement>('.kz-window-list-rows') ? Number.parseFloat(el.querySelector<HTMLElement>('.kz-window-list-rows')?.style.height ?? '0') : 0);
+  sizes = sizeWindowLists(() => ({ width: VIEW.width, height: hidden ? 0 : VIEW.height }));
 });
 
 afterEach(() => {
-  for (const [proto, name, desc] of props.splice(0).reverse()) {
-    if (desc) Object.defineProperty(proto, name, desc);
-    else delete (proto as Record<string, unknown>)[name];
-  }
+  sizes.restore();
   vi.restoreAllMocks();
 });
 

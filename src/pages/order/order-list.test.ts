@@ -3,6 +3,7 @@ import type { Order, OrderButton } from '@contract';
 import { nav } from '@/runtime';
 import { ok } from '@/test-support/fake-transport';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
+import { sizeWindowLists } from '@/test-support/window-list-size';
 
 /*
  * The order list over a fake transport: its cards are drawn into the trees of cards that
@@ -72,32 +73,16 @@ beforeAll(async () => {
 
 /* the document has no layout: the list's scroll area gets 390 x 600 px, its content the rows' box */
 const VIEW = { width: 390, height: 600 };
-const saved: Array<[string, PropertyDescriptor | undefined]> = [];
-function sized(name: 'clientHeight' | 'offsetHeight' | 'clientWidth' | 'offsetWidth' | 'scrollHeight', value: (el: HTMLElement) => number): void {
-  saved.push([name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)]);
-  Object.defineProperty(HTMLElement.prototype, name, {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('kz-window-list') ? value(this) : 0;
-    },
-  });
-}
+let sizes: ReturnType<typeof sizeWindowLists>;
 
 beforeEach(() => {
-  sized('clientHeight', () => VIEW.height);
-  sized('offsetHeight', () => VIEW.height);
-  sized('clientWidth', () => VIEW.width);
-  sized('offsetWidth', () => VIEW.width);
-  sized('scrollHeight', (el) => Number.parseFloat(el.querySelector<HTMLElement>('.kz-window-list-rows')?.style.height ?? '0') || 0);
+  sizes = sizeWindowLists(() => VIEW);
   vi.useFakeTimers();
   h = mountRuntime();
 });
 
 afterEach(() => {
-  for (const [name, desc] of saved.splice(0).reverse()) {
-    if (desc) Object.defineProperty(HTMLElement.prototype, name, desc);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
+  sizes.restore();
   h.unmount();
   vi.restoreAllMocks();
   vi.useRealTimers();

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nav, ui } from '@/runtime';
 import { ok, refused } from '@/test-support/fake-transport';
 import { mountRuntime, type Harness } from '@/test-support/tab-harness';
+import { rowsBoxHeight, sizeWindowLists } from '@/test-support/window-list-size';
 
 /*
  * The follow lists, the footprints and the blacklist over a fake transport: which list is
@@ -51,24 +52,10 @@ beforeAll(async () => {
 
 /* the document has no layout: the lists' scroll areas get 390 x 400 px, their content the rows' box */
 const VIEW = { width: 390, height: 400 };
-const saved: Array<[string, PropertyDescriptor | undefined]> = [];
-function sized(name: 'clientHeight' | 'offsetHeight' | 'clientWidth' | 'offsetWidth' | 'scrollHeight', value: (el: HTMLElement) => number): void {
-  saved.push([name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)]);
-  Object.defineProperty(HTMLElement.prototype, name, {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('kz-window-list') ? value(this) : 0;
-    },
-  });
-}
-const rowsBoxHeight = (el: HTMLElement) => Number.parseFloat(el.querySelector<HTMLElement>('.kz-window-list-rows')?.style.height ?? '0') || 0;
+let sizes: ReturnType<typeof sizeWindowLists>;
 
 beforeEach(() => {
-  sized('clientHeight', () => VIEW.height);
-  sized('offsetHeight', () => VIEW.height);
-  sized('clientWidth', () => VIEW.width);
-  sized('offsetWidth', () => VIEW.width);
-  sized('scrollHeight', rowsBoxHeight);
+  sizes = sizeWindowLists(() => VIEW);
   vi.useFakeTimers();
   h = mountRuntime();
   confirmWith = 1;
@@ -76,10 +63,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const [name, desc] of saved.splice(0).reverse()) {
-    if (desc) Object.defineProperty(HTMLElement.prototype, name, desc);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
+  sizes.restore();
   h.unmount();
   vi.restoreAllMocks();
   vi.useRealTimers();
